@@ -1,0 +1,73 @@
+// One long-lived worker thread that runs calls strictly one at a time. The
+// thread keeps no state between calls; a thread that dies fails the call in
+// flight and is replaced by a new one for the next call.
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../platform/threads.js';
+import { fromWire, StateFailure, type WireFailure } from './failures.js';
+
+type Reply = { ok: true; result: unknown } | { ok: false; failure: WireFailure };
+
+export const WORKER_LOST = '本地处理线程意外退出，请重试';
+
+export class ChainWorker {
+  private worker: Worker | null = null;
+  private inFlight: { resolve: (v: unknown) => void; reject: (e: unknown) => void } | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly entry: URL) {}
+
+  run(message: unknown): Promise<unknown> {
+    const next = this.tail.then(
+      () => this.send(message),
+      () => this.send(message),
+    );
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startModuleWorker(this.entry);
+    worker.unref();
+    worker.on('message', (reply: Reply) => {
+      const pending = this.inFlight;
+      this.inFlight = null;
+      worker.unref();
+      if (!pending) return;
+      if (reply.ok) pending.resolve(reply.result);
+      else pending.reject(fromWire(reply.failure));
+    });
+    const lost = () => {
+      if (this.worker === worker) this.worker = null;
+      const pending = this.inFlight;
+      this.inFlight = null;
+      pending?.reject(new StateFailure(WORKER_LOST));
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    this.worker = worker;
+    return worker;
+  }
+
+  private send(message: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const worker = this.thread();
+      this.inFlight = { resolve, reject };
+      worker.ref();
+      try {
+        worker.postMessage(message);
+      } catch (error) {
+        this.inFlight = null;
+        worker.unref();
+        reject(error);
+      }
+    });
+  }
+
+  /** Ends the thread (tests and tools; the app's store lives as long as the app). */
+  async terminate(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) await worker.terminate();
+  }
+}

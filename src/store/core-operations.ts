@@ -1,0 +1,8 @@
+// The engine's own operations.
+import type { HandlerTable } from './operations.js';
+
+export const coreHandlers: HandlerTable = {
+  installId: (engine) => engine.installId(),
+  diagnostics: (engine) => engine.diagnostics(),
+  probe: (engine) => engine.probe(),
+};

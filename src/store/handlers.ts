@@ -1,0 +1,15 @@
+// Every subsystem's store operations, joined into the one dispatch table.
+import { reviewHandlers } from '../recognition/review-operations.js';
+import { recognitionHandlers } from '../recognition/store-operations.js';
+import { coreHandlers } from './core-operations.js';
+import { indexHandlers } from './index-operations.js';
+import type { HandlerTable } from './operations.js';
+import { photoHandlers } from './photo-operations.js';
+
+export const HANDLERS: HandlerTable = {
+  ...photoHandlers,
+  ...indexHandlers,
+  ...recognitionHandlers,
+  ...reviewHandlers,
+  ...coreHandlers,
+};

@@ -1,0 +1,444 @@
+// One open session on the record database. Constructing an engine does all
+// the work of opening: directories, connection settings, schema creation,
+// the contract checks against in-memory references, and the migrations.
+
+import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, statSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { FileSystemFailure, FormatFailure } from './failures.js';
+import { newId, type RandomSource, UUID_PATTERN } from './ids.js';
+import {
+  migrateCommonPhotos,
+  migrateGroupedEvidence,
+  migrateStagedRecognition,
+  userVersion,
+  V4_TEXT,
+} from './migrations.js';
+import { performOperation } from './operations.js';
+import { SearchIndex } from './search-index.js';
+import { ensureChunkIndexReady, rebuildChunkIndex } from './text-index.js';
+
+type Db = Database.Database;
+
+export const DATABASE_FILE = 'kelva.sqlite3';
+export const INSTALL_ID_FILE = 'install-id';
+const STORE_DIRECTORIES = ['originals', 'pending', 'processed', 'rendered'] as const;
+
+export const REQUIRED_OBJECTS = [
+  'capture',
+  'original_image',
+  'processing_job',
+  'recognition_version',
+  'evidence',
+  'evidence_fts',
+  'one_open_job_per_capture',
+  'jobs_due',
+  'versions_capture',
+  'evidence_capture',
+] as const;
+
+const V4_OBJECTS = ['text_revision', 'text_revision_latest', 'manual_text_fts'] as const;
+const V5_OBJECTS = [
+  'recognition_version',
+  'evidence',
+  'retrieval_source',
+  'retrieval_chunk',
+  'retrieval_index_state',
+  'retrieval_source_capture',
+  'retrieval_chunk_source',
+  'chunk_fts',
+  'source_metadata_fts',
+] as const;
+const V6_OBJECTS = ['original_image', 'original_render'] as const;
+const V7_OBJECTS = ['recognition_stage'] as const;
+
+export interface ProbeMap {
+  sqlite_version: string;
+  strict: true;
+  json: true;
+  fts5: true;
+  foreign_keys: true;
+  unique: true;
+  [key: string]: unknown;
+}
+
+export interface EngineOptions {
+  migrateFormats?: boolean;
+  migrateStaged?: boolean;
+  /** Milliseconds since the epoch; injectable so tests control time. */
+  clock?: () => number;
+  random?: RandomSource;
+}
+
+/** Steps a reference database is built from, in order. */
+type RefStep = 'v4' | 'v5' | 'v6' | 'v7';
+
+function isSqliteError(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'SqliteError' || String((error as { code?: unknown }).code).startsWith('SQLITE_'));
+}
+
+/** True when the SQLite version text is 3.37 or later. */
+export function sqliteVersionSupported(version: string): boolean {
+  const [majorText, minorText] = version.split('.');
+  const major = Number.parseInt(majorText ?? '', 10);
+  const minor = Number.parseInt(minorText ?? '', 10);
+  if (!Number.isFinite(major)) return false;
+  if (major <= 2) return false;
+  if (major === 3) return Number.isFinite(minor) && minor >= 37;
+  return true;
+}
+
+/** Runs the capability probe on a new in-memory database. */
+export function probeSqlite(versionOverride?: string): ProbeMap {
+  const db = new Database(':memory:');
+  try {
+    db.exec('PRAGMA foreign_keys=ON');
+    db.exec('CREATE TABLE parent(id INTEGER PRIMARY KEY) STRICT');
+    db.exec('CREATE TABLE child(id INTEGER UNIQUE REFERENCES parent(id)) STRICT');
+    let ftsRows: unknown[];
+    let jsonOk: boolean;
+    try {
+      db.exec('CREATE VIRTUAL TABLE f USING fts5(text)');
+      db.exec("INSERT INTO f VALUES ('capability')");
+      ftsRows = db.prepare("SELECT * FROM f WHERE f MATCH 'capability'").all();
+      jsonOk = (db.prepare(`SELECT json_valid('{"ok":true}') AS v`).get() as { v: number }).v === 1;
+    } catch (error) {
+      if (isSqliteError(error)) throw new FormatFailure('SQLite能力不足');
+      throw error;
+    }
+    if (ftsRows.length !== 1 || !jsonOk) throw new FormatFailure('SQLite能力不足');
+    for (const statement of ["INSERT INTO parent VALUES ('bad')", 'INSERT INTO child VALUES (999)']) {
+      let refused = false;
+      try {
+        db.exec(statement);
+      } catch (error) {
+        if (!isSqliteError(error)) throw error;
+        refused = true;
+      }
+      if (!refused) throw new FormatFailure('SQLite约束不足');
+    }
+    db.exec('INSERT INTO parent VALUES (1)');
+    db.exec('INSERT INTO child VALUES (1)');
+    let uniqueRefused = false;
+    try {
+      db.exec('INSERT INTO child VALUES (1)');
+    } catch (error) {
+      if (!isSqliteError(error)) throw error;
+      uniqueRefused = true;
+    }
+    if (!uniqueRefused) throw new FormatFailure('唯一约束不足');
+    const version = versionOverride ?? (db.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v;
+    if (!sqliteVersionSupported(version)) throw new FormatFailure('SQLite版本过低');
+    return { sqlite_version: version, strict: true, json: true, fts5: true, foreign_keys: true, unique: true };
+  } finally {
+    db.close();
+  }
+}
+
+// Reference statement texts are a pure function of the schema texts, so a
+// worker may reuse what it built for an earlier opening.
+const referenceCache = new Map<string, Map<string, string[]>>();
+
+function referenceStatements(schema: string, steps: readonly RefStep[]): Map<string, string[]> {
+  const cacheKey = `${steps.join(',')}\u0000${schema}`;
+  const cached = referenceCache.get(cacheKey);
+  if (cached) return cached;
+  const ref = new Database(':memory:');
+  try {
+    ref.exec(schema);
+    for (const step of steps) {
+      if (step === 'v4') ref.exec(V4_TEXT);
+      else if (step === 'v5') migrateGroupedEvidence(ref);
+      else if (step === 'v6') migrateCommonPhotos(ref);
+      else migrateStagedRecognition(ref);
+    }
+    const map = schemaStatements(ref);
+    if (referenceCache.size > 16) referenceCache.clear();
+    referenceCache.set(cacheKey, map);
+    return map;
+  } finally {
+    ref.close();
+  }
+}
+
+function schemaStatements(db: Db): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const row of db.prepare('SELECT name, sql FROM sqlite_schema').all() as { name: string; sql: string | null }[]) {
+    const list = map.get(row.name) ?? [];
+    list.push(row.sql ?? '');
+    map.set(row.name, list);
+  }
+  return map;
+}
+
+export class StorageEngine {
+  root: string;
+  readonly schema: string;
+  readonly fixtures: Record<string, unknown>;
+  readonly caseFolding: Readonly<Record<string, string>>;
+  readonly searchIndex: SearchIndex;
+  readonly fullCheck: boolean;
+  readonly migrateFormats: boolean;
+  readonly migrateStaged: boolean;
+  private readonly clock: () => number;
+  private readonly random: RandomSource | undefined;
+  private connection: Db | null = null;
+  opened = false;
+
+  constructor(
+    root: string,
+    schema: string,
+    fixtures: Record<string, unknown>,
+    caseFolding: Readonly<Record<string, string>>,
+    fullCheck: boolean,
+    options: EngineOptions = {},
+  ) {
+    this.root = root;
+    this.schema = schema;
+    this.fixtures = fixtures;
+    this.caseFolding = caseFolding;
+    this.searchIndex = new SearchIndex(caseFolding);
+    this.fullCheck = fullCheck;
+    this.migrateFormats = options.migrateFormats ?? false;
+    this.migrateStaged = options.migrateStaged ?? false;
+    this.clock = options.clock ?? Date.now;
+    this.random = options.random;
+    try {
+      this.open();
+    } catch (error) {
+      if (this.opened) this.close();
+      throw error;
+    }
+  }
+
+  get db(): Db {
+    if (!this.connection) throw new Error('database connection is not open');
+    return this.connection;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  newId(): string {
+    return this.random ? newId(this.random) : newId();
+  }
+
+  private open(): void {
+    mkdirSync(this.root, { recursive: true });
+    this.root = realpathSync(this.root);
+    for (const name of STORE_DIRECTORIES) {
+      const entry = path.join(this.root, name);
+      let isLink = false;
+      try {
+        isLink = lstatSync(entry).isSymbolicLink();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      if (isLink) throw new FormatFailure('存储目录不能是符号链接');
+      mkdirSync(entry, { recursive: true });
+    }
+    const file = this.safePath(DATABASE_FILE, true);
+    this.connection = new Database(file);
+    this.opened = true;
+    const db = this.connection;
+
+    db.exec('PRAGMA foreign_keys=ON');
+    if (db.pragma('foreign_keys', { simple: true }) !== 1) throw new FormatFailure('数据库外键不可用');
+    db.exec('PRAGMA busy_timeout=5000');
+    db.exec('PRAGMA journal_mode=WAL');
+
+    const found = userVersion(db);
+    if (found === 0) {
+      const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type='table' AND name NOT LIKE 'sqlite_%'").all();
+      if (tables.length > 0) throw new FormatFailure('未知数据库，停止初始化');
+      this.probe();
+      try {
+        db.exec(this.schema);
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    } else if (found < 3 || found > 7) {
+      throw new FormatFailure('数据库版本不兼容');
+    }
+
+    const names = new Set((db.prepare('SELECT name FROM sqlite_schema').all() as { name: string }[]).map((r) => r.name));
+    if (!REQUIRED_OBJECTS.every((n) => names.has(n))) throw new FormatFailure('数据库完整性检查失败');
+
+    if (this.fullCheck) {
+      const rows = db.prepare('PRAGMA integrity_check').all() as Record<string, unknown>[];
+      if (rows.length !== 1 || Object.values(rows[0])[0] !== 'ok') throw new FormatFailure('数据库完整性检查失败');
+    }
+
+    const baseSteps: RefStep[] = found >= 5 ? (found >= 6 ? ['v4', 'v5', 'v6'] : ['v4', 'v5']) : [];
+    this.compare(referenceStatements(this.schema, baseSteps), REQUIRED_OBJECTS, '数据库约束与契约不一致', false);
+    if (db.prepare('PRAGMA foreign_key_check').all().length > 0) throw new FormatFailure('数据库引用完整性失败');
+
+    this.transaction(() => {
+      if (userVersion(db) === 3) db.exec(V4_TEXT);
+      const ref = referenceStatements(this.schema, found >= 5 ? ['v4', 'v5'] : ['v4']);
+      this.compare(ref, V4_OBJECTS, '修订数据库约束与契约不一致', true);
+      if (db.prepare('PRAGMA foreign_key_check').all().length > 0) throw new FormatFailure('修订数据库引用完整性失败');
+    });
+
+    if (userVersion(db) < 5) {
+      migrateGroupedEvidence(db);
+      this.transaction(() => rebuildChunkIndex(this));
+    }
+    if (userVersion(db) > 4) {
+      this.compare(referenceStatements(this.schema, ['v4', 'v5']), V5_OBJECTS, '分组索引数据库约束与契约不一致', true);
+      // A first build interrupted by a crash or a failure would otherwise
+      // stay "BUILDING"/"FAILED" until someone runs "rebuild".
+      ensureChunkIndexReady(this);
+    }
+    if (this.migrateFormats && userVersion(db) === 5) migrateCommonPhotos(db);
+    if (userVersion(db) > 5) {
+      this.compare(referenceStatements(this.schema, ['v4', 'v5', 'v6']), V6_OBJECTS, '图片格式数据库约束不一致', true);
+    }
+    if (this.migrateStaged && userVersion(db) === 6) migrateStagedRecognition(db);
+    if (userVersion(db) === 7) {
+      this.compare(referenceStatements(this.schema, ['v4', 'v5', 'v6', 'v7']), V7_OBJECTS, '识别阶段数据库约束不一致', true);
+    }
+  }
+
+  /** Stored statements must equal the reference's text for text. */
+  private compare(reference: Map<string, string[]>, objects: readonly string[], message: string, exactlyOnce: boolean): void {
+    const stored = schemaStatements(this.db);
+    for (const name of objects) {
+      const ref = reference.get(name);
+      const mine = stored.get(name);
+      if (!ref || ref.length !== 1 || !mine || mine.length === 0) throw new FormatFailure(message);
+      if (exactlyOnce && mine.length !== 1) throw new FormatFailure(message);
+      if (mine[0] !== ref[0]) throw new FormatFailure(message);
+    }
+  }
+
+  /** One immediate write transaction around a synchronous step. */
+  transaction<T>(step: () => T): T {
+    const db = this.db;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = step();
+      if (result instanceof Promise) throw new Error('transaction steps must be synchronous');
+      db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  probe(): ProbeMap {
+    return probeSqlite();
+  }
+
+  /** The absolute path of a file in the store root, refusing anything that could leave it. */
+  safePath(relative: string, allowMissing = false): string {
+    return safePathIn(this.root, relative, allowMissing);
+  }
+
+  installId(): string {
+    const file = this.safePath(INSTALL_ID_FILE, true);
+    if (!existsSync(file)) {
+      // Through ".part" and rename: a crash mid-write must never leave a
+      // partial id that fails every later capture and registration.
+      const part = this.safePath(`${INSTALL_ID_FILE}.part`, true);
+      writeFileDurably(part, this.newId());
+      renameSync(part, file);
+    }
+    const text = readFileSync(file, 'utf8');
+    if (!UUID_PATTERN.test(text)) throw new FormatFailure('安装身份损坏');
+    return text;
+  }
+
+  inject(fault: unknown, point: string): void {
+    if (typeof fault === 'string' && fault === point) throw new FileSystemFailure(`TEST_FAULT_${point}`);
+  }
+
+  diagnostics(): Record<string, unknown> {
+    const map: Record<string, unknown> = { ...this.probe() };
+    for (const table of [
+      'capture',
+      'original_image',
+      'processing_job',
+      'recognition_version',
+      'evidence',
+      'evidence_fts',
+      'text_revision',
+      'manual_text_fts',
+    ]) {
+      map[table] = (this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    }
+    map.http_attempts = (
+      this.db.prepare('SELECT COALESCE(SUM(attempt_count),0) AS n FROM processing_job').get() as { n: number }
+    ).n;
+    map.sent_billing = (
+      this.db.prepare("SELECT COUNT(*) AS n FROM processing_job WHERE billing_state<>'NOT_SENT'").get() as { n: number }
+    ).n;
+    return map;
+  }
+
+  async perform(name: string, args: Record<string, unknown>): Promise<unknown> {
+    const { HANDLERS } = await import('./handlers.js');
+    return performOperation(this, HANDLERS, name, args);
+  }
+
+  close(): void {
+    if (this.connection?.open) this.connection.close();
+  }
+}
+
+/** The safe-path rule relative to an already resolved root. */
+export function safePathIn(root: string, relative: string, allowMissing = false): string {
+  if (
+    typeof relative !== 'string' ||
+    relative === '' ||
+    relative.startsWith('/') ||
+    path.isAbsolute(relative) ||
+    relative.includes('..') ||
+    relative.includes(':') ||
+    relative.includes('\\')
+  ) {
+    throw new FormatFailure('非法图片路径');
+  }
+  const full = path.normalize(path.join(root, relative));
+  const rel = path.relative(root, full);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) throw new FormatFailure('图片路径超出私有目录');
+  let reached = root;
+  for (const part of relative.split('/')) {
+    if (part === '' || part === '.') continue;
+    reached = path.join(reached, part);
+    let isLink = false;
+    try {
+      isLink = lstatSync(reached).isSymbolicLink();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+    }
+    if (isLink) throw new FormatFailure('图片路径不能是符号链接');
+  }
+  if (allowMissing) return full;
+  let isFile = false;
+  try {
+    isFile = statSync(full).isFile();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+  }
+  if (!isFile) throw new FormatFailure('原图文件缺失');
+  return full;
+}
+
+/** Writes the whole content and flushes it to storage before returning. */
+export function writeFileDurably(file: string, data: string | Uint8Array): void {
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -1,0 +1,52 @@
+// Shared fixtures for tests that need a store root, an engine or a store.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+import { LocalStore, type LocalStoreOptions, loadStoreAssets, type StoreAssets } from '../../src/store/local-store.js';
+import { type EngineOptions, StorageEngine } from '../../src/store/storage.js';
+
+let cached: StoreAssets | null = null;
+
+export function loadAssets(): StoreAssets {
+  cached ??= loadStoreAssets();
+  return cached;
+}
+
+const made: string[] = [];
+const stores: LocalStore[] = [];
+
+afterAll(async () => {
+  await Promise.all(stores.splice(0).map((s) => s.shutdown()));
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh directory, removed after the test file. */
+export function tempDir(prefix = 'kelva-test-'): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+/** A fresh (not yet existing) store root inside a temporary directory. */
+export function tempRoot(): string {
+  return path.join(tempDir(), 'kelva');
+}
+
+/** An engine with both migration switches on, as store workers open it. */
+export function openEngine(root: string, options: EngineOptions & { fullCheck?: boolean } = {}): StorageEngine {
+  const { schema, fixtures, caseFolding } = loadAssets();
+  return new StorageEngine(root, schema, fixtures, caseFolding, options.fullCheck ?? false, {
+    migrateFormats: true,
+    migrateStaged: true,
+    ...options,
+  });
+}
+
+/** A LocalStore on real worker threads (shut down after the test file). */
+export function openStore(root: string = tempRoot(), options: LocalStoreOptions = {}): LocalStore {
+  const { schema, fixtures, caseFolding } = loadAssets();
+  const store = new LocalStore(root, schema, fixtures, caseFolding, options);
+  stores.push(store);
+  return store;
+}

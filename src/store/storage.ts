@@ -308,7 +308,7 @@ export class StorageEngine {
     for (const name of objects) {
       const ref = reference.get(name);
       const mine = stored.get(name);
-      if (!ref || ref.length !== 1 || !mine || mine.length === 0) throw new FormatFailure(message);
+      if (ref?.length !== 1 || !mine || mine.length === 0) throw new FormatFailure(message);
       if (exactlyOnce && mine.length !== 1) throw new FormatFailure(message);
       if (mine[0] !== ref[0]) throw new FormatFailure(message);
     }

@@ -171,6 +171,8 @@ function schemaStatements(db: Db): Map<string, string[]> {
   return map;
 }
 
+let handlersModule: Promise<typeof import('./handlers.js')> | null = null;
+
 export class StorageEngine {
   root: string;
   readonly schema: string;
@@ -380,7 +382,13 @@ export class StorageEngine {
   }
 
   async perform(name: string, args: Record<string, unknown>): Promise<unknown> {
-    const { HANDLERS } = await import('./handlers.js');
+    // Loaded lazily (the handler modules import this one) and only once:
+    // every import() call goes through the module loader again.
+    handlersModule ??= import('./handlers.js').catch((error) => {
+      handlersModule = null;
+      throw error;
+    });
+    const { HANDLERS } = await handlersModule;
     return performOperation(this, HANDLERS, name, args);
   }
 

@@ -1,15 +1,152 @@
 // Keeps a record's full-text rows and retrieval chunks in step with its text.
+// Everything here runs inside the caller's write transaction, so a record
+// change and its index rows commit or roll back together.
+import { EvidenceIndex } from './evidence-index.js';
+import { userVersion } from './migrations.js';
 import type { StorageEngine } from './storage.js';
 
-/** Rewrites the record's full-text rows and retrieval chunks; must run inside a write transaction. */
-export function updateRecordIndex(_engine: StorageEngine, _captureId: string): void {}
+export const REBUILD_FAILED = 'INDEX_REBUILD_FAILED';
 
-/** Rebuilds the whole chunk index from scratch; runs inside a write transaction. */
-export function rebuildChunkIndex(engine: StorageEngine): void {
-  engine.db
-    .prepare("UPDATE retrieval_index_state SET status='READY', indexed_generation=source_generation, last_error_code=NULL WHERE id=1")
-    .run();
+function evidenceIndex(engine: StorageEngine): EvidenceIndex {
+  return new EvidenceIndex(engine.db, engine.searchIndex);
 }
 
-/** Finishes or redoes a chunk-index build that a crash or failure interrupted. */
-export function ensureChunkIndexReady(_engine: StorageEngine): void {}
+function tokenText(engine: StorageEngine, text: string): string {
+  return engine.searchIndex.tokens(text).join(' ');
+}
+
+/** Writes the "evidence_fts" rows of a live record's active version (none otherwise). */
+function insertEvidenceRows(engine: StorageEngine, captureId: string): void {
+  const rows = engine.db
+    .prepare(
+      `SELECT e.id AS id, e.text AS text FROM evidence e JOIN capture c ON c.id = e.capture_id
+       WHERE e.capture_id = ? AND c.deleted_at IS NULL AND e.recognition_version_id = c.active_version_id
+       ORDER BY e.sequence_no`,
+    )
+    .all(captureId) as { id: string; text: string }[];
+  const insert = engine.db.prepare('INSERT INTO evidence_fts (evidence_id, capture_id, tokens) VALUES (?, ?, ?)');
+  for (const row of rows) insert.run(row.id, captureId, tokenText(engine, row.text));
+}
+
+/**
+ * Writes the "manual_text_fts" row of a live record whose latest revision is
+ * an edit. These are exactly the record view's "manual", "revision" and
+ * "effective_text", read directly so that re-indexing depends on nothing
+ * but the record's own rows.
+ */
+function insertManualRow(engine: StorageEngine, captureId: string): void {
+  const latest = engine.db
+    .prepare(
+      `SELECT r.id AS id, r.action AS action, r.text AS text FROM text_revision r JOIN capture c ON c.id = r.capture_id
+       WHERE r.capture_id = ? AND c.deleted_at IS NULL ORDER BY r.revision_no DESC LIMIT 1`,
+    )
+    .get(captureId) as { id: string; action: string; text: string | null } | undefined;
+  if (!latest || latest.action !== 'EDIT' || latest.text === null) return;
+  engine.db
+    .prepare('INSERT INTO manual_text_fts (revision_id, capture_id, sequence_no, tokens) VALUES (?, ?, 0, ?)')
+    .run(latest.id, captureId, tokenText(engine, latest.text));
+}
+
+function updateRetrieval(engine: StorageEngine, captureId: string): void {
+  if (userVersion(engine.db) > 4) evidenceIndex(engine).update(captureId);
+}
+
+/** Rewrites the record's "evidence_fts" rows and its retrieval sources and chunks. */
+export function updateIndex(engine: StorageEngine, captureId: string): void {
+  updateRetrieval(engine, captureId);
+  engine.db.prepare('DELETE FROM evidence_fts WHERE capture_id = ?').run(captureId);
+  insertEvidenceRows(engine, captureId);
+}
+
+/** Rewrites the record's "manual_text_fts" row and its retrieval sources and chunks. */
+export function updateManualIndex(engine: StorageEngine, captureId: string): void {
+  updateRetrieval(engine, captureId);
+  engine.db.prepare('DELETE FROM manual_text_fts WHERE capture_id = ?').run(captureId);
+  insertManualRow(engine, captureId);
+}
+
+/**
+ * Rewrites the record's full-text rows and retrieval chunks; must run inside
+ * a write transaction. Both full-text tables are rewritten and the chunk
+ * index counts one change, whichever text changed (acceptance, revision or
+ * deletion), so every writer needs only this one call.
+ */
+export function updateRecordIndex(engine: StorageEngine, captureId: string): void {
+  updateRetrieval(engine, captureId);
+  engine.db.prepare('DELETE FROM evidence_fts WHERE capture_id = ?').run(captureId);
+  engine.db.prepare('DELETE FROM manual_text_fts WHERE capture_id = ?').run(captureId);
+  insertEvidenceRows(engine, captureId);
+  insertManualRow(engine, captureId);
+}
+
+/**
+ * Recreates both full-text tables and, at schema version 5 or later, the
+ * chunk index; runs inside a write transaction. Each record counts two
+ * changes of the chunk index, as re-indexing its evidence and its edited
+ * text one after the other would; the chunk rows themselves are written
+ * once, by the full chunk rebuild that follows.
+ */
+export function rebuildTextIndex(engine: StorageEngine): void {
+  const db = engine.db;
+  db.exec('DELETE FROM evidence_fts; DELETE FROM manual_text_fts;');
+  const ids = db.prepare('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
+  for (const id of ids) {
+    insertEvidenceRows(engine, id);
+    insertManualRow(engine, id);
+  }
+  if (userVersion(db) > 4) {
+    db.prepare('UPDATE retrieval_index_state SET source_generation = source_generation + ? WHERE id=1').run(ids.length * 2);
+    evidenceIndex(engine).rebuild();
+  }
+}
+
+/** Rebuilds the whole chunk index from scratch; runs inside a write transaction. */
+export function rebuildChunkIndex(engine: StorageEngine): boolean {
+  return evidenceIndex(engine).rebuild();
+}
+
+/**
+ * Marks the chunk index unusable after a failed rebuild, outside any
+ * transaction. The generation is recorded as tried, so that opening does
+ * not repeat the same failing build until some record changes.
+ */
+export function markRebuildFailed(engine: StorageEngine): void {
+  engine.db
+    .prepare(
+      "UPDATE retrieval_index_state SET status='FAILED', last_error_code=?, indexed_generation=source_generation WHERE id=1",
+    )
+    .run(REBUILD_FAILED);
+}
+
+/**
+ * Finishes or redoes a chunk-index build that a crash or failure
+ * interrupted. The migration that creates the index commits before the first
+ * build, and a failed build leaves the state "FAILED"; re-indexing single
+ * records never clears either, so without this the index would stay
+ * unusable until someone ran "rebuild".
+ *
+ * "BUILDING" is only ever committed by that migration, so it always means an
+ * unfinished first build. "FAILED" is retried once some record changed since
+ * the last try (source generation ahead of the generation recorded by the
+ * failed build); a build that would fail the same way is not repeated on
+ * every opening. A failure of the retry is recorded, not raised: the store
+ * stays usable and the index reports itself incomplete.
+ */
+export function ensureChunkIndexReady(engine: StorageEngine): void {
+  const state = evidenceIndex(engine).state();
+  if (!state || state.status === 'READY') return;
+  if (state.status === 'FAILED' && state.indexed_generation >= state.source_generation) return;
+  try {
+    engine.transaction(() => rebuildChunkIndex(engine));
+  } catch (error) {
+    // Another writer holding the database: the state is unchanged and the
+    // next opening tries again.
+    if (isBusy(error)) throw error;
+    markRebuildFailed(engine);
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}

@@ -1,0 +1,260 @@
+// The retrieval index: the current sources of every record, their chunks
+// and the two full-text tables over them, kept in step with every text
+// change inside the writer's own transaction. The one-row state table
+// counts changes so that readers can tell whether the chunk index is
+// complete and unchanged.
+import type Database from 'better-sqlite3';
+import { EvidenceChunker, type ChunkMap } from './evidence-chunker.js';
+import { StateFailure } from './failures.js';
+import { digest } from './ids.js';
+import type { SearchIndex } from './search-index.js';
+import {
+  CHUNKER_VERSION,
+  INDEX_VERSION,
+  type SourceIdentity,
+  sourceIdentity,
+  sourceKey,
+} from './source-identity.js';
+import { canonicalJson } from './strict-json.js';
+import { codePointCount, utf8Length } from './text-units.js';
+
+type Db = Database.Database;
+
+export interface SourceMap extends SourceIdentity {
+  capture_id: string;
+  source_kind: 'AI' | 'MANUAL';
+  source_id: string;
+  recognition_version_id: string | null;
+  revision_id: string | null;
+  source_text_sha256: string;
+  text: string;
+  source_length: number;
+  source_bytes: number;
+  topic: string | null;
+  summary: string | null;
+  raw_spans: unknown;
+}
+
+export interface IndexState {
+  chunker_version: string;
+  index_version: string;
+  source_generation: number;
+  indexed_generation: number;
+  status: 'READY' | 'BUILDING' | 'FAILED';
+  last_error_code: string | null;
+}
+
+export const MAX_CHUNKS_PER_SOURCE = 512;
+export const MAX_CHUNKS = 100_000;
+export const MAX_CHUNK_BYTES = 134_217_728;
+export const CAPACITY_EXCEEDED = 'INDEX_CAPACITY_EXCEEDED';
+
+interface SourceRow {
+  capture_id: string;
+  version_id: string | null;
+  revision_id: string | null;
+  action: string | null;
+  revision_text: string | null;
+  evidence_id: string | null;
+  evidence_text: string | null;
+  topic: string | null;
+  summary: string | null;
+  source_spans_json: string | null;
+}
+
+// The record (if live), its latest revision and, unless that revision is an
+// edit, the evidence of its active version. A record without such evidence
+// still yields one row, without text.
+const SOURCES_SQL = `SELECT c.id AS capture_id, c.active_version_id AS version_id,
+  r.id AS revision_id, r.action AS action, r.text AS revision_text,
+  e.id AS evidence_id, e.text AS evidence_text, e.topic AS topic, e.summary AS summary,
+  e.source_spans_json AS source_spans_json
+FROM capture c
+LEFT JOIN text_revision r ON r.id = (
+  SELECT x.id FROM text_revision x WHERE x.capture_id = c.id ORDER BY x.revision_no DESC LIMIT 1)
+LEFT JOIN evidence e ON (r.action IS NULL OR r.action <> 'EDIT')
+  AND e.capture_id = c.id AND e.recognition_version_id = c.active_version_id
+WHERE c.id = ? AND c.deleted_at IS NULL
+ORDER BY e.sequence_no`;
+
+/** Running totals of the chunk table, so a rebuild need not re-count it per record. */
+interface Totals {
+  rows: number;
+  bytes: number;
+}
+
+export class EvidenceIndex {
+  readonly chunker: EvidenceChunker;
+
+  constructor(
+    readonly db: Db,
+    readonly searchIndex: SearchIndex,
+    chunker?: EvidenceChunker,
+  ) {
+    this.chunker = chunker ?? new EvidenceChunker();
+  }
+
+  /** The record's current sources in evidence order; none for a deleted or unknown record. */
+  sources(captureId: string): SourceMap[] {
+    const rows = this.db.prepare(SOURCES_SQL).all(captureId) as SourceRow[];
+    const sources: SourceMap[] = [];
+    for (const row of rows) {
+      const manual = row.action === 'EDIT';
+      const text = manual ? row.revision_text : row.evidence_text;
+      if (typeof text !== 'string' || text.trim() === '') continue;
+      sources.push({
+        capture_id: row.capture_id,
+        source_kind: manual ? 'MANUAL' : 'AI',
+        source_id: (manual ? row.revision_id : row.evidence_id)!,
+        recognition_version_id: manual ? null : row.version_id,
+        revision_id: manual ? row.revision_id : null,
+        source_text_sha256: digest(text),
+        text,
+        source_length: codePointCount(text),
+        source_bytes: utf8Length(text),
+        topic: manual ? null : row.topic,
+        summary: manual ? null : row.summary,
+        raw_spans: manual || row.source_spans_json === null ? null : JSON.parse(row.source_spans_json),
+      });
+    }
+    return sources;
+  }
+
+  identity(map: object): SourceIdentity {
+    return sourceIdentity(map);
+  }
+
+  key(map: object): string {
+    return sourceKey(map);
+  }
+
+  state(): IndexState | undefined {
+    return this.db
+      .prepare(
+        'SELECT chunker_version, index_version, source_generation, indexed_generation, status, last_error_code FROM retrieval_index_state WHERE id=1',
+      )
+      .get() as IndexState | undefined;
+  }
+
+  /** Replaces the record's rows and counts the change. */
+  update(captureId: string): void {
+    if (!this.db.inTransaction) throw new StateFailure('派生索引必须随业务事务写入');
+    this._clear(captureId);
+    const inserted = this._insert(captureId);
+    this.db.prepare('UPDATE retrieval_index_state SET source_generation = source_generation + 1 WHERE id=1').run();
+    if (inserted) {
+      this.db
+        .prepare("UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1 AND status='READY'")
+        .run();
+    }
+  }
+
+  /**
+   * Empties and refills every retrieval table. False when a capacity limit
+   * stopped it; the generation it stopped at is then recorded as indexed,
+   * which, with status "FAILED", tells opening that a build at this
+   * generation was already tried (see `ensureChunkIndexReady`).
+   */
+  rebuild(): boolean {
+    if (!this.db.inTransaction) throw new StateFailure('索引重建必须使用事务');
+    this.db.prepare("UPDATE retrieval_index_state SET status='BUILDING', last_error_code=NULL WHERE id=1").run();
+    // The full-text rows first: they are found through the chunk and source rows.
+    this.db.exec('DELETE FROM chunk_fts; DELETE FROM source_metadata_fts; DELETE FROM retrieval_chunk; DELETE FROM retrieval_source;');
+    const totals: Totals = { rows: 0, bytes: 0 };
+    const ids = this.db.prepare('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
+    for (const id of ids) {
+      if (!this._insert(id, totals)) {
+        this.db.prepare('UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1').run();
+        return false;
+      }
+    }
+    this.db
+      .prepare(
+        "UPDATE retrieval_index_state SET status='READY', indexed_generation=source_generation, last_error_code=NULL WHERE id=1",
+      )
+      .run();
+    return true;
+  }
+
+  /**
+   * Deletes the record's retrieval rows. The full-text rows share the rowid
+   * of their chunk or source row, so they are found without scanning.
+   */
+  _clear(captureId: string): void {
+    const sources = 'SELECT source_key FROM retrieval_source WHERE capture_id = ?';
+    this.db
+      .prepare(`DELETE FROM chunk_fts WHERE rowid IN (SELECT rowid FROM retrieval_chunk WHERE source_key IN (${sources}))`)
+      .run(captureId);
+    this.db
+      .prepare(`DELETE FROM source_metadata_fts WHERE rowid IN (SELECT rowid FROM retrieval_source WHERE capture_id = ?)`)
+      .run(captureId);
+    this.db.prepare(`DELETE FROM retrieval_chunk WHERE source_key IN (${sources})`).run(captureId);
+    this.db.prepare('DELETE FROM retrieval_source WHERE capture_id = ?').run(captureId);
+  }
+
+  /** Inserts the record's rows; false (and nothing written) when a capacity limit would be passed. */
+  _insert(captureId: string, totals?: Totals): boolean {
+    const prepared: { source: SourceMap; key: string; chunks: ChunkMap[]; bytes: number[] }[] = [];
+    let newRows = 0;
+    let newBytes = 0;
+    let oversized = false;
+    for (const source of this.sources(captureId)) {
+      const chunks = this.chunker.split(source);
+      const bytes = chunks.map((chunk) => utf8Length(chunk.text));
+      if (chunks.length > MAX_CHUNKS_PER_SOURCE) oversized = true;
+      newRows += chunks.length;
+      for (const size of bytes) newBytes += size;
+      prepared.push({ source, key: sourceKey(source), chunks, bytes });
+    }
+    const table =
+      totals ??
+      (this.db.prepare('SELECT COUNT(*) AS rows, COALESCE(SUM(byte_size), 0) AS bytes FROM retrieval_chunk').get() as Totals);
+    if (oversized || table.rows + newRows > MAX_CHUNKS || table.bytes + newBytes > MAX_CHUNK_BYTES) {
+      this.db
+        .prepare("UPDATE retrieval_index_state SET status='FAILED', last_error_code=? WHERE id=1")
+        .run(CAPACITY_EXCEEDED);
+      return false;
+    }
+
+    const insertSource = this.db.prepare(
+      `INSERT INTO retrieval_source (source_key, capture_id, source_kind, source_id, recognition_version_id, revision_id,
+        source_text_sha256, metadata_sha256, source_length, source_bytes, chunker_version, index_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertChunk = this.db.prepare(
+      'INSERT INTO retrieval_chunk (chunk_id, source_key, start, "end", text, byte_size) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const insertChunkFts = this.db.prepare('INSERT OR REPLACE INTO chunk_fts (rowid, chunk_id, tokens) VALUES (?, ?, ?)');
+    const insertMetadataFts = this.db.prepare(
+      'INSERT OR REPLACE INTO source_metadata_fts (rowid, source_key, tokens) VALUES (?, ?, ?)',
+    );
+    for (const { source, key, chunks, bytes } of prepared) {
+      const metadata = digest(canonicalJson({ summary: source.summary, topic: source.topic }));
+      const sourceRow = insertSource.run(
+        key,
+        source.capture_id,
+        source.source_kind,
+        source.source_id,
+        source.recognition_version_id,
+        source.revision_id,
+        source.source_text_sha256,
+        metadata,
+        source.source_length,
+        source.source_bytes,
+        CHUNKER_VERSION,
+        INDEX_VERSION,
+      );
+      chunks.forEach((chunk, i) => {
+        const chunkRow = insertChunk.run(chunk.chunk_id, key, chunk.start, chunk.end, chunk.text, bytes[i]);
+        insertChunkFts.run(chunkRow.lastInsertRowid, chunk.chunk_id, this.searchIndex.tokens(chunk.text).join(' '));
+      });
+      const described = [source.topic, source.summary].filter((part): part is string => part !== null).join('\n');
+      insertMetadataFts.run(sourceRow.lastInsertRowid, key, this.searchIndex.tokens(described).join(' '));
+    }
+    if (totals) {
+      totals.rows += newRows;
+      totals.bytes += newBytes;
+    }
+    return true;
+  }
+}

@@ -1,0 +1,230 @@
+// Reading records: the record view of one record, the short previews of
+// lists, keyset paging newest first, and soft deletion.
+
+import type Database from 'better-sqlite3';
+import { editedProjection, readTextReviewState, stageRow } from '../recognition/record-view-parts.js';
+import { FormatFailure } from './failures.js';
+import { isUuid } from './ids.js';
+import { userVersion } from './migrations.js';
+import type { StorageEngine } from './storage.js';
+import { isJsonMap } from './strict-json.js';
+import { updateRecordIndex } from './text-index.js';
+
+export type Row = Record<string, unknown>;
+export type RecordView = Record<string, unknown>;
+
+export const NO_SUCH_PHOTO = '照片不存在';
+export const BAD_PAGE = '非法分页参数';
+export const DEFAULT_TITLE = '照片记录';
+const PAGE_DEFAULT = 20;
+const PAGE_MAX = 50;
+const RECENT_LIMIT = 100;
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A prepared statement of the engine's connection, prepared once per connection. */
+export function sql(engine: StorageEngine, text: string): Database.Statement {
+  const db = engine.db;
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    cache.set(text, statement);
+  }
+  return statement;
+}
+
+/** The capture row joined with its original_image row, for a live record; null otherwise. */
+export function liveCapture(engine: StorageEngine, id: string): Row | null {
+  const row = sql(
+    engine,
+    'SELECT c.*, o.* FROM capture c JOIN original_image o ON o.capture_id = c.id WHERE c.id = ? AND c.deleted_at IS NULL',
+  ).get(id) as Row | undefined;
+  return row ?? null;
+}
+
+/** The record view ("detail"): everything the record screens show of one live record. */
+export function recordView(engine: StorageEngine, id: string): RecordView {
+  const capture = typeof id === 'string' ? liveCapture(engine, id) : null;
+  if (!capture) throw new FormatFailure(NO_SUCH_PHOTO);
+  const job =
+    (sql(
+      engine,
+      `SELECT j.*, v.outcome AS result_outcome FROM processing_job j
+       LEFT JOIN recognition_version v ON v.job_id = j.id
+       WHERE j.capture_id = ? ORDER BY j.created_at DESC, j.rowid DESC LIMIT 1`,
+    ).get(id) as Row | undefined) ?? null;
+  const activeId = capture.active_version_id;
+  const version =
+    typeof activeId === 'string'
+      ? ((sql(
+          engine,
+          `SELECT v.*, j.billing_state AS version_billing_state FROM recognition_version v
+           LEFT JOIN processing_job j ON j.id = v.job_id WHERE v.id = ?`,
+        ).get(activeId) as Row | undefined) ?? null)
+      : null;
+  const revision =
+    (sql(engine, 'SELECT * FROM text_revision WHERE capture_id = ? ORDER BY revision_no DESC LIMIT 1').get(id) as
+      | Row
+      | undefined) ?? null;
+  const manual = revision !== null && revision.action === 'EDIT';
+  const evidence = version
+    ? (sql(
+        engine,
+        'SELECT * FROM evidence WHERE capture_id = ? AND recognition_version_id = ? ORDER BY sequence_no, rowid',
+      ).all(id, version.id) as Row[])
+    : [];
+  const schemaVersion = userVersion(engine.db);
+
+  const view: RecordView = {};
+  view.stage = stageRow(engine, id);
+  view.revision = revision;
+  view.manual = manual;
+  view.groups = manual
+    ? []
+    : evidence.map((row) => ({
+        ...row,
+        source_spans: typeof row.source_spans_json === 'string' ? JSON.parse(row.source_spans_json) : null,
+      }));
+  view.overview_groups = evidence.map((row) => ({
+    id: row.id,
+    sequence_no: row.sequence_no,
+    topic: row.topic ?? null,
+    summary: row.summary,
+  }));
+  view.effective_text = manual ? revision.text : version ? version.raw_text : '';
+  view.capture = capture;
+  if (schemaVersion >= 6) {
+    const render = sql(engine, 'SELECT representation FROM original_render WHERE capture_id = ?').get(id) as
+      | Row
+      | undefined;
+    view.render = render ? { representation: render.representation } : null;
+  }
+  view.job = job;
+  view.version = version;
+  view.edited_organization = editedProjection(engine, view);
+  const review = readTextReviewState(engine, view);
+  if (review) {
+    view.text_review_targets = review.targets;
+    view.text_review_invalid = review.invalid === true;
+  }
+  return view;
+}
+
+/** The short form of a record for lists: the selected row with its title, preview text and group count. */
+export function recordPreview(engine: StorageEngine, row: Row): Row {
+  if (userVersion(engine.db) < 5) return row;
+  const latest = sql(
+    engine,
+    'SELECT action, substr(text, 1, 200) AS text FROM text_revision WHERE capture_id = ? ORDER BY revision_no DESC LIMIT 1',
+  ).get(row.id) as Row | undefined;
+  const topics =
+    typeof row.active_version_id === 'string'
+      ? (sql(
+          engine,
+          'SELECT topic FROM evidence WHERE capture_id = ? AND recognition_version_id = ? ORDER BY sequence_no, rowid',
+        ).all(row.id, row.active_version_id) as Row[])
+      : [];
+  const titled = topics.find((t) => typeof t.topic === 'string' && t.topic.trim() !== '');
+  const record_title = titled ? (titled.topic as string) : DEFAULT_TITLE;
+  if (latest?.action === 'EDIT') {
+    return { ...row, record_title, record_preview: latest.text, record_group_count: 0 };
+  }
+  const version =
+    typeof row.active_version_id === 'string'
+      ? (sql(engine, 'SELECT substr(raw_text, 1, 200) AS text FROM recognition_version WHERE id = ? AND capture_id = ?').get(
+          row.active_version_id,
+          row.id,
+        ) as Row | undefined)
+      : undefined;
+  return { ...row, record_title, record_group_count: topics.length, record_preview: version ? version.text : null };
+}
+
+const LIST_COLUMNS = 'SELECT c.*, o.relative_path FROM capture c JOIN original_image o ON o.capture_id = c.id';
+
+export interface PageCursor {
+  created_at: number;
+  id: string;
+}
+
+function pageArguments(args: unknown): { limit: number; before: PageCursor | null } {
+  if (!isJsonMap(args)) throw new FormatFailure(BAD_PAGE);
+  if (Object.keys(args).some((k) => k !== 'limit' && k !== 'before')) throw new FormatFailure(BAD_PAGE);
+  let limit = PAGE_DEFAULT;
+  if (Object.hasOwn(args, 'limit')) {
+    const value = args.limit;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > PAGE_MAX) {
+      throw new FormatFailure(BAD_PAGE);
+    }
+    limit = value;
+  }
+  const before = Object.hasOwn(args, 'before') ? args.before : null;
+  if (before === null || before === undefined) return { limit, before: null };
+  if (!isJsonMap(before) || Object.keys(before).length !== 2) throw new FormatFailure(BAD_PAGE);
+  const { created_at, id } = before;
+  if (typeof created_at !== 'number' || !Number.isSafeInteger(created_at) || created_at < 0 || !isUuid(id)) {
+    throw new FormatFailure(BAD_PAGE);
+  }
+  return { limit, before: { created_at, id } };
+}
+
+/** One page of live records, newest first, positioned by the cursor of the previous page. */
+export function capturePage(
+  engine: StorageEngine,
+  args: unknown,
+): { items: Row[]; has_more: boolean; next_cursor: PageCursor | null } {
+  const { limit, before } = pageArguments(args);
+  const rows = before
+    ? (sql(
+        engine,
+        `${LIST_COLUMNS} WHERE c.deleted_at IS NULL AND (c.created_at < ? OR (c.created_at = ? AND c.id < ?))
+         ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
+      ).all(before.created_at, before.created_at, before.id, limit + 1) as Row[])
+    : (sql(engine, `${LIST_COLUMNS} WHERE c.deleted_at IS NULL ORDER BY c.created_at DESC, c.id DESC LIMIT ?`).all(
+        limit + 1,
+      ) as Row[]);
+  const page = rows.slice(0, limit);
+  const has_more = rows.length > limit;
+  const last = page[page.length - 1];
+  return {
+    items: page.map((row) => recordPreview(engine, row)),
+    has_more,
+    next_cursor: has_more ? { created_at: last.created_at as number, id: last.id as string } : null,
+  };
+}
+
+/** The newest 100 live records as previews. */
+export function recent(engine: StorageEngine): Row[] {
+  const rows = sql(engine, `${LIST_COLUMNS} WHERE c.deleted_at IS NULL ORDER BY c.created_at DESC LIMIT ?`).all(
+    RECENT_LIMIT,
+  ) as Row[];
+  return rows.map((row) => recordPreview(engine, row));
+}
+
+/** Soft deletion: the record leaves every read and the text indexes; its rows and files stay. */
+export function deleteRecord(engine: StorageEngine, id: string): { deleted: true } {
+  return engine.transaction(() => {
+    const row = sql(engine, 'SELECT deleted_at FROM capture WHERE id = ?').get(id) as Row | undefined;
+    if (!row) throw new FormatFailure(NO_SUCH_PHOTO);
+    if (row.deleted_at === null) {
+      sql(engine, "UPDATE capture SET status = 'DELETED', deleted_at = ? WHERE id = ?").run(engine.now(), id);
+      updateRecordIndex(engine, id);
+      sql(engine, 'DELETE FROM manual_text_fts WHERE capture_id = ?').run(id);
+    }
+    return { deleted: true as const };
+  });
+}
+
+/** The number of live records as "recent" lists them (so at most 100). */
+export function liveCount(engine: StorageEngine): number {
+  const row = sql(
+    engine,
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM capture c JOIN original_image o ON o.capture_id = c.id
+     WHERE c.deleted_at IS NULL LIMIT ${RECENT_LIMIT})`,
+  ).get() as { n: number };
+  return row.n;
+}

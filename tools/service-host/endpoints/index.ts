@@ -1,0 +1,7 @@
+// Every endpoint of the service host. A new endpoint is a module of its own
+// under this folder, added to this list.
+import type { Endpoint } from '../router.js';
+import { deviceAccess } from './device-access.js';
+import { recognitionEndpoints } from './recognition.js';
+
+export const ENDPOINTS: readonly Endpoint[] = [deviceAccess, ...recognitionEndpoints];

@@ -216,12 +216,18 @@ export class HttpsRequest {
     });
   }
 
-  /** Writes one piece of the body, waiting while the connection is backed up. */
+  /**
+   * Writes one piece of the body; resolves once the piece has been handed
+   * to the connection, so after the last write the body is flushed.
+   */
   write(chunk: Uint8Array): Promise<void> {
     return this.guard((resolve) => {
       if (chunk.length === 0) resolve();
-      else if (this.request.write(chunk)) resolve();
-      else this.request.once('drain', () => resolve());
+      else
+        this.request.write(chunk, (error) => {
+          if (error) this.fail(error);
+          else resolve();
+        });
     });
   }
 

@@ -3,11 +3,23 @@
 // the modules of staged recognition, edited organization and text review
 // give them their full bodies.
 
+import { userVersion } from '../store/migrations.js';
 import type { StorageEngine } from '../store/storage.js';
 
-/** The staged-recognition row of the record's newest job, or null. */
-export function stageRow(_engine: StorageEngine, _captureId: string): Record<string, unknown> | null {
-  return null;
+/**
+ * The staged-recognition row of the record's newest job, all columns as
+ * stored, or null (below schema version 7, or that job has no row). A row
+ * of an older job is never shown.
+ */
+export function stageRow(engine: StorageEngine, captureId: string): Record<string, unknown> | null {
+  if (userVersion(engine.db) !== 7) return null;
+  const row = engine.db
+    .prepare(
+      `SELECT s.* FROM recognition_stage s WHERE s.job_id = (SELECT j.id FROM processing_job j
+       WHERE j.capture_id = ? ORDER BY j.created_at DESC, j.rowid DESC LIMIT 1)`,
+    )
+    .get(captureId) as Record<string, unknown> | undefined;
+  return row ?? null;
 }
 
 /** The organization of the user's edited text for the view built so far, or null. */

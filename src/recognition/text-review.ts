@@ -64,7 +64,7 @@ export function idOf(value: unknown): string | null {
 }
 
 /** Decodes a stored JSON column that must hold a list; absent or null counts as the empty list. */
-function listColumn(value: unknown): unknown[] {
+export function storedList(value: unknown): unknown[] {
   if (value === undefined || value === null) return [];
   if (typeof value !== 'string') throw new TypeError('stored JSON must be text');
   const decoded = strictJson(value);
@@ -92,8 +92,8 @@ function storedTargets(text: string, entries: readonly unknown[], includeConfirm
 
 function stageTargets(text: string, stage: Record<string, unknown>): TextReviewTarget[] {
   if (typeof stage.paragraphs_json !== 'string') throw new TypeError('stage without paragraphs');
-  const paragraphs = listColumn(stage.paragraphs_json);
-  const uncertainties = listColumn(stage.uncertainties_json);
+  const paragraphs = storedList(stage.paragraphs_json);
+  const uncertainties = storedList(stage.uncertainties_json);
   const texts = paragraphs.map((paragraph) => {
     if (!isJsonMap(paragraph) || typeof paragraph.text !== 'string') throw new TypeError('paragraph without text');
     return paragraph.text;
@@ -156,7 +156,8 @@ export function textReviewTargets(view: View, options: { includeConfirmed?: bool
   return [];
 }
 
-function isDecodingFailure(error: unknown): boolean {
+/** A malformed stored value (bad JSON or wrong shape), as opposed to any other failure. */
+export function isDecodingFailure(error: unknown): boolean {
   if (error instanceof TypeError) return true;
   const kind = (error as { kind?: unknown } | null)?.kind;
   return kind === 'format' || kind === 'type';
@@ -165,7 +166,7 @@ function isDecodingFailure(error: unknown): boolean {
 /** The version's warnings (the empty list without a version or stored value). */
 export function versionWarnings(view: View): unknown[] {
   const version = view.version;
-  return listColumn(isJsonMap(version) ? version.warnings_json : null);
+  return storedList(isJsonMap(version) ? version.warnings_json : null);
 }
 
 /**
@@ -178,7 +179,7 @@ export function textReviewLocationsIncomplete(view: View, count: number): boolea
     if (versionWarnings(view).includes('UNCERTAINTY_INVALID')) return true;
     const stage = view.stage;
     if (!Array.isArray(view.text_review_targets) && isJsonMap(stage) && stage.a_state === 'READY') {
-      return listColumn(stage.uncertainties_json).length !== count;
+      return storedList(stage.uncertainties_json).length !== count;
     }
     return false;
   } catch (error) {

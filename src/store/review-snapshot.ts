@@ -1,10 +1,10 @@
-// Seam: the review snapshot of a record, as the evidence operations use it.
-// The text review subsystem replaces the body with
-// `EvidenceReviewSnapshot.fromDetail` of the record view.
+// The review snapshot of a record, as the evidence operations use it: built
+// once from the record's current view.
+import { EvidenceReviewSnapshot } from '../recognition/evidence-review.js';
 import type { ReviewSnapshot } from './evidence-operations.js';
-import { StateFailure } from './failures.js';
+import { recordView } from './record-view.js';
 import type { StorageEngine } from './storage.js';
 
-export function reviewSnapshotOf(_engine: StorageEngine, _captureId: string): ReviewSnapshot {
-  throw new StateFailure('文字复核快照不可用');
+export function reviewSnapshotOf(engine: StorageEngine, captureId: string): ReviewSnapshot {
+  return EvidenceReviewSnapshot.fromDetail(recordView(engine, captureId));
 }

@@ -2,7 +2,7 @@
 // store (chunk ids and source keys must be computed the same everywhere).
 import { utf8Encode } from './text-units.js';
 
-const K = new Uint32Array([
+const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
   0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
@@ -15,27 +15,47 @@ const K = new Uint32Array([
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
+// Reused between calls: digests are small and frequent (ids of chunks).
+let scratch = new Uint8Array(1024);
+const w = new Int32Array(64);
+const h = new Int32Array(8);
+
 /** SHA-256 of bytes, or of a text's UTF-8 bytes, as 64 lowercase hex digits. */
 export function sha256Hex(data: string | Uint8Array): string {
   const message = typeof data === 'string' ? utf8Encode(data) : data;
   const size = message.byteLength;
   // Message, the 0x80 marker, zero padding and the 64-bit bit length.
   const blocks = Math.ceil((size + 9) / 64);
-  const padded = new Uint8Array(blocks * 64);
+  const total = blocks * 64;
+  if (scratch.byteLength < total) scratch = new Uint8Array(total * 2);
+  const padded = scratch;
   padded.set(message);
+  padded.fill(0, size, total);
   padded[size] = 0x80;
-  const view = new DataView(padded.buffer);
-  const bits = size * 8;
-  view.setUint32(padded.byteLength - 8, Math.floor(bits / 0x100000000));
-  view.setUint32(padded.byteLength - 4, bits >>> 0);
+  const high = Math.floor(size / 0x20000000);
+  const low = (size * 8) >>> 0;
+  padded[total - 8] = high >>> 24;
+  padded[total - 7] = (high >>> 16) & 0xff;
+  padded[total - 6] = (high >>> 8) & 0xff;
+  padded[total - 5] = high & 0xff;
+  padded[total - 4] = low >>> 24;
+  padded[total - 3] = (low >>> 16) & 0xff;
+  padded[total - 2] = (low >>> 8) & 0xff;
+  padded[total - 1] = low & 0xff;
 
-  const h = new Uint32Array([
-    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-  ]);
-  const w = new Uint32Array(64);
-  for (let block = 0; block < blocks; block++) {
-    const base = block * 64;
-    for (let t = 0; t < 16; t++) w[t] = view.getUint32(base + t * 4);
+  h[0] = 0x6a09e667;
+  h[1] = 0xbb67ae85;
+  h[2] = 0x3c6ef372;
+  h[3] = 0xa54ff53a;
+  h[4] = 0x510e527f;
+  h[5] = 0x9b05688c;
+  h[6] = 0x1f83d9ab;
+  h[7] = 0x5be0cd19;
+  for (let base = 0; base < total; base += 64) {
+    for (let t = 0; t < 16; t++) {
+      const i = base + t * 4;
+      w[t] = (padded[i] << 24) | (padded[i + 1] << 16) | (padded[i + 2] << 8) | padded[i + 3];
+    }
     for (let t = 16; t < 64; t++) {
       const x = w[t - 15];
       const y = w[t - 2];

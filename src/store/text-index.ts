@@ -41,7 +41,7 @@ function insertManualRow(engine: StorageEngine, captureId: string): void {
        WHERE r.capture_id = ? AND c.deleted_at IS NULL ORDER BY r.revision_no DESC LIMIT 1`,
     )
     .get(captureId) as { id: string; action: string; text: string | null } | undefined;
-  if (!latest || latest.action !== 'EDIT' || latest.text === null) return;
+  if (latest?.action !== 'EDIT' || latest.text === null) return;
   engine.db
     .prepare('INSERT INTO manual_text_fts (revision_id, capture_id, sequence_no, tokens) VALUES (?, ?, 0, ?)')
     .run(latest.id, captureId, tokenText(engine, latest.text));

@@ -39,9 +39,10 @@ export class ManualTimers implements Timers {
 
   /** Waits until a limit of `ms` is running. */
   async whenRunning(ms: number): Promise<void> {
-    for (let i = 0; i < 2000; i++) {
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
       if (this.running().includes(ms)) return;
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
     throw new Error(`no ${ms} ms limit started`);
   }

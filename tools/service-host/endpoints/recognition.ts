@@ -44,6 +44,10 @@ export interface RecognitionStep {
   alter?: (body: JsonObject) => JsonObject;
   /** Changes the event lines of a streamed answer before they are sent. */
   alterStream?: (text: string) => string;
+  /** Answer a transcription as one JSON object even when the client asks for the event stream. */
+  plain?: boolean;
+  /** With an error and a client asking for the event stream: deliver the error as an "error" event. */
+  streamError?: boolean;
 }
 
 export interface RecognitionModel {
@@ -53,7 +57,7 @@ export interface RecognitionModel {
   previewPieces: number;
   /** Whether the capability request offers "text-preview-locations-v2". */
   locations: boolean;
-  /** Suggested questions the organization adds (none when empty). */
+  /** Texts of the questions an organization suggests (at most three are sent; none when empty). */
   questions: string[];
   /** Scripted answers, per route, used one per request. */
   readonly steps: Map<RecognitionRoute, RecognitionStep[]>;
@@ -283,7 +287,15 @@ function stageB(body: JsonObject, questions: string[]): JsonObject {
     evidence_segments: segments,
     warnings: [],
   };
-  if (questions.length > 0 && body.organization_version === 'boundaries-v1') answer.suggested_questions = [...questions];
+  const suggested = questions.slice(0, 3).map((text, i) => ({ text, client_evidence_key: `group-${i % Math.max(1, segments.length)}` }));
+  if (body.source_kind === 'manual-edit-v1') {
+    // The organization of edited text always answers its questions, and names the edit it organized.
+    answer.suggested_questions = suggested;
+    answer.source_kind = 'manual-edit-v1';
+    answer.source_revision_id = body.source_revision_id as Json;
+  } else if (suggested.length > 0 && body.organization_version === 'boundaries-v1') {
+    answer.suggested_questions = suggested;
+  }
   return answer;
 }
 
@@ -401,7 +413,7 @@ const wantsStream = (request: EndpointRequest, body: JsonObject) =>
   PREVIEW_VERSIONS.includes(body.transcription_version as string);
 
 function streamed(answer: EndpointAnswer, step: RecognitionStep | undefined, pieces: number): EndpointAnswer {
-  if (!isObject(answer.json) || answer.status !== 200) return answer;
+  if (!isObject(answer.json) || (answer.status !== 200 && !step?.streamError)) return answer;
   let text = eventStream(answer.json, pieces);
   if (step?.alterStream) text = step.alterStream(text);
   return { status: 200, headers: { 'content-type': 'text/event-stream; charset=utf-8' }, body: text };
@@ -425,7 +437,7 @@ const transcribe: Endpoint = {
       await underKey(state, request, step, identity, `transcribe|${canonicalText(body)}`, () => stageA(body, model.text)),
       step,
     );
-    return wantsStream(request, body) ? streamed(answer, step, model.previewPieces) : answer;
+    return wantsStream(request, body) && !step?.plain ? streamed(answer, step, model.previewPieces) : answer;
   },
 };
 

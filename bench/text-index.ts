@@ -1,0 +1,157 @@
+// Text index throughput and search latency.
+//
+//   npx tsx bench/text-index.ts [records ...]     (default: 1000 10000 100000)
+//
+// For each size, a fresh store is filled with records of 1,000-character
+// Chinese texts, then:
+// - bulk indexing: "rebuild" over all records (records per second);
+// - incremental indexing: re-indexing a sample of records one transaction
+//   each, as acceptance, revision and deletion do (records per second);
+// - "search" latency for a few queries, beside the same FTS5 match run
+//   directly on the database, and the ratio of the two.
+// The chunk index holds at most 100,000 chunks; a 1,000-character text makes
+// two, so above 50,000 records the chunk index reports "FAILED" (printed).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadStoreAssets } from '../src/store/local-store.js';
+import { StorageEngine } from '../src/store/storage.js';
+import { rebuildTextIndex, updateRecordIndex } from '../src/store/text-index.js';
+
+const TEXT_SIZE = 1000;
+const SAMPLE = 200;
+const SEARCH_REPEATS = 20;
+
+// A small deterministic generator, so every run indexes the same texts.
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 0x100000000;
+  };
+}
+
+// 1,500 common ideographs from the start of the unified block, sentence
+// ends every 20 to 40 characters.
+function chineseText(next: () => number): string {
+  let text = '';
+  let sentence = 20 + Math.floor(next() * 20);
+  for (let i = 0; i < TEXT_SIZE - 1; i++) {
+    if (--sentence === 0) {
+      text += '。';
+      sentence = 20 + Math.floor(next() * 20);
+    } else {
+      text += String.fromCharCode(0x4e00 + Math.floor(next() * 1500));
+    }
+  }
+  return `${text}。`;
+}
+
+function id(prefix: number, n: number): string {
+  return `${prefix.toString(16).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+}
+
+function fill(engine: StorageEngine, size: number): void {
+  const db = engine.db;
+  const next = generator(size);
+  const capture = db.prepare("INSERT INTO capture VALUES (?, 'READY', ?, ?, NULL)");
+  const original = db.prepare(
+    "INSERT INTO original_image VALUES (?, ?, 'image/jpeg', 10, 10, 1, 10, 10, 1, '0000000000000000000000000000000000000000000000000000000000000000')",
+  );
+  const job = db.prepare(
+    `INSERT INTO processing_job (id, capture_id, request_id, idempotency_key, install_id, purpose, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'bench', 'INITIAL', 'SUCCEEDED', ?, ?)`,
+  );
+  const version = db.prepare(
+    `INSERT INTO recognition_version VALUES (?, ?, ?, ?, '1111111111111111111111111111111111111111111111111111111111111111',
+      1, '0.3.0', 'COMPLETE', ?, NULL, 'cloud', 'm', '1', '1', '1', '{}', '[]', ?)`,
+  );
+  const evidence = db.prepare(
+    `INSERT INTO evidence (id, capture_id, recognition_version_id, client_evidence_key, sequence_no, text)
+     VALUES (?, ?, ?, 'g0', 0, ?)`,
+  );
+  db.pragma('foreign_keys = OFF'); // the rows below are consistent; skip the checks while filling
+  for (let start = 0; start < size; start += 1000) {
+    engine.transaction(() => {
+      for (let n = start; n < Math.min(size, start + 1000); n++) {
+        const text = chineseText(next);
+        const record = id(1, n);
+        capture.run(record, n, id(4, n));
+        original.run(record, `originals/${n}.jpg`);
+        job.run(id(2, n), record, id(3, n), id(3, n), n, n);
+        version.run(id(4, n), record, id(2, n), id(5, n), text, n);
+        evidence.run(id(6, n), record, id(4, n), text);
+      }
+    });
+  }
+  db.pragma('foreign_keys = ON');
+}
+
+function time<T>(step: () => T): [T, number] {
+  const start = performance.now();
+  const result = step();
+  return [result, performance.now() - start];
+}
+
+async function averageMs(step: () => unknown, repeats: number): Promise<number> {
+  await step(); // warm the statement cache and the pages
+  const start = performance.now();
+  for (let i = 0; i < repeats; i++) await step();
+  return (performance.now() - start) / repeats;
+}
+
+async function benchSize(size: number): Promise<void> {
+  const assets = loadStoreAssets();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelva-bench-'));
+  const engine = new StorageEngine(path.join(dir, 'kelva'), assets.schema, assets.fixtures, assets.caseFolding, false, {
+    migrateFormats: true,
+    migrateStaged: true,
+  });
+  try {
+    fill(engine, size);
+    const [, bulkMs] = time(() => engine.transaction(() => rebuildTextIndex(engine)));
+    const state = engine.db.prepare('SELECT status, last_error_code FROM retrieval_index_state WHERE id=1').get() as {
+      status: string;
+      last_error_code: string | null;
+    };
+    const chunks = engine.db.prepare('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;
+
+    const sample = Math.min(SAMPLE, size);
+    const [, incrementalMs] = time(() => {
+      for (let i = 0; i < sample; i++) {
+        const record = id(1, Math.floor((i * size) / sample));
+        engine.transaction(() => updateRecordIndex(engine, record));
+      }
+    });
+
+    console.log(`\n${size} records (${TEXT_SIZE} characters each)`);
+    console.log(`  bulk indexing ("rebuild"):  ${((size * 1000) / bulkMs).toFixed(0)} records/s  (${(bulkMs / 1000).toFixed(1)} s)`);
+    console.log(`  incremental indexing:       ${((sample * 1000) / incrementalMs).toFixed(0)} records/s  (${sample} records)`);
+    console.log(`  chunk index: ${state.status}${state.last_error_code ? ` ${state.last_error_code}` : ''}, ${chunks} chunks`);
+
+    // A frequent single character, a bigram, a two-term query and a miss.
+    const sampleText = engine.db.prepare('SELECT text FROM evidence LIMIT 1').pluck().get() as string;
+    const queries = [sampleText.slice(0, 1), sampleText.slice(10, 12), `${sampleText.slice(20, 22)} ${sampleText.slice(30, 32)}`, '没有'];
+    const direct = engine.db.prepare('SELECT evidence_id, capture_id FROM evidence_fts WHERE evidence_fts MATCH ?');
+    console.log('  query        matches   search ms   fts5 ms   ratio');
+    for (const query of queries) {
+      const match = engine.searchIndex.match(query);
+      const matches = match ? direct.all(match).length : 0;
+      const searchMs = await averageMs(() => engine.perform('search', { query }), SEARCH_REPEATS);
+      const ftsMs = match ? await averageMs(() => direct.all(match), SEARCH_REPEATS) : 0;
+      const ratio = ftsMs > 0 ? (searchMs / ftsMs).toFixed(1) : '-';
+      console.log(
+        `  ${query.padEnd(10, '\u3000')}${String(matches).padStart(8)}${searchMs.toFixed(2).padStart(12)}${ftsMs.toFixed(2).padStart(10)}${ratio.padStart(8)}`,
+      );
+    }
+  } finally {
+    engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const sizes = process.argv.slice(2).map(Number);
+for (const size of sizes.length > 0 ? sizes : [1000, 10_000, 100_000]) {
+  if (!Number.isInteger(size) || size < 1) throw new Error(`not a record count: ${size}`);
+  await benchSize(size);
+}

@@ -1,0 +1,70 @@
+// The global cloud-recognition choice, kept in "cloud-settings.json" in the
+// store root. Only store workers read and write it; the file is replaced
+// whole through a flushed ".part" file and a rename, so a reader sees either
+// the old or the new choice.
+
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import { FormatFailure, TypeFailure } from '../store/failures.js';
+import { type StorageEngine, writeFileDurably } from '../store/storage.js';
+import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
+
+export const SETTINGS_FILE = 'cloud-settings.json';
+export const STAGED_CONSENT_VERSION = 'cloud-staged-v1';
+export const SETTINGS_DAMAGED = '云识别设置损坏，已停止上传';
+
+export interface CloudSettings extends JsonMap {
+  version: 1;
+  chosen: boolean;
+  enabled: boolean;
+}
+
+/** The settings as stored, or the defaults (nothing chosen, switched off) when there is no file. */
+export function readSettings(engine: StorageEngine): CloudSettings {
+  const file = engine.safePath(SETTINGS_FILE, true);
+  if (!existsSync(file)) return { version: 1, chosen: false, enabled: false };
+  const value = strictJson(readFileSync(file, 'utf8'));
+  if (!isJsonMap(value)) throw new TypeFailure('云识别设置必须是JSON对象');
+  if (value.version !== 1 || typeof value.chosen !== 'boolean' || typeof value.enabled !== 'boolean') {
+    throw new FormatFailure(SETTINGS_DAMAGED);
+  }
+  return value as CloudSettings;
+}
+
+function syncDirectory(directory: string): void {
+  const fd = openSync(directory, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Records the user's choice. Every choice carries the staged consent
+ * version, so jobs made from now on take the staged exchange. Switching off
+ * ends the jobs that wait for a retry; records keep their status.
+ */
+export function writeSettings(engine: StorageEngine, enabled: boolean): CloudSettings {
+  const settings: CloudSettings = {
+    version: 1,
+    chosen: true,
+    enabled,
+    consent_version: STAGED_CONSENT_VERSION,
+    chosen_at: engine.now(),
+  };
+  const file = engine.safePath(SETTINGS_FILE, true);
+  const part = engine.safePath(`${SETTINGS_FILE}.part`, true);
+  writeFileDurably(part, compactJson(settings));
+  renameSync(part, file);
+  syncDirectory(path.dirname(file));
+  if (!enabled) {
+    engine.db
+      .prepare(
+        `UPDATE processing_job SET status = 'FAILED', last_error_code = 'CLOUD_DISABLED', next_attempt_at = NULL,
+         updated_at = ? WHERE status = 'WAITING_RETRY'`,
+      )
+      .run(engine.now());
+  }
+  return settings;
+}

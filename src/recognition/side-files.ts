@@ -1,0 +1,98 @@
+// The small JSON state files of recognition beside the database. Each is
+// replaced whole: written to a ".part" file, flushed, renamed over the old
+// one, so a reader sees the old file, the new file or the ".part" trace of a
+// write that did not finish. Only store workers touch them.
+
+import {
+  closeSync,
+  constants,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  type Stats,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import path from 'node:path';
+import { FileSystemFailure, FormatFailure } from '../store/failures.js';
+import type { StorageEngine } from '../store/storage.js';
+
+export const PART_SUFFIX = '.part';
+
+/** What is at the path, without following a link; null when nothing is. */
+export function entryAt(file: string): Stats | null {
+  try {
+    return lstatSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+function flushDirectory(directory: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(directory, constants.O_RDONLY);
+    fsyncSync(fd);
+  } catch {
+    // Not every platform can flush a directory; the file itself is flushed.
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/**
+ * Replaces the file at `relative` (inside the store root) by `text`. The
+ * safe-path rule refuses a symbolic link on the way, at the file or at its
+ * ".part" companion; the ".part" file is opened without following links.
+ */
+export function replaceSideFile(engine: StorageEngine, relative: string, text: string): void {
+  const file = engine.safePath(relative, true);
+  const part = engine.safePath(relative + PART_SUFFIX, true);
+  mkdirSync(path.dirname(file), { recursive: true });
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+  const fd = openSync(part, flags, 0o600);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(part, file);
+  flushDirectory(path.dirname(file));
+}
+
+/**
+ * Removes the ".part" trace of an interrupted write of `relative`. Only
+ * writing operations call it: they run one at a time on the store's main
+ * chain, so a trace found then is left by a write that can no longer finish.
+ * A symbolic link is refused (by the safe-path rule), never removed.
+ */
+export function removeStalePart(engine: StorageEngine, relative: string): void {
+  const part = engine.safePath(relative + PART_SUFFIX, true);
+  const entry = entryAt(part);
+  if (entry === null) return;
+  if (!entry.isFile()) throw new FileSystemFailure('状态临时文件不是普通文件', 'EISDIR');
+  unlinkSync(part);
+}
+
+/** The whole file as UTF-8 text, refused above `limit` bytes; null when there is no file. */
+export function readSideFile(file: string, limit: number, tooLarge: string): string | null {
+  const entry = entryAt(file);
+  if (entry === null) return null;
+  if (!entry.isFile()) throw new FileSystemFailure('状态文件不是普通文件', 'EISDIR');
+  if (entry.size > limit) throw new FormatFailure(tooLarge);
+  const bytes = readFileSync(file);
+  if (bytes.length > limit) throw new FormatFailure(tooLarge);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatFailure('状态文件不是UTF-8文字');
+  }
+}

@@ -1,0 +1,263 @@
+// The stored side of text review: one small JSON file per record text
+// (capture, version, revision and text hash) under "text-reviews-v1", its
+// strict reader for the record view, and the two store operations that mark
+// a passage reviewed or replace it.
+
+import { failureKind, FormatFailure } from '../store/failures.js';
+import { digest } from '../store/ids.js';
+import { recordView } from '../store/record-view.js';
+import type { StorageEngine } from '../store/storage.js';
+import { canonicalJson, compactJson, isJsonMap, strictJson } from '../store/strict-json.js';
+import { _revise } from '../store/text-revisions.js';
+import { codePointCount, codePointUtf16Length, utf16Length, utf8Length } from '../store/text-units.js';
+import type { TextReviewState } from './record-view-parts.js';
+import { PART_SUFFIX, entryAt, readSideFile, replaceSideFile } from './side-files.js';
+import {
+  adjustReviewRows,
+  idOf,
+  REVIEW_STATUSES,
+  type ReviewRow,
+  reviewRows,
+  textReviewTargets,
+} from './text-review.js';
+
+export const REVIEW_DIRECTORY = 'text-reviews-v1';
+export const REVIEW_SCHEMA = 'text-review-state-v1';
+export const REVIEW_FILE_LIMIT = 65_536;
+export const REVIEW_TARGET_LIMIT = 32;
+const TEXT_LIMIT = 50_000;
+
+export const BAD_ARGUMENTS = '核对参数无效';
+export const REVIEW_OUTDATED = '文字或疑点已变化，请重新打开核对。';
+export const BAD_REPLACEMENT = '请输入有效文字，整篇最多50000个字符。';
+export const REVIEW_TOO_LARGE = '核对记录超过限制';
+// Raised only inside the reader, which turns them into an invalid state.
+const FILE_TOO_LARGE = '核对记录过大';
+const FILE_INVALID = '核对记录无效';
+const ENTRY_INVALID = '核对位置无效';
+
+const IDENTITY_KEYS = ['schema', 'capture_id', 'version_id', 'revision_id', 'text_sha256'] as const;
+const ENTRY_KEYS = ['key', 'start', 'end', 'status', 'quote_sha256'];
+const REVIEW_KEY = /^\d+:\d+$/;
+
+type View = Readonly<Record<string, unknown>>;
+
+export interface ReviewIdentity {
+  schema: typeof REVIEW_SCHEMA;
+  capture_id: string;
+  version_id: string | null;
+  revision_id: string | null;
+  text_sha256: string;
+}
+
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+function effectiveText(view: View): string {
+  return typeof view.effective_text === 'string' ? view.effective_text : '';
+}
+
+/** Which record text a review belongs to. */
+export function _reviewIdentity(view: View): ReviewIdentity {
+  const capture = view.capture;
+  const captureId = isJsonMap(capture) ? capture.id : undefined;
+  if (typeof captureId !== 'string') throw new FormatFailure(BAD_ARGUMENTS);
+  return {
+    schema: REVIEW_SCHEMA,
+    capture_id: captureId,
+    version_id: idOf(view.version),
+    revision_id: idOf(view.revision),
+    text_sha256: digest(effectiveText(view)),
+  };
+}
+
+/** The review file's path relative to the store root. */
+export function reviewFileName(view: View, options: { part?: boolean } = {}): string {
+  const name = `${REVIEW_DIRECTORY}/${digest(canonicalJson(_reviewIdentity(view)))}.json`;
+  return options.part === true ? name + PART_SUFFIX : name;
+}
+
+/** The review file of the view's record text (resolved by the safe-path rule). */
+export function _reviewFile(engine: StorageEngine, view: View, options: { part?: boolean } = {}): string {
+  return engine.safePath(reviewFileName(view, options), true);
+}
+
+/** Offsets of every code-point boundary of the text, in UTF-16 units. */
+function boundaries(text: string): Set<number> {
+  const offsets = new Set<number>([0]);
+  let offset = 0;
+  for (const point of text) {
+    offset += codePointUtf16Length(point.codePointAt(0)!);
+    offsets.add(offset);
+  }
+  return offsets;
+}
+
+function checkEntries(entries: readonly unknown[], text: string): void {
+  const valid = boundaries(text);
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    if (!isJsonMap(entry) || Object.keys(entry).length !== ENTRY_KEYS.length) throw new FormatFailure(ENTRY_INVALID);
+    if (!ENTRY_KEYS.every((key) => Object.hasOwn(entry, key))) throw new FormatFailure(ENTRY_INVALID);
+    const { key, start, end, status } = entry;
+    if (typeof key !== 'string' || !REVIEW_KEY.test(key) || seen.has(key)) throw new FormatFailure(ENTRY_INVALID);
+    seen.add(key);
+    if (!isInteger(start) || !isInteger(end) || !valid.has(start) || !valid.has(end) || end < start) {
+      throw new FormatFailure(ENTRY_INVALID);
+    }
+    if (!REVIEW_STATUSES.includes(status as never)) throw new FormatFailure(ENTRY_INVALID);
+    if (entry.quote_sha256 !== digest(text.slice(start, end))) throw new FormatFailure(ENTRY_INVALID);
+  }
+}
+
+function parseState(raw: string, identity: ReviewIdentity, text: string): unknown[] {
+  const value = strictJson(raw);
+  if (!isJsonMap(value) || Object.keys(value).length !== IDENTITY_KEYS.length + 2) throw new FormatFailure(FILE_INVALID);
+  for (const key of IDENTITY_KEYS) {
+    if (!Object.hasOwn(value, key) || value[key] !== identity[key]) throw new FormatFailure(FILE_INVALID);
+  }
+  const targets = value.targets;
+  if (!Array.isArray(targets) || value.targets_sha256 !== digest(canonicalJson(targets))) {
+    throw new FormatFailure(FILE_INVALID);
+  }
+  if (targets.length > REVIEW_TARGET_LIMIT) throw new FormatFailure(FILE_TOO_LARGE);
+  checkEntries(targets, text);
+  return targets;
+}
+
+const INVALID_STATE: TextReviewState = { targets: null, invalid: true };
+
+/**
+ * The stored review of the view's record text: null when there is none, its
+ * targets as stored when the file is sound, invalid otherwise (a ".part"
+ * trace, an oversized, malformed or outdated file). Never fails on the file.
+ */
+export function readTextReviewState(engine: StorageEngine, view: View): TextReviewState | null {
+  const identity = _reviewIdentity(view);
+  const file = _reviewFile(engine, view);
+  const part = _reviewFile(engine, view, { part: true });
+  try {
+    if (entryAt(part) !== null) return { ...INVALID_STATE };
+    const raw = readSideFile(file, REVIEW_FILE_LIMIT, FILE_TOO_LARGE);
+    if (raw === null) return null;
+    return { targets: parseState(raw, identity, effectiveText(view)), invalid: false };
+  } catch (error) {
+    const kind = failureKind(error);
+    if (kind === 'format' || kind === 'filesystem') return { ...INVALID_STATE };
+    throw error;
+  }
+}
+
+const MARK_KEYS = ['id', 'version_id', 'revision_id', 'text_sha256', 'start', 'end', 'review_key'];
+
+export interface ReviewRequest {
+  id: string;
+  version_id: unknown;
+  revision_id: unknown;
+  text_sha256: unknown;
+  start: number;
+  end: number;
+  review_key: string;
+}
+
+function requestOf(args: unknown, replacement: boolean): ReviewRequest & Record<string, unknown> {
+  const last = replacement ? 'replacement' : 'confirmed';
+  const expected = [...MARK_KEYS, last];
+  if (!isJsonMap(args)) throw new FormatFailure(BAD_ARGUMENTS);
+  const keys = Object.keys(args);
+  if (keys.length !== expected.length || !expected.every((key) => Object.hasOwn(args, key))) {
+    throw new FormatFailure(BAD_ARGUMENTS);
+  }
+  const { id, review_key: reviewKey, start, end } = args;
+  if (typeof id !== 'string' || typeof reviewKey !== 'string' || !isInteger(start) || !isInteger(end)) {
+    throw new FormatFailure(BAD_ARGUMENTS);
+  }
+  if (replacement ? typeof args.replacement !== 'string' : typeof args.confirmed !== 'boolean') {
+    throw new FormatFailure(BAD_ARGUMENTS);
+  }
+  return args as unknown as ReviewRequest & Record<string, unknown>;
+}
+
+/** Checks a mark or replacement against the record as it is now; answers its record view. */
+export function _reviewCurrent(engine: StorageEngine, args: unknown, replacement: boolean): Record<string, unknown> {
+  const request = requestOf(args, replacement);
+  const view = recordView(engine, request.id);
+  const current =
+    request.version_id === idOf(view.version) &&
+    request.revision_id === idOf(view.revision) &&
+    request.text_sha256 === digest(effectiveText(view)) &&
+    textReviewTargets(view, { includeConfirmed: true }).some(
+      (target) => target.start === request.start && target.end === request.end && target.reviewKey === request.review_key,
+    );
+  if (!current) throw new FormatFailure(REVIEW_OUTDATED);
+  return view;
+}
+
+/** The entries of every target of the view, in target order. */
+export function _reviewRows(view: View): ReviewRow[] {
+  return reviewRows(view);
+}
+
+/** Writes the review file of the view's record text with these rows. */
+export function _reviewWrite(engine: StorageEngine, view: View, rows: readonly ReviewRow[]): void {
+  const text = effectiveText(view);
+  const targets = rows.map((row) => ({
+    key: row.key,
+    start: row.start,
+    end: row.end,
+    status: row.status,
+    quote_sha256: digest(text.slice(row.start, row.end)),
+  }));
+  const object = { ..._reviewIdentity(view), targets, targets_sha256: digest(canonicalJson(targets)) };
+  const encoded = compactJson(object);
+  if (targets.length > REVIEW_TARGET_LIMIT || utf8Length(encoded) > REVIEW_FILE_LIMIT) {
+    throw new FormatFailure(REVIEW_TOO_LARGE);
+  }
+  replaceSideFile(engine, reviewFileName(view), encoded);
+}
+
+/** The "setTextReviewed" operation: confirms a passage, or makes it pending again. */
+export function setTextReviewed(engine: StorageEngine, args: Record<string, unknown>): Record<string, unknown> {
+  return engine.transaction(() => {
+    const view = _reviewCurrent(engine, args, false);
+    const rows = _reviewRows(view);
+    const marked = rows.find((row) => row.key === args.review_key);
+    if (marked) marked.status = args.confirmed === true ? 'CONFIRMED' : 'PENDING';
+    _reviewWrite(engine, view, rows);
+    return recordView(engine, args.id as string);
+  });
+}
+
+function validText(text: string): boolean {
+  return text.trim() !== '' && codePointCount(text) <= TEXT_LIMIT && !text.includes('\u0000');
+}
+
+/** The "saveReviewedText" operation: replaces one passage, as a new revision when the text changes. */
+export function saveReviewedText(engine: StorageEngine, args: Record<string, unknown>): Record<string, unknown> {
+  return engine.transaction(() => {
+    let view = _reviewCurrent(engine, args, true);
+    const request = args as unknown as ReviewRequest & { replacement: string };
+    const old = effectiveText(view);
+    const next = old.slice(0, request.start) + request.replacement + old.slice(request.end);
+    if (!validText(next)) throw new FormatFailure(BAD_REPLACEMENT);
+    const unchanged = next === old;
+    const rows = adjustReviewRows(_reviewRows(view), {
+      start: request.start,
+      end: request.end,
+      replacementLength: utf16Length(request.replacement),
+      reviewKey: request.review_key,
+      unchanged,
+    });
+    if (!unchanged) {
+      view = _revise(engine, {
+        id: request.id,
+        revision_id: engine.newId(),
+        action: 'EDIT',
+        text: next,
+        expected_version_id: request.version_id,
+        expected_revision_id: request.revision_id,
+      });
+    }
+    _reviewWrite(engine, view, rows);
+    return recordView(engine, request.id);
+  });
+}

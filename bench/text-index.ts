@@ -70,7 +70,6 @@ function fill(engine: StorageEngine, size: number): void {
     `INSERT INTO evidence (id, capture_id, recognition_version_id, client_evidence_key, sequence_no, text)
      VALUES (?, ?, ?, 'g0', 0, ?)`,
   );
-  db.pragma('foreign_keys = OFF'); // the rows below are consistent; skip the checks while filling
   for (let start = 0; start < size; start += 1000) {
     engine.transaction(() => {
       for (let n = start; n < Math.min(size, start + 1000); n++) {
@@ -84,7 +83,6 @@ function fill(engine: StorageEngine, size: number): void {
       }
     });
   }
-  db.pragma('foreign_keys = ON');
 }
 
 function time<T>(step: () => T): [T, number] {

@@ -6,9 +6,9 @@
 import { DeviceAccess } from '../consent/device-access.js';
 import { PrivacyConsent } from '../consent/privacy-consent.js';
 import { SERVICE_BASE } from '../consent/service-deployment.js';
-import { StateFailure } from '../store/failures.js';
 import type { RandomSource } from '../store/ids.js';
 import type { LocalStore } from '../store/local-store.js';
+import { _organizeEdited } from './edited-cloud.js';
 import { ObservableValue } from './observable-value.js';
 import { runRecognition } from './recognition-run.js';
 import type { CredentialSource, HttpsSettings } from './service-exchange.js';
@@ -58,7 +58,7 @@ export interface CloudRecognitionOptions {
   https?: HttpsSettings;
   /** Random bytes for multipart boundaries. */
   random?: RandomSource;
-  /** The organization of edited text, which lives in a module of its own. */
+  /** The organization of edited text (its own module by default). */
   organizeEdited?: EditedOrganizer;
 }
 
@@ -66,10 +66,6 @@ export interface ReportOptions {
   preview?: string;
   requestId?: string | null;
 }
-
-const NO_EDITED_ORGANIZER: EditedOrganizer = async () => {
-  throw new StateFailure('修改后文字的整理尚未接入');
-};
 
 export class CloudRecognition {
   readonly store: LocalStore;
@@ -107,7 +103,7 @@ export class CloudRecognition {
       this.credentials = (store, expected, purpose, captureId) => access.ensure(store, expected, purpose, captureId);
     }
     this.random = options.random;
-    this.editedOrganizer = options.organizeEdited ?? NO_EDITED_ORGANIZER;
+    this.editedOrganizer = options.organizeEdited ?? _organizeEdited;
   }
 
   /** Whether recognition is on: for the whole app, or for one record (its own grant counts). */

@@ -5,6 +5,8 @@
 
 import { userVersion } from '../store/migrations.js';
 import type { StorageEngine } from '../store/storage.js';
+import { editedProjection as projectEdited } from './edited-organization.js';
+import { readTextReviewState as readStoredReview } from './text-review-storage.js';
 
 /**
  * The staged-recognition row of the record's newest job, all columns as
@@ -23,8 +25,8 @@ export function stageRow(engine: StorageEngine, captureId: string): Record<strin
 }
 
 /** The organization of the user's edited text for the view built so far, or null. */
-export function editedProjection(_engine: StorageEngine, _view: Readonly<Record<string, unknown>>): unknown {
-  return null;
+export function editedProjection(engine: StorageEngine, view: Readonly<Record<string, unknown>>): unknown {
+  return projectEdited(engine, view);
 }
 
 export interface TextReviewState {
@@ -34,8 +36,8 @@ export interface TextReviewState {
 
 /** The stored text review of the view's record text, or null when none is stored. */
 export function readTextReviewState(
-  _engine: StorageEngine,
-  _view: Readonly<Record<string, unknown>>,
+  engine: StorageEngine,
+  view: Readonly<Record<string, unknown>>,
 ): TextReviewState | null {
-  return null;
+  return readStoredReview(engine, view);
 }

@@ -11,6 +11,7 @@ import { canonicalJson, compactJson, isJsonMap, strictJson } from '../store/stri
 import { _revise } from '../store/text-revisions.js';
 import { codePointCount, codePointUtf16Length, utf16Length, utf8Length } from '../store/text-units.js';
 import type { TextReviewState } from './record-view-parts.js';
+import { trimSpace } from './result-validation.js';
 import { PART_SUFFIX, entryAt, readSideFile, replaceSideFile } from './side-files.js';
 import {
   adjustReviewRows,
@@ -228,7 +229,7 @@ export function setTextReviewed(engine: StorageEngine, args: Record<string, unkn
 }
 
 function validText(text: string): boolean {
-  return text.trim() !== '' && codePointCount(text) <= TEXT_LIMIT && !text.includes('\u0000');
+  return trimSpace(text) !== '' && codePointCount(text) <= TEXT_LIMIT && !text.includes('\u0000');
 }
 
 /** The "saveReviewedText" operation: replaces one passage, as a new revision when the text changes. */

@@ -5,7 +5,7 @@
 
 import sharp, { type FormatEnum, type Sharp } from 'sharp';
 import { asFailure, FormatFailure } from './failures.js';
-import { MAX_PHOTO_PIXELS, orientedSize, photoMime, readImageHeader } from './photo-formats.js';
+import { MAX_PHOTO_PIXELS, photoMime, readImageHeader } from './photo-formats.js';
 import type { MethodChannel } from '../platform/photo-codec-channel.js';
 
 /** Interleaved 8-bit sRGB pixels, 3 channels (or 4 with alpha). */
@@ -67,15 +67,36 @@ function rawInput(image: RawImage): Sharp {
   });
 }
 
+/** Mirror (done before turning) and clockwise turn that make each EXIF orientation upright. */
+const UPRIGHT: Readonly<Record<number, { flop: boolean; flip: boolean; angle: number }>> = {
+  1: { flop: false, flip: false, angle: 0 },
+  2: { flop: true, flip: false, angle: 0 },
+  3: { flop: false, flip: false, angle: 180 },
+  4: { flop: false, flip: true, angle: 0 },
+  5: { flop: true, flip: false, angle: 270 },
+  6: { flop: false, flip: false, angle: 90 },
+  7: { flop: true, flip: false, angle: 90 },
+  8: { flop: false, flip: false, angle: 270 },
+};
+
 /**
  * The decoder itself, kept behind an object so that a test can observe
  * whether a full decode happened at all.
  */
 export const imageCodec = {
-  /** Decodes every pixel of the first image, orientation not applied; null when there is no image. */
-  async decodePixels(bytes: Uint8Array, maxPixels: number): Promise<RawImage | null> {
+  /**
+   * Decodes every pixel of the first image and turns it by the given
+   * orientation (1: as stored); null when there is no image.
+   */
+  async decodePixels(bytes: Uint8Array, maxPixels: number, orientation = 1): Promise<RawImage | null> {
+    const turn = UPRIGHT[orientation] ?? UPRIGHT[1];
     try {
-      const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
+      // The turn follows the orientation this module read, never the library's own reading.
+      let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels });
+      if (turn.flop) pipeline = pipeline.flop();
+      if (turn.flip) pipeline = pipeline.flip();
+      if (turn.angle !== 0) pipeline = pipeline.rotate(turn.angle);
+      const { data, info } = await pipeline
         .toColourspace('srgb')
         .raw({ depth: 'uchar' })
         .toBuffer({ resolveWithObject: true });
@@ -86,10 +107,15 @@ export const imageCodec = {
   },
 };
 
+function validOrientation(value: number | null): number {
+  return value !== null && Number.isInteger(value) && value >= 1 && value <= 8 ? value : 1;
+}
+
 /**
- * Decodes a JPEG or PNG. The header is checked against the pixel limit
- * first, so an image that claims too many pixels is refused without being
- * decoded. Null when there is no image or it is too large.
+ * Decodes a JPEG or PNG as stored (orientation not applied). The header is
+ * checked against the pixel limit first, so an image that claims too many
+ * pixels is refused without being decoded. Null when there is no image or
+ * it is too large.
  */
 export async function decodeImage(bytes: Uint8Array, maxPixels = MAX_PHOTO_PIXELS): Promise<DecodedImage | null> {
   const header = readImageHeader(bytes);
@@ -99,61 +125,17 @@ export async function decodeImage(bytes: Uint8Array, maxPixels = MAX_PHOTO_PIXEL
   return { ...image, orientation: header ? header.orientation : null };
 }
 
-/** Turns the pixels upright for an EXIF orientation (1 to 8; any other value leaves them as they are). */
-export function applyOrientation(image: RawImage, orientation: number): RawImage {
-  if (!Number.isInteger(orientation) || orientation <= 1 || orientation > 8) return image;
-  const { width: w, height: h, channels: c, data } = image;
-  const size = orientedSize(w, h, orientation);
-  const out = new Uint8Array(data.length);
-  const ow = size.width;
-  const oh = size.height;
-  for (let y = 0; y < oh; y++) {
-    for (let x = 0; x < ow; x++) {
-      let sx: number;
-      let sy: number;
-      switch (orientation) {
-        case 2:
-          sx = w - 1 - x;
-          sy = y;
-          break;
-        case 3:
-          sx = w - 1 - x;
-          sy = h - 1 - y;
-          break;
-        case 4:
-          sx = x;
-          sy = h - 1 - y;
-          break;
-        case 5:
-          sx = y;
-          sy = x;
-          break;
-        case 6:
-          sx = y;
-          sy = h - 1 - x;
-          break;
-        case 7:
-          sx = w - 1 - y;
-          sy = h - 1 - x;
-          break;
-        default:
-          sx = w - 1 - y;
-          sy = x;
-          break;
-      }
-      const from = (sy * w + sx) * c;
-      const to = (y * ow + x) * c;
-      for (let k = 0; k < c; k++) out[to + k] = data[from + k];
-    }
-  }
-  return { width: ow, height: oh, channels: c, data: out };
-}
-
-/** Decodes a JPEG or PNG and applies its own EXIF orientation; null when it does not decode. */
+/**
+ * Decodes a JPEG or PNG with its own EXIF orientation applied (a value
+ * outside 1..8 counts as none); null when it does not decode.
+ */
 export async function decodeUpright(bytes: Uint8Array, maxPixels = MAX_PHOTO_PIXELS): Promise<RawImage | null> {
-  const image = await decodeImage(bytes, maxPixels);
-  if (!image) return null;
-  return applyOrientation(image, image.orientation ?? 1);
+  const header = readImageHeader(bytes);
+  if (header && header.width * header.height > maxPixels) return null;
+  const orientation = validOrientation(header ? header.orientation : null);
+  const image = await imageCodec.decodePixels(bytes, maxPixels, orientation);
+  if (!image || image.width * image.height > maxPixels) return null;
+  return image;
 }
 
 /** The size that fits inside a square of the edge, never enlarged; the longer side becomes the edge. */
@@ -212,34 +194,51 @@ export function resizeAverage(image: RawImage, width: number, height: number): R
   const { width: sw, height: sh, channels: c, data } = image;
   const xs = areaWeights(sw, width);
   const ys = areaWeights(sh, height);
-  const rows = new Float64Array(sh * width * c);
+  const line = width * c;
+  // Rows scaled across first, then combined down each column.
+  const rows = new Float64Array(sh * line);
+  const acc = new Float64Array(c);
   for (let y = 0; y < sh; y++) {
     const src = y * sw * c;
-    const dst = y * width * c;
-    for (let x = 0; x < width; x++) {
-      const o = dst + x * c;
-      for (let k = xs.start[x]; k < xs.start[x + 1]; k++) {
-        const p = src + xs.index[k] * c;
-        const w = xs.weight[k];
-        for (let ch = 0; ch < c; ch++) rows[o + ch] += data[p + ch] * w;
+    let o = y * line;
+    for (let x = 0; x < width; x++, o += c) {
+      const end = xs.start[x + 1];
+      if (c === 3) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let k = xs.start[x]; k < end; k++) {
+          const p = src + xs.index[k] * 3;
+          const w = xs.weight[k];
+          r += data[p] * w;
+          g += data[p + 1] * w;
+          b += data[p + 2] * w;
+        }
+        rows[o] = r;
+        rows[o + 1] = g;
+        rows[o + 2] = b;
+      } else {
+        acc.fill(0);
+        for (let k = xs.start[x]; k < end; k++) {
+          const p = src + xs.index[k] * c;
+          const w = xs.weight[k];
+          for (let ch = 0; ch < c; ch++) acc[ch] += data[p + ch] * w;
+        }
+        for (let ch = 0; ch < c; ch++) rows[o + ch] = acc[ch];
       }
     }
   }
   const out = new Uint8Array(width * height * c);
-  const line = width * c;
-  const acc = new Float64Array(line);
+  const sum = new Float64Array(line);
   for (let y = 0; y < height; y++) {
-    acc.fill(0);
+    sum.fill(0);
     for (let k = ys.start[y]; k < ys.start[y + 1]; k++) {
       const p = ys.index[k] * line;
       const w = ys.weight[k];
-      for (let i = 0; i < line; i++) acc[i] += rows[p + i] * w;
+      for (let i = 0; i < line; i++) sum[i] += rows[p + i] * w;
     }
     const o = y * line;
-    for (let i = 0; i < line; i++) {
-      const v = Math.round(acc[i]);
-      out[o + i] = v < 0 ? 0 : v > 255 ? 255 : v;
-    }
+    for (let i = 0; i < line; i++) out[o + i] = Math.min(255, Math.max(0, Math.round(sum[i])));
   }
   return { width, height, channels: c, data: out };
 }
@@ -276,13 +275,36 @@ export async function encodePng(image: RawImage): Promise<Uint8Array> {
   return plainBytes(await rawInput(image).png(PNG_SETTINGS).toBuffer());
 }
 
-/** A JPEG thumbnail fitting a square of the edge, made by averaging; null when the bytes do not decode. */
+/** Turns decoded pixels by an EXIF orientation, with the same turns as a decode. */
+export async function orientPixels(image: RawImage, orientation: number): Promise<RawImage> {
+  const turn = UPRIGHT[validOrientation(orientation)];
+  if (!turn.flop && !turn.flip && turn.angle === 0) return image;
+  let pipeline = rawInput(image);
+  if (turn.flop) pipeline = pipeline.flop();
+  if (turn.flip) pipeline = pipeline.flip();
+  if (turn.angle !== 0) pipeline = pipeline.rotate(turn.angle);
+  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, channels: info.channels, data: plainBytes(data) };
+}
+
+/**
+ * A JPEG thumbnail fitting a square of the edge, made by averaging; null
+ * when the bytes do not decode. Averaging commutes with turning and
+ * mirroring, so the pixels are scaled as stored and the small result is
+ * turned upright, instead of turning every pixel of the photo.
+ */
 export async function makeThumbnail(bytes: Uint8Array, edge: number): Promise<EncodedImage | null> {
-  const upright = await decodeUpright(bytes);
-  if (!upright) return null;
+  const image = await decodeImage(bytes);
+  if (!image) return null;
+  const orientation = validOrientation(image.orientation);
+  const swapped = orientation >= 5;
+  const upright = swapped ? { width: image.height, height: image.width } : image;
   const size = fitInside(upright.width, upright.height, edge);
-  const scaled = resizeAverage(upright, size.width, size.height);
-  return { bytes: await encodeJpeg(scaled, THUMBNAIL_QUALITY), width: scaled.width, height: scaled.height };
+  const scaled = swapped
+    ? resizeAverage(image, size.height, size.width)
+    : resizeAverage(image, size.width, size.height);
+  const turned = await orientPixels(scaled, orientation);
+  return { bytes: await encodeJpeg(turned, THUMBNAIL_QUALITY), width: turned.width, height: turned.height };
 }
 
 /** The upright JPEG of the photo at display quality; null when the bytes do not decode. */

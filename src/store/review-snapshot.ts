@@ -1,5 +1,5 @@
 // The review snapshot of a record, as the evidence operations use it: built
-// once from the record's current view.
+// from the record view, so it sees exactly what the record screens show.
 import { EvidenceReviewSnapshot } from '../recognition/evidence-review.js';
 import type { ReviewSnapshot } from './evidence-operations.js';
 import { recordView } from './record-view.js';

@@ -7,7 +7,7 @@
 // tokenizer sees every term as one opaque word.
 
 import { FormatFailure, TypeFailure } from './failures.js';
-import { codePointCount, codePointsBefore, joinCodePoints, utf8Decode, utf8Encode, utf16Length } from './text-units.js';
+import { codePointCount, codePointsBefore, joinCodePoints, utf8Decode, utf16Length } from './text-units.js';
 
 /** Code point in decimal → its folded text. */
 export type CaseFolding = Readonly<Record<string, string>>;
@@ -36,8 +36,33 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'
 
 /** The full-text token of one term. */
 export function encodeTerm(term: string): string {
+  // UTF-8 written out by hand: terms are short and many, and an encoder
+  // call per term costs more than the term itself.
   let token = 't';
-  for (const byte of utf8Encode(term)) token += HEX[byte];
+  for (let i = 0; i < utf16Length(term); i++) {
+    let point = term.charCodeAt(i);
+    if (point >= 0xd800 && point <= 0xdbff && i + 1 < utf16Length(term)) {
+      const next = term.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        point = 0x10000 + ((point - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      }
+    }
+    if (point >= 0xd800 && point <= 0xdfff) point = 0xfffd; // a lone surrogate, as every encoder writes it
+    if (point < 0x80) {
+      token += HEX[point];
+    } else if (point < 0x800) {
+      token += HEX[0xc0 | (point >> 6)] + HEX[0x80 | (point & 0x3f)];
+    } else if (point < 0x10000) {
+      token += HEX[0xe0 | (point >> 12)] + HEX[0x80 | ((point >> 6) & 0x3f)] + HEX[0x80 | (point & 0x3f)];
+    } else {
+      token +=
+        HEX[0xf0 | (point >> 18)] +
+        HEX[0x80 | ((point >> 12) & 0x3f)] +
+        HEX[0x80 | ((point >> 6) & 0x3f)] +
+        HEX[0x80 | (point & 0x3f)];
+    }
+  }
   return token;
 }
 

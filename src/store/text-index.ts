@@ -1,6 +1,14 @@
 // Keeps a record's full-text rows and retrieval chunks in step with its text.
 // Everything here runs inside the caller's write transaction, so a record
 // change and its index rows commit or roll back together.
+//
+// Every full-text row shares the rowid of the row it was made from (an
+// evidence row, a revision, a chunk, a source). FTS5 can only find rows by
+// an unindexed column by reading the whole table, which would make each
+// re-index cost as much as the whole index; by rowid it costs only the
+// record's own rows. The first chunk-index build after the migration
+// rewrites the two record tables too, so rows of older databases follow the
+// same rule.
 import { EvidenceIndex } from './evidence-index.js';
 import { userVersion } from './migrations.js';
 import type { StorageEngine } from './storage.js';
@@ -15,17 +23,31 @@ function tokenText(engine: StorageEngine, text: string): string {
   return engine.searchIndex.tokens(text).join(' ');
 }
 
+function clearEvidenceRows(engine: StorageEngine, captureId: string): void {
+  engine.db
+    .prepare('DELETE FROM evidence_fts WHERE rowid IN (SELECT rowid FROM evidence WHERE capture_id = ?)')
+    .run(captureId);
+}
+
+function clearManualRows(engine: StorageEngine, captureId: string): void {
+  engine.db
+    .prepare('DELETE FROM manual_text_fts WHERE rowid IN (SELECT rowid FROM text_revision WHERE capture_id = ?)')
+    .run(captureId);
+}
+
 /** Writes the "evidence_fts" rows of a live record's active version (none otherwise). */
 function insertEvidenceRows(engine: StorageEngine, captureId: string): void {
   const rows = engine.db
     .prepare(
-      `SELECT e.id AS id, e.text AS text FROM evidence e JOIN capture c ON c.id = e.capture_id
+      `SELECT e.rowid AS row, e.id AS id, e.text AS text FROM evidence e JOIN capture c ON c.id = e.capture_id
        WHERE e.capture_id = ? AND c.deleted_at IS NULL AND e.recognition_version_id = c.active_version_id
        ORDER BY e.sequence_no`,
     )
-    .all(captureId) as { id: string; text: string }[];
-  const insert = engine.db.prepare('INSERT INTO evidence_fts (evidence_id, capture_id, tokens) VALUES (?, ?, ?)');
-  for (const row of rows) insert.run(row.id, captureId, tokenText(engine, row.text));
+    .all(captureId) as { row: number; id: string; text: string }[];
+  const insert = engine.db.prepare(
+    'INSERT OR REPLACE INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (?, ?, ?, ?)',
+  );
+  for (const row of rows) insert.run(row.row, row.id, captureId, tokenText(engine, row.text));
 }
 
 /**
@@ -37,14 +59,17 @@ function insertEvidenceRows(engine: StorageEngine, captureId: string): void {
 function insertManualRow(engine: StorageEngine, captureId: string): void {
   const latest = engine.db
     .prepare(
-      `SELECT r.id AS id, r.action AS action, r.text AS text FROM text_revision r JOIN capture c ON c.id = r.capture_id
+      `SELECT r.rowid AS row, r.id AS id, r.action AS action, r.text AS text FROM text_revision r
+       JOIN capture c ON c.id = r.capture_id
        WHERE r.capture_id = ? AND c.deleted_at IS NULL ORDER BY r.revision_no DESC LIMIT 1`,
     )
-    .get(captureId) as { id: string; action: string; text: string | null } | undefined;
+    .get(captureId) as { row: number; id: string; action: string; text: string | null } | undefined;
   if (latest?.action !== 'EDIT' || latest.text === null) return;
   engine.db
-    .prepare('INSERT INTO manual_text_fts (revision_id, capture_id, sequence_no, tokens) VALUES (?, ?, 0, ?)')
-    .run(latest.id, captureId, tokenText(engine, latest.text));
+    .prepare(
+      'INSERT OR REPLACE INTO manual_text_fts (rowid, revision_id, capture_id, sequence_no, tokens) VALUES (?, ?, ?, 0, ?)',
+    )
+    .run(latest.row, latest.id, captureId, tokenText(engine, latest.text));
 }
 
 function updateRetrieval(engine: StorageEngine, captureId: string): void {
@@ -54,14 +79,14 @@ function updateRetrieval(engine: StorageEngine, captureId: string): void {
 /** Rewrites the record's "evidence_fts" rows and its retrieval sources and chunks. */
 export function updateIndex(engine: StorageEngine, captureId: string): void {
   updateRetrieval(engine, captureId);
-  engine.db.prepare('DELETE FROM evidence_fts WHERE capture_id = ?').run(captureId);
+  clearEvidenceRows(engine, captureId);
   insertEvidenceRows(engine, captureId);
 }
 
 /** Rewrites the record's "manual_text_fts" row and its retrieval sources and chunks. */
 export function updateManualIndex(engine: StorageEngine, captureId: string): void {
   updateRetrieval(engine, captureId);
-  engine.db.prepare('DELETE FROM manual_text_fts WHERE capture_id = ?').run(captureId);
+  clearManualRows(engine, captureId);
   insertManualRow(engine, captureId);
 }
 
@@ -73,10 +98,22 @@ export function updateManualIndex(engine: StorageEngine, captureId: string): voi
  */
 export function updateRecordIndex(engine: StorageEngine, captureId: string): void {
   updateRetrieval(engine, captureId);
-  engine.db.prepare('DELETE FROM evidence_fts WHERE capture_id = ?').run(captureId);
-  engine.db.prepare('DELETE FROM manual_text_fts WHERE capture_id = ?').run(captureId);
+  clearEvidenceRows(engine, captureId);
+  clearManualRows(engine, captureId);
   insertEvidenceRows(engine, captureId);
   insertManualRow(engine, captureId);
+}
+
+/** Empties both record full-text tables and writes them again from the records. */
+function rewriteFullText(engine: StorageEngine): number {
+  const db = engine.db;
+  db.exec('DELETE FROM evidence_fts; DELETE FROM manual_text_fts;');
+  const ids = db.prepare('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
+  for (const id of ids) {
+    insertEvidenceRows(engine, id);
+    insertManualRow(engine, id);
+  }
+  return ids.length;
 }
 
 /**
@@ -87,21 +124,23 @@ export function updateRecordIndex(engine: StorageEngine, captureId: string): voi
  * once, by the full chunk rebuild that follows.
  */
 export function rebuildTextIndex(engine: StorageEngine): void {
-  const db = engine.db;
-  db.exec('DELETE FROM evidence_fts; DELETE FROM manual_text_fts;');
-  const ids = db.prepare('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
-  for (const id of ids) {
-    insertEvidenceRows(engine, id);
-    insertManualRow(engine, id);
-  }
-  if (userVersion(db) > 4) {
-    db.prepare('UPDATE retrieval_index_state SET source_generation = source_generation + ? WHERE id=1').run(ids.length * 2);
+  const records = rewriteFullText(engine);
+  if (userVersion(engine.db) > 4) {
+    engine.db
+      .prepare('UPDATE retrieval_index_state SET source_generation = source_generation + ? WHERE id=1')
+      .run(records * 2);
     evidenceIndex(engine).rebuild();
   }
 }
 
-/** Rebuilds the whole chunk index from scratch; runs inside a write transaction. */
+/**
+ * Builds the whole chunk index from scratch (the first build after the
+ * migration, or a retry of it); runs inside a write transaction. The record
+ * full-text tables are rewritten with it, which changes no row's content and
+ * counts no change.
+ */
 export function rebuildChunkIndex(engine: StorageEngine): boolean {
+  rewriteFullText(engine);
   return evidenceIndex(engine).rebuild();
 }
 

@@ -46,6 +46,8 @@ function version4Store(): { root: string; captureId: string } {
     "INSERT INTO evidence (id, capture_id, recognition_version_id, client_evidence_key, sequence_no, text) VALUES ('ev-1', ?, 'ver-1', 'g0', 0, '旧的识别文字')",
   ).run(captureId);
   db.prepare("UPDATE capture SET active_version_id = 'ver-1' WHERE id = ?").run(captureId);
+  // Full-text rows as an older install wrote them, under rowids of their own.
+  db.prepare("INSERT INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (77, 'ev-1', ?, 'told')").run(captureId);
   db.close();
   return { root, captureId };
 }
@@ -56,6 +58,10 @@ describe('opening with an unfinished chunk index', () => {
     const e = open(root);
     expect(indexState(e)).toMatchObject({ status: 'READY', source_generation: 0, indexed_generation: 0 });
     expect(storedIndex(e, captureId).chunks).toHaveLength(1);
+    // The older full-text rows were written again, so re-indexing finds them.
+    e.transaction(() => updateRecordIndex(e, captureId));
+    const { stored, expected } = indexMatchesRecord(e, captureId);
+    expect(stored).toEqual(expected);
   });
 
   it('finishes a first build that a crash cut off after the migration committed', () => {

@@ -367,3 +367,31 @@ describe('evidence_expand', () => {
     expect(expand(e, { source: identity(source), mode: 'RANGE', start: 0, end: length })).toHaveLength(1);
   });
 });
+
+describe('review digests through the store', () => {
+  it('checks a cited review digest against a fresh snapshot of the record', async () => {
+    const e = engine();
+    const made = addRecord(e, { evidence: [{ text: '识别的文字', spans: [{ raw_start: 0, raw_end: 5, text_start: 0, text_end: 5 }] }] });
+    const source = identity(sourcesOf(e, made.id)[0]);
+    const [block] = (await e.perform('evidence_reviews', {
+      sources: [{ ...source, provided_ranges: [{ start: 0, end: 5 }] }],
+    })) as { snapshot_sha256: string; state: string; ranges: unknown[] }[];
+    expect(block).toMatchObject({ state: 'UNVERIFIED', ranges: [] });
+    expect(block.snapshot_sha256).toMatch(/^[0-9a-f]{64}$/);
+
+    const reviewed = { ...source, review_snapshot_sha256: block.snapshot_sha256 };
+    expect(await e.perform('evidence_validate', { sources: [reviewed] })).toBe(true);
+    expect(await e.perform('evidence_expand', { source: reviewed, mode: 'FULL', start: null, end: null })).toHaveLength(1);
+    expect(await e.perform('evidence_validate', { sources: [{ ...source, review_snapshot_sha256: '0'.repeat(64) }] })).toBe(
+      false,
+    );
+    await expect(
+      e.perform('evidence_expand', {
+        source: { ...source, review_snapshot_sha256: '0'.repeat(64) },
+        mode: 'FULL',
+        start: null,
+        end: null,
+      }),
+    ).rejects.toEqual(failure('SOURCE_CHANGED'));
+  });
+});

@@ -87,6 +87,11 @@ describe('tokens', () => {
     expect(encodeTerm('中文')).toBe('te4b8ade69687');
     expect(decodeToken(encodeTerm('z++'))).toBe('z++');
   });
+
+  it.each(['a', 'é', '中', '𠀀', 'ab 𝐀é中\u3000', '\ud800x'])('encodes %j as its UTF-8 bytes', (term) => {
+    expect(encodeTerm(term)).toBe(`t${Buffer.from(term, 'utf8').toString('hex')}`);
+    expect(decodeToken(encodeTerm(term))).toBe(Buffer.from(term, 'utf8').toString('utf8'));
+  });
 });
 
 describe('match', () => {

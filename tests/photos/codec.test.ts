@@ -4,7 +4,6 @@ import { MissingChannelImplementation, photoCodecChannel } from '../../src/platf
 import { PlatformFailure, StateFailure } from '../../src/store/failures.js';
 import { digest } from '../../src/store/ids.js';
 import {
-  applyOrientation,
   decodeImage,
   decodeUpright,
   fitInside,
@@ -12,13 +11,14 @@ import {
   makeDisplay,
   makeThumbnail,
   makeUploadCopy,
+  orientPixels,
   PhotoCodec,
   resizeAverage,
   resizeNearest,
   uploadSize,
 } from '../../src/store/photo-codec.js';
 import { readJpegHeader } from '../../src/store/photo-formats.js';
-import { heic, jpeg, quadrantJpeg, rawOf, sizeOf, withFrameSize } from './images.js';
+import { heic, jpeg, quadrantJpeg, rawOf, sizeOf, withExifOrientation, withFrameSize } from './images.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -34,9 +34,13 @@ describe('orientation', () => {
     expect(Buffer.from(mine!.data).equals(theirs.data)).toBe(true);
   });
 
-  it('leaves pixels alone for values outside 2..8', () => {
-    const image = { width: 2, height: 1, channels: 3, data: new Uint8Array([1, 2, 3, 4, 5, 6]) };
-    for (const o of [0, 1, 9]) expect(applyOrientation(image, o)).toBe(image);
+  it('turns nothing for an orientation outside 1..8', async () => {
+    const plainPhoto = await quadrantJpeg(6, 4);
+    const stored = await decodeUpright(plainPhoto);
+    for (const o of [0, 9]) {
+      const turned = await decodeUpright(withExifOrientation(plainPhoto, o));
+      expect(Buffer.from(turned!.data).equals(stored!.data)).toBe(true);
+    }
   });
 });
 
@@ -79,6 +83,25 @@ describe('scaling', () => {
 });
 
 describe('renderings', () => {
+  it.each([2, 3, 5, 6, 7, 8])('scales the stored pixels and turns the result as if turned first (orientation %i)', async (o) => {
+    const photo = new Uint8Array(
+      await sharp({ create: { width: 403, height: 301, channels: 3, background: 'gray', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+        .jpeg()
+        .withMetadata({ orientation: o })
+        .toBuffer(),
+    );
+    const upright = (await decodeUpright(photo))!;
+    const size = fitInside(upright.width, upright.height, 64);
+    const turnedFirst = resizeAverage(upright, size.width, size.height);
+    const stored = (await decodeImage(photo))!;
+    const swap = o >= 5;
+    const scaledFirst = await orientPixels(resizeAverage(stored, swap ? size.height : size.width, swap ? size.width : size.height), o);
+    expect([scaledFirst.width, scaledFirst.height]).toEqual([turnedFirst.width, turnedFirst.height]);
+    const worst = scaledFirst.data.reduce((m, v, i) => Math.max(m, Math.abs(v - turnedFirst.data[i])), 0);
+    expect(worst).toBeLessThanOrEqual(1);
+    expect([(await makeThumbnail(photo, 64))!.width]).toEqual([size.width]);
+  });
+
   it('makes the same bytes again from the same photo', async () => {
     const photo = await quadrantJpeg(400, 300, 6);
     const [a, b] = [await makeThumbnail(photo, 192), await makeThumbnail(photo, 192)];

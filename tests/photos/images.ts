@@ -92,7 +92,9 @@ export function isoFile(brands: string[], options: { boxSize?: number; length?: 
   new DataView(out.buffer).setUint32(0, boxSize);
   out.set(Buffer.from('ftyp'), 4);
   out.set(Buffer.from(brands[0]), 8);
-  brands.slice(1).forEach((b, i) => out.set(Buffer.from(b), 16 + 4 * i));
+  brands.slice(1).forEach((b, i) => {
+    out.set(Buffer.from(b), 16 + 4 * i);
+  });
   for (let i = Math.max(boxSize, 20); i < length; i++) out[i] = (i * 31) & 0xff;
   return out;
 }

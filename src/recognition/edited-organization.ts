@@ -330,7 +330,6 @@ export function usableQuestion(text: string): boolean {
     trimSpace(text) !== '' &&
     codePointCount(text) <= 80 &&
     utf8Length(text) <= 240 &&
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
     !/[\u0000-\u001f\u007f]/.test(text)
   );
 }

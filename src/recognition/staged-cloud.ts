@@ -5,7 +5,7 @@
 // write is a store operation; this module decides when each one is called.
 
 import { HttpsClient, type HttpsRequest, HttpsTimeout, readBody, within } from '../platform/https-client.js';
-import { FormatFailure, TypeFailure } from '../store/failures.js';
+import { FormatFailure, failureKind, TypeFailure } from '../store/failures.js';
 import { newId } from '../store/ids.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
 import type { CloudRecognition, RecognitionPhase } from './cloud.js';
@@ -210,7 +210,14 @@ export async function processStages(
                 service.generation === generation &&
                 service.consent.token('recognition', captureId) === receipt,
               sourceUnchanged: async () => {
-                const view = await store.call('detail', { id: captureId }, 'map');
+                let view: Record<string, unknown>;
+                try {
+                  view = await store.call('detail', { id: captureId }, 'map');
+                } catch (failure) {
+                  // A record that is gone (deleted meanwhile) has changed.
+                  if (failureKind(failure) === 'format') return false;
+                  throw failure;
+                }
                 const capture = view.capture;
                 const job = view.job;
                 return (

@@ -47,6 +47,7 @@ export interface IndexState {
 export const MAX_CHUNKS_PER_SOURCE = 512;
 export const MAX_CHUNKS = 100_000;
 export const MAX_CHUNK_BYTES = 134_217_728;
+const MAX_CHUNK_SIZE = 2048;
 export const CAPACITY_EXCEEDED = 'INDEX_CAPACITY_EXCEEDED';
 
 interface SourceRow {
@@ -192,6 +193,18 @@ export class EvidenceIndex {
     this.db.prepare('DELETE FROM retrieval_source WHERE capture_id = ?').run(captureId);
   }
 
+  /**
+   * Rows and bytes of the chunk table. Summing the bytes reads every chunk's
+   * text, so it is skipped while the rows alone prove the byte limit out of
+   * reach (no chunk holds more than 2048 bytes); the answer is the same.
+   */
+  private chunkTotals(newRows: number): Totals {
+    const rows = this.db.prepare('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;
+    if ((rows + newRows) * MAX_CHUNK_SIZE <= MAX_CHUNK_BYTES) return { rows, bytes: rows * MAX_CHUNK_SIZE };
+    const bytes = this.db.prepare('SELECT COALESCE(SUM(byte_size), 0) FROM retrieval_chunk').pluck().get() as number;
+    return { rows, bytes };
+  }
+
   /** Inserts the record's rows; false (and nothing written) when a capacity limit would be passed. */
   _insert(captureId: string, totals?: Totals): boolean {
     const prepared: { source: SourceMap; key: string; chunks: ChunkMap[]; bytes: number[] }[] = [];
@@ -206,9 +219,7 @@ export class EvidenceIndex {
       for (const size of bytes) newBytes += size;
       prepared.push({ source, key: sourceKey(source), chunks, bytes });
     }
-    const table =
-      totals ??
-      (this.db.prepare('SELECT COUNT(*) AS rows, COALESCE(SUM(byte_size), 0) AS bytes FROM retrieval_chunk').get() as Totals);
+    const table = totals ?? this.chunkTotals(newRows);
     if (oversized || table.rows + newRows > MAX_CHUNKS || table.bytes + newBytes > MAX_CHUNK_BYTES) {
       this.db
         .prepare("UPDATE retrieval_index_state SET status='FAILED', last_error_code=? WHERE id=1")

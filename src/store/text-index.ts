@@ -172,11 +172,17 @@ export function markRebuildFailed(engine: StorageEngine): void {
  * stays usable and the index reports itself incomplete.
  */
 export function ensureChunkIndexReady(engine: StorageEngine): void {
-  const state = evidenceIndex(engine).state();
-  if (!state || state.status === 'READY') return;
-  if (state.status === 'FAILED' && state.indexed_generation >= state.source_generation) return;
+  const unfinished = () => {
+    const state = evidenceIndex(engine).state();
+    if (!state || state.status === 'READY') return false;
+    return state.status === 'BUILDING' || state.indexed_generation < state.source_generation;
+  };
+  if (!unfinished()) return;
   try {
-    engine.transaction(() => rebuildChunkIndex(engine));
+    // Asked again inside the transaction: another worker may have finished it meanwhile.
+    engine.transaction(() => {
+      if (unfinished()) rebuildChunkIndex(engine);
+    });
   } catch (error) {
     // Another writer holding the database: the state is unchanged and the
     // next opening tries again.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { digest } from '../../src/store/ids.js';
-import { capture, grantPhoto, metadataOf, photo, type Setup, setup, START, type View } from './setup.js';
+import { capture, grantPhoto, photo, type Setup, setup, START, type View } from './setup.js';
 
 function job(s: Setup, id: string): Record<string, any> {
   return s.engine.db.prepare('SELECT * FROM processing_job WHERE capture_id = ? ORDER BY created_at DESC LIMIT 1').get(id) as any;
@@ -66,7 +66,7 @@ describe('cloud settings', () => {
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) ids.push((await capture(s)).capture.id);
     const statuses = ['WAITING_RETRY', 'WAITING_RETRY', 'RUNNING', 'SUCCEEDED'];
-    ids.forEach((id, i) => setJob(s, job(s, id).id, { status: statuses[i], next_attempt_at: 5 }));
+    for (const [i, id] of ids.entries()) setJob(s, job(s, id).id, { status: statuses[i], next_attempt_at: 5 });
     s.clock.now = START + 1000;
     await s.perform('setCloud', { enabled: false });
     expect(ids.map((id) => [job(s, id).status, job(s, id).last_error_code, job(s, id).next_attempt_at])).toEqual([

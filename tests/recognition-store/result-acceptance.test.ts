@@ -104,7 +104,7 @@ describe('acceptResult', () => {
     const s = setup();
     const { id, metadata, jobId } = await prepared(s, false);
     const resultId = s.engine.newId();
-    const body = { ...flatBody(metadata, resultId), summary: '总结', warnings: ['LOW_CONTRAST'] };
+    const body: JsonMap = { ...flatBody(metadata, resultId), summary: '总结', warnings: ['LOW_CONTRAST'] };
     const view: View = await s.perform('acceptResult', { id, body });
     expect(view.version).toMatchObject({
       capture_id: id,

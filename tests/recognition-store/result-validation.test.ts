@@ -115,14 +115,22 @@ const CASES: Case[] = [
   ['raw text of 50,001 code points', () => flat((b) => (b.raw_text = 'a'.repeat(50_001))), FLAT, false, '结果文字无效'],
   // 4-6: summary, segment list, warnings (and their order).
   ['summary of 501 code points', () => flat((b) => (b.summary = '摘'.repeat(501))), FLAT, false, '摘要格式无效'],
-  ['summary before warnings', () => flat((b) => ((b.summary = 5), (b.warnings = ['bad']))), FLAT, false, '摘要格式无效'],
+  ['summary before warnings', () => flat((b) => {
+        b.summary = 5;
+        b.warnings = ['bad'];
+      }), FLAT, false, '摘要格式无效'],
   ['no segments', () => flat((b) => (b.evidence_segments = [])), FLAT, false, '结果片段无效'],
   ['201 segments', () => flat((b) => (b.evidence_segments = Array.from({ length: 201 }, (_, i) => flatSegment(`k${i}`, i, '字')))), FLAT, false, '结果片段无效'],
   ['33 warnings', () => flat((b) => (b.warnings = Array(33).fill('W'))), FLAT, false, '警告代码无效'],
   ['lower-case warning', () => flat((b) => (b.warnings = ['grouping_fallback'])), FLAT, false, '警告代码无效'],
-  ['warnings before grouped rules', () => grouped((b) => ((b.warnings = ['x']), (b.evidence_segments[0].source_spans = []))), GROUPED, false, '警告代码无效'],
+  ['warnings before grouped rules', () => grouped((b) => {
+        b.warnings = ['x'];
+        b.evidence_segments[0].source_spans = [];
+      }), GROUPED, false, '警告代码无效'],
   // 8: segments.
-  ['sequence numbers 1, 2, 3', () => flat((b) => b.evidence_segments.forEach((s: Body, i: number) => (s.sequence_no = i + 1))), FLAT, false, '片段结构无效'],
+  ['sequence numbers 1, 2, 3', () => flat((b) => b.evidence_segments.forEach((s: Body, i: number) => {
+          s.sequence_no = i + 1;
+        })), FLAT, false, '片段结构无效'],
   ['repeated evidence key', () => flat((b) => (b.evidence_segments[1].client_evidence_key = 'seg-0')), FLAT, false, '片段结构无效'],
   ['evidence key with capitals', () => flat((b) => (b.evidence_segments[0].client_evidence_key = 'Seg')), FLAT, false, '片段结构无效'],
   ['blank segment text', () => flat((b) => (b.evidence_segments[0].text = '\u3000')), FLAT, false, '片段结构无效'],
@@ -178,8 +186,14 @@ const CASES: Case[] = [
   ['0.4.0 span with a fifth key', () => grouped((b) => (b.evidence_segments[0].source_spans[0].length = 1)), GROUPED, false, '原文范围结构无效'],
   ['0.4.0 span with a fractional end', () => grouped((b) => (b.evidence_segments[0].source_spans[0].raw_end = 2.5)), GROUPED, false, '原文范围结构无效'],
   ['0.4.0 span naming other text', () => grouped((b) => (b.evidence_segments[0].text = '会议纪要：预算。')), GROUPED, false, '原文范围与正文不对应'],
-  ['0.4.0 span past the raw text', () => grouped((b) => ((b.evidence_segments[1].source_spans[0].raw_end += 1), (b.evidence_segments[1].source_spans[0].text_end += 1))), GROUPED, false, '原文范围与正文不对应'],
-  ['grouped rules before segment structure', () => grouped((b) => ((b.evidence_segments[0].text = '别的文字内容啊'), (b.evidence_segments[0].review_risk = 'X'))), GROUPED, false, '原文范围与正文不对应'],
+  ['0.4.0 span past the raw text', () => grouped((b) => {
+        b.evidence_segments[1].source_spans[0].raw_end += 1;
+        b.evidence_segments[1].source_spans[0].text_end += 1;
+      }), GROUPED, false, '原文范围与正文不对应'],
+  ['grouped rules before segment structure', () => grouped((b) => {
+        b.evidence_segments[0].text = '别的文字内容啊';
+        b.evidence_segments[0].review_risk = 'X';
+      }), GROUPED, false, '原文范围与正文不对应'],
   [
     '0.4.0 spans of one segment going backwards',
     () =>
@@ -199,7 +213,9 @@ const CASES: Case[] = [
     false,
     '原文范围与正文不对应',
   ],
-  ['0.4.0 segments out of order', () => grouped((b) => b.evidence_segments.reverse().forEach((s: Body, i: number) => (s.sequence_no = i))), GROUPED, false, '分组顺序无效'],
+  ['0.4.0 segments out of order', () => grouped((b) => b.evidence_segments.reverse().forEach((s: Body, i: number) => {
+          s.sequence_no = i;
+        })), GROUPED, false, '分组顺序无效'],
   [
     '0.4.0 first spans starting at the same code point',
     () =>
@@ -216,7 +232,10 @@ const CASES: Case[] = [
   ],
   [
     '0.4.0 span covering part of its segment text',
-    () => grouped((b) => ((b.evidence_segments[1].text += '多'), (b.raw_text += '多'))),
+    () => grouped((b) => {
+        b.evidence_segments[1].text += '多';
+        b.raw_text += '多';
+      }),
     GROUPED,
     false,
     '分组正文未完整对应原文',

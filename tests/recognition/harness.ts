@@ -22,8 +22,6 @@ export interface Harness {
   /** Runs before each wait resolves (a test may change consent or the choice meanwhile). */
   onWait: ((ms: number) => void | Promise<void>) | null;
   model: ReturnType<typeof recognitionModel>;
-  /** The requests that reached the recognition endpoints (device access left out). */
-  recognitionRequests(): ServiceHost['requests'];
 }
 
 export async function startHost(): Promise<ServiceHost> {
@@ -50,7 +48,6 @@ export function harness(
     onWait: null,
     model: recognitionModel(host.state),
     recognition: undefined as unknown as CloudRecognition,
-    recognitionRequests: () => host.requests.filter((r) => r.path !== '/v1/device-access'),
   };
   h.recognition = new CloudRecognition(store, {
     serviceBase: host.url,

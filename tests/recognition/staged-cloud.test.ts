@@ -317,17 +317,23 @@ describe('staged exchange: permission and source checks', () => {
     expect(h.recognition.progress.value.size).toBe(0);
   });
 
-  it('an edit of the record during the stream fails the final event', async () => {
+  it.each([
+    ['an edit of the record', (job: StagedJob) => (job.view.manual = true)],
+    ['a deletion of the record', (job: StagedJob) => (job.view.deleted = true)],
+    ['a new recognition of the record', (job: StagedJob) => (job.view.requestId = randomUUID())],
+  ])('%s during the stream fails the final event', async (_label, change) => {
     const { job, fake, h, run } = setUp();
     h.recognition.progress.subscribe((map) => {
-      if ((map.get(job.captureId)?.preview ?? '') !== '') job.view.manual = true;
+      if ((map.get(job.captureId)?.preview ?? '') !== '') change(job);
     });
+    // The retrieval that follows finds the app gone.
     h.onWait = () => {
       h.recognition.foreground = false;
     };
     expect(await run()).toBeNull();
     expect(stagedCalls(fake)).toEqual(['prepare', 'start A', 'fail A UNKNOWN UNKNOWN']);
     expect(fake.calls.filter((c) => c.name === 'detail').length).toBe(2);
+    expect(h.waits).toEqual([2000]);
   });
 
   it('makes no request for a prepared stage that is local or legacy', async () => {

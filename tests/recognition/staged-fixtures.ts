@@ -138,9 +138,11 @@ export function stagedStore(job: StagedJob, overrides: Partial<Record<string, An
         return {};
       }
       case 'detail':
+        // As the store does: a deleted record has no view.
+        if (job.view.deleted) throw new FormatFailure('照片不存在');
         return {
           manual: job.view.manual,
-          capture: { id: job.captureId, deleted_at: job.view.deleted ? 1 : null },
+          capture: { id: job.captureId, deleted_at: null },
           job: { request_id: job.view.requestId },
         };
       default:

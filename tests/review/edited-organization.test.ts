@@ -6,7 +6,7 @@ import type { StorageEngine } from '../../src/store/storage.js';
 import { canonicalJson } from '../../src/store/strict-json.js';
 import { openEngine, tempRoot } from '../helpers/store.js';
 import { organizeAnswer } from './organize-answers.js';
-import { addStagedRecord, grantRecognition, nextId, sha } from './records.js';
+import { addStagedRecord, addVersion, grantRecognition, nextId, sha } from './records.js';
 
 type Json = Record<string, any>;
 
@@ -318,9 +318,7 @@ describe('a damaged state file', () => {
     const { engine, record, call, detail } = await editedRecord();
     await call('prepareEdited', { retry: false });
     // Another recognition version becomes active while the edit stays the latest revision.
-    const other = addStagedRecord(engine, { text: '别的' });
-    engine.db.prepare('UPDATE recognition_version SET capture_id = ? WHERE id = ?').run(record.id, other.versionId);
-    engine.db.prepare('UPDATE capture SET active_version_id = ? WHERE id = ?').run(other.versionId, record.id);
+    addVersion(engine, record.id, '别的');
     expect((await detail()).edited_organization).toBeNull();
     await expect(call('prepareEdited', { retry: true })).rejects.toThrow('整理来源已变化');
   });

@@ -145,3 +145,25 @@ export function grantRecognition(root: string): PrivacyConsent {
   consent.choose('recognition', true, { provider: true });
   return consent;
 }
+
+/** A further recognition version of the record, made active (a new recognition). */
+export function addVersion(engine: StorageEngine, captureId: string, text: string): string {
+  const db = engine.db;
+  const jobId = nextId();
+  const versionId = nextId();
+  engine.transaction(() => {
+    db.prepare(
+      `INSERT INTO processing_job (id, capture_id, request_id, idempotency_key, install_id, purpose, status, attempt_count,
+        billing_state, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'RERECOGNIZE', 'SUCCEEDED', 1, 'REPORTED', 20, 20)`,
+    ).run(jobId, captureId, nextId(), nextId(), nextId());
+    const number = (db.prepare('SELECT MAX(version) FROM recognition_version WHERE capture_id = ?').pluck().get(captureId) as number) + 1;
+    db.prepare(
+      `INSERT INTO recognition_version (id, capture_id, job_id, result_id, response_sha256, version, schema_version, outcome,
+        raw_text, summary, provider, model, model_version, prompt_version, adapter_version, image_metadata_json,
+        warnings_json, created_at) VALUES (?, ?, ?, ?, ?, ?, '0.4.0', 'COMPLETE', ?, NULL, 'p', 'm', '1', '1', '1', '{}', '[]', 20)`,
+    ).run(versionId, captureId, jobId, nextId(), sha(versionId), number, text);
+    db.prepare('UPDATE capture SET active_version_id = ? WHERE id = ?').run(versionId, captureId);
+    updateRecordIndex(engine, captureId);
+  });
+  return versionId;
+}

@@ -11,6 +11,7 @@ import { recordView } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
 import { canonicalJson, compactJson, isJsonMap, type JsonMap, type JsonValue, strictJson } from '../store/strict-json.js';
 import { codePointCount, utf8Length } from '../store/text-units.js';
+import { reportedStays } from './recognition-jobs.js';
 import { trimSpace, validate } from './result-validation.js';
 import { PART_SUFFIX, entryAt, readSideFile, removeStalePart, replaceSideFile } from './side-files.js';
 import { idOf } from './text-review.js';
@@ -321,7 +322,11 @@ export function editedFailed(engine: StorageEngine, id: string, revisionId: stri
     throw new FormatFailure(ONLY_RETRIEVE);
   }
   if (!stored || stored.state === 'READY') return;
-  _editedWrite(engine, { ...stored, state: state as EditedState, billing_state: billing as BillingState });
+  _editedWrite(engine, {
+    ...stored,
+    state: state as EditedState,
+    billing_state: reportedStays(stored.billing_state, billing as BillingState),
+  });
 }
 
 /** Whether a stored question text may be offered: not blank, short, without control characters. */

@@ -28,6 +28,15 @@ export function higherBilling(a: BillingState, b: BillingState): BillingState {
   return BILLING_RANK[b] > BILLING_RANK[a] ? b : a;
 }
 
+/**
+ * Billing of a stage whose failure report may re-queue it: a service that
+ * says it never received the request takes "UNKNOWN" back to "NOT_SENT",
+ * but a reported charge is never lowered.
+ */
+export function reportedStays(current: BillingState, given: BillingState): BillingState {
+  return current === 'REPORTED' ? 'REPORTED' : given;
+}
+
 export const UPLOAD_LIMIT_BYTES = 5_242_880;
 export const KEY_LIFETIME_MS = 2_592_000_000;
 export const TRANSFORM_VERSION = 'exif-resize-v1';

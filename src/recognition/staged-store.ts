@@ -23,6 +23,7 @@ import {
   isBillingState,
   prepare,
   recordUploadCopy,
+  reportedStays,
   type Row,
   uploadBytes,
   writeUploadCopy,
@@ -275,9 +276,6 @@ export function stageStarted(engine: StorageEngine, id: string, stage: string): 
 
 // Stage B takes the billing the service answers, so an explicit NOT_SENT
 // lets it be sent again; a reported charge is never forgotten.
-function stageBBilling(current: BillingState, given: BillingState): BillingState {
-  return current === 'REPORTED' ? 'REPORTED' : given;
-}
 
 /** "stageFailed": records a failed or uncertain stage; a failed transcription also fails the job. */
 export function stageFailed(engine: StorageEngine, id: string, stage: string, state: string, billing: string): null {
@@ -296,7 +294,7 @@ export function stageFailed(engine: StorageEngine, id: string, stage: string, st
       row.job_id,
       'b_state = ?, b_billing_state = ?',
       state,
-      stageBBilling(row.b_billing_state as BillingState, billing),
+      reportedStays(row.b_billing_state as BillingState, billing),
     );
   }
   return null;
@@ -589,7 +587,7 @@ function acceptOrganization(
       row.job_id,
       'b_state = ?, b_billing_state = ?, b_response_sha256 = ?, b_result_json = ?',
       complete ? 'READY' : 'FAILED',
-      stageBBilling(row.b_billing_state as BillingState, billing.state as BillingState),
+      reportedStays(row.b_billing_state as BillingState, billing.state as BillingState),
       sha,
       compactJson(body),
     );

@@ -221,6 +221,9 @@ describe('the life of a request', () => {
 
     await call('editedFailed', { revision_id: revisionId, state: 'FAILED', billing: 'REPORTED' });
     expect(await call('prepareEdited', { retry: false })).toEqual({ local: true });
+    // A later report never takes a reported charge back down.
+    await call('editedFailed', { revision_id: revisionId, state: 'UNKNOWN', billing: 'NOT_SENT' });
+    expect(stored()).toMatchObject({ state: 'UNKNOWN', billing_state: 'REPORTED' });
   });
 
   it('editedStarted needs recognition consent in the consent file', async () => {

@@ -195,6 +195,14 @@ describe('per-store registries', () => {
     expect(cloud(a).store).toBe(a);
   });
 
+  it('cloud creates the service with the deployment settings of its first lookup only', () => {
+    const store = fakeStore().store;
+    const first = cloud(store, { serviceBase: 'https://127.0.0.1:1' });
+    expect(first.serviceBase).toBe('https://127.0.0.1:1');
+    expect(cloud(store, { serviceBase: 'https://127.0.0.1:2' })).toBe(first);
+    expect(first.serviceBase).toBe('https://127.0.0.1:1');
+  });
+
   it('RecognitionPriority stays active until the last of several runs leaves, telling listeners only of changes', () => {
     const store = fakeStore().store;
     const priority = RecognitionPriority.of(store);

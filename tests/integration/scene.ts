@@ -1,0 +1,100 @@
+// A running app in miniature for the end-to-end tests: the real store on its
+// worker threads, the consent record of its root, device access with secure
+// storage in a temporary directory, and the store's one recognition service
+// wired to the service host stand-in with timers and waits under test control.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { DeviceAccess } from '../../src/consent/device-access.js';
+import { PrivacyConsent } from '../../src/consent/privacy-consent.js';
+import { SecureStorage } from '../../src/platform/secure-storage.js';
+import type { CloudRecognition } from '../../src/recognition/cloud.js';
+import { cloud } from '../../src/recognition/cloud-registry.js';
+import type { LocalStore, StoreChangeEvent } from '../../src/store/local-store.js';
+import type { ServiceHost } from '../../tools/service-host/server.js';
+import { ManualTimers } from '../service-host/manual-timers.js';
+import { openStore, tempDir, tempRoot } from '../helpers/store.js';
+
+/** A small JPEG whose stored pixels are 64 by 48 and whose EXIF orientation is 6. */
+export async function orientedJpeg(): Promise<Uint8Array> {
+  const buffer = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 210, g: 190, b: 120 } } })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+/** One main-chain call or one change event, in the order the app saw them. */
+export type Trace = { call: string } | { event: StoreChangeEvent };
+
+export interface Scene {
+  root: string;
+  store: LocalStore;
+  consent: PrivacyConsent;
+  recognition: CloudRecognition;
+  timers: ManualTimers;
+  /** Every wait between tries, in milliseconds (recorded, never slept). */
+  waits: number[];
+  /** Main-chain calls and change events, interleaved as they happened. */
+  trace: Trace[];
+  /** Runs when a main-chain call is dispatched, before its worker starts. */
+  onCall: ((name: string) => void) | null;
+  call(name: string, args?: Record<string, unknown>): Promise<any>;
+  detail(id: string): Promise<Record<string, any>>;
+  /** The one row of the retrieval index state, read from the database file. */
+  indexState(): Record<string, unknown>;
+}
+
+/** A fresh store root with its store, consent record and recognition service. */
+export function scene(host: ServiceHost, root: string = tempRoot()): Scene {
+  const store = openStore(root);
+  const timers = new ManualTimers();
+  const waits: number[] = [];
+  const trace: Trace[] = [];
+  const storage = new SecureStorage({ directory: path.join(tempDir(), 'secure') });
+  const access = new DeviceAccess({ serviceBase: host.url, storage, ca: host.ca, timers });
+  const recognition = cloud(store, {
+    serviceBase: host.url,
+    https: { ca: host.ca, timers },
+    credentials: (s, expected, purpose, captureId) => access.ensure(s, expected, purpose, captureId),
+    delay: async (ms) => {
+      waits.push(ms);
+    },
+  });
+  const s: Scene = {
+    root,
+    store,
+    consent: new PrivacyConsent(root),
+    recognition,
+    timers,
+    waits,
+    trace,
+    onCall: null,
+    call: (name, args = {}) => store.call(name, args),
+    detail: (id) => store.call('detail', { id }, 'map'),
+    indexState() {
+      const db = new Database(path.join(root, 'kelva.sqlite3'), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare('SELECT * FROM retrieval_index_state WHERE id = 1').get() as Record<string, unknown>;
+      } finally {
+        db.close();
+      }
+    },
+  };
+  // Watch the main chain without replacing it: the real workers still run every call.
+  const dispatch = store._dispatch.bind(store);
+  store._dispatch = (name, args, fullCheck, chain = 'main') => {
+    if (chain === 'main') {
+      trace.push({ call: name });
+      s.onCall?.(name);
+    }
+    return dispatch(name, args, fullCheck, chain);
+  };
+  store.changes.subscribe((event) => trace.push({ event }));
+  return s;
+}
+
+/** The paths of the requests that reached the stand-in for this record (their bodies name it). */
+export function requestsFor(host: ServiceHost, captureId: string): string[] {
+  return host.requests.filter((r) => r.body.includes(captureId)).map((r) => r.path);
+}

@@ -11,19 +11,12 @@
 
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync,
-  constants,
-  fsyncSync,
-  lstatSync,
   mkdirSync,
-  openSync,
   readFileSync,
-  renameSync,
-  type Stats,
   unlinkSync,
-  writeSync,
 } from 'node:fs';
 import path from 'node:path';
+import { entryAt, replaceThroughPart, writeFileDurably } from '../store/durable-files.js';
 import { FormatFailure, TypeFailure } from '../store/failures.js';
 import { isUuid, type RandomSource } from '../store/ids.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
@@ -141,29 +134,6 @@ export interface RequireOptions {
 
 function isPurpose(value: unknown): value is CloudPurpose {
   return typeof value === 'string' && (CLOUD_PURPOSES as readonly string[]).includes(value);
-}
-
-/** Anything at the path, without following a link; nothing when absent. */
-function entryAt(file: string): Stats | null {
-  try {
-    return lstatSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-function writeDurably(file: string, text: string): void {
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
-  const fd = openSync(file, flags, 0o600);
-  try {
-    const bytes = Buffer.from(text, 'utf8');
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function exactKeys(map: JsonMap, allowed: readonly string[]): boolean {
@@ -471,8 +441,7 @@ export class PrivacyConsent {
       throw new FormatFailure(TOO_LARGE);
     }
     mkdirSync(this.directory, { recursive: true });
-    writeDurably(this.part, text);
-    renameSync(this.part, this.file);
+    replaceThroughPart(this.file, this.part, text);
     this.publish();
   }
 
@@ -500,7 +469,7 @@ export class PrivacyConsent {
   beginCoreSetup(): void {
     this._safe();
     mkdirSync(this.directory, { recursive: true });
-    writeDurably(this.marker, 'pending');
+    writeFileDurably(this.marker, 'pending');
     this.publish();
   }
 

@@ -3,10 +3,10 @@
 // whole through a flushed ".part" file and a rename, so a reader sees either
 // the old or the new choice.
 
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync, readFileSync, } from 'node:fs';
 import { FormatFailure, TypeFailure } from '../store/failures.js';
-import { type StorageEngine, writeFileDurably } from '../store/storage.js';
+import type { StorageEngine } from '../store/storage.js';
+import { replaceThroughPart } from '../store/durable-files.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
 
 export const SETTINGS_FILE = 'cloud-settings.json';
@@ -31,14 +31,6 @@ export function readSettings(engine: StorageEngine): CloudSettings {
   return value as CloudSettings;
 }
 
-function syncDirectory(directory: string): void {
-  const fd = openSync(directory, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /**
  * Records the user's choice. Every choice carries the staged consent
@@ -55,9 +47,7 @@ export function writeSettings(engine: StorageEngine, enabled: boolean): CloudSet
   };
   const file = engine.safePath(SETTINGS_FILE, true);
   const part = engine.safePath(`${SETTINGS_FILE}.part`, true);
-  writeFileDurably(part, compactJson(settings));
-  renameSync(part, file);
-  syncDirectory(path.dirname(file));
+  replaceThroughPart(file, part, compactJson(settings));
   if (!enabled) {
     engine.db
       .prepare(

@@ -4,46 +4,17 @@
 // write that did not finish. Only store workers touch them.
 
 import {
-  closeSync,
-  constants,
-  fsyncSync,
-  lstatSync,
   mkdirSync,
-  openSync,
   readFileSync,
-  renameSync,
-  type Stats,
   unlinkSync,
-  writeSync,
 } from 'node:fs';
 import path from 'node:path';
+import { entryAt, replaceThroughPart } from '../store/durable-files.js';
 import { FileSystemFailure, FormatFailure } from '../store/failures.js';
 import type { StorageEngine } from '../store/storage.js';
 
 export const PART_SUFFIX = '.part';
-
-/** What is at the path, without following a link; null when nothing is. */
-export function entryAt(file: string): Stats | null {
-  try {
-    return lstatSync(file);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
-
-function flushDirectory(directory: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(directory, constants.O_RDONLY);
-    fsyncSync(fd);
-  } catch {
-    // Not every platform can flush a directory; the file itself is flushed.
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
+export { entryAt };
 
 /**
  * Replaces the file at `relative` (inside the store root) by `text`. The
@@ -54,18 +25,7 @@ export function replaceSideFile(engine: StorageEngine, relative: string, text: s
   const file = engine.safePath(relative, true);
   const part = engine.safePath(relative + PART_SUFFIX, true);
   mkdirSync(path.dirname(file), { recursive: true });
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
-  const fd = openSync(part, flags, 0o600);
-  try {
-    const bytes = Buffer.from(text, 'utf8');
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(part, file);
-  flushDirectory(path.dirname(file));
+  replaceThroughPart(file, part, text);
 }
 
 /**

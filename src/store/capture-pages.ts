@@ -5,7 +5,7 @@
 // manifest or keeps it for the user to notice, and never makes a record
 // twice.
 
-import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { FormatFailure } from './failures.js';
 import { digest, isUuid } from './ids.js';
@@ -21,7 +21,8 @@ import {
   readJpegHeader,
 } from './photo-formats.js';
 import { liveCount, type RecordView, recordView, sql } from './record-view.js';
-import { type StorageEngine, writeFileDurably } from './storage.js';
+import type { StorageEngine } from './storage.js';
+import { replaceThroughPart, syncDirectory, writeFileDurably } from './durable-files.js';
 
 export const REPRESENTATION_PRIMARY = 'normalized-jpeg-primary-v1';
 export const REPRESENTATION_FIRST_FRAME = 'normalized-jpeg-first-frame-v1';
@@ -132,23 +133,12 @@ export async function metadata(bytes: Uint8Array, normalized: unknown): Promise<
   };
 }
 
-/** Makes a rename (or a new name) in the directory durable. */
-function syncDirectory(directory: string): void {
-  const fd = openSync(directory, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** Writes through a ".part" file, flushed, then renamed into place. */
 function writeThroughPart(engine: StorageEngine, relative: string, data: Uint8Array): void {
   const target = engine.safePath(relative, true);
   const part = engine.safePath(`${relative}.part`, true);
-  writeFileDurably(part, data);
-  renameSync(part, target);
-  syncDirectory(path.dirname(target));
+  replaceThroughPart(target, part, data);
 }
 
 /** The "capture" operation: a crash-safe intake of one photo. */

@@ -2,9 +2,10 @@
 // the work of opening: directories, connection settings, schema creation,
 // the contract checks against in-memory references, and the migrations.
 
-import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, statSync, writeSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { replaceThroughPart } from './durable-files.js';
 import { FileSystemFailure, FormatFailure } from './failures.js';
 import { newId, type RandomSource, UUID_PATTERN } from './ids.js';
 import {
@@ -346,8 +347,7 @@ export class StorageEngine {
       // Through ".part" and rename: a crash mid-write must never leave a
       // partial id that fails every later capture and registration.
       const part = this.safePath(`${INSTALL_ID_FILE}.part`, true);
-      writeFileDurably(part, this.newId());
-      renameSync(part, file);
+      replaceThroughPart(file, part, this.newId());
     }
     const text = readFileSync(file, 'utf8');
     if (!UUID_PATTERN.test(text)) throw new FormatFailure('安装身份损坏');
@@ -436,17 +436,4 @@ export function safePathIn(root: string, relative: string, allowMissing = false)
   }
   if (!isFile) throw new FormatFailure('原图文件缺失');
   return full;
-}
-
-/** Writes the whole content and flushes it to storage before returning. */
-export function writeFileDurably(file: string, data: string | Uint8Array): void {
-  const fd = openSync(file, 'w', 0o600);
-  try {
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }

@@ -9,7 +9,8 @@ import { FormatFailure } from './failures.js';
 import { decodedJpegSize, makeThumbnail } from './photo-codec.js';
 import { renderedOriginal } from './originals.js';
 import { recordView } from './record-view.js';
-import { type StorageEngine, writeFileDurably } from './storage.js';
+import type { StorageEngine } from './storage.js';
+import { entryAt, writeFileDurably } from './durable-files.js';
 
 export const THUMBNAIL_EDGES = { tile: 192, preview: 384 } as const;
 export type ThumbnailSize = keyof typeof THUMBNAIL_EDGES;
@@ -38,15 +39,6 @@ export interface ThumbnailUnavailable {
 
 export type ThumbnailAnswer = ThumbnailReady | ThumbnailUnavailable;
 
-function lstatOrNull(file: string) {
-  try {
-    return lstatSync(file);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
 
 /** A file inside the cache directory; refuses names that could leave it and symbolic links. */
 function cacheFile(directory: string, name: string): string {
@@ -54,7 +46,7 @@ function cacheFile(directory: string, name: string): string {
     throw new FormatFailure('非法图片路径');
   }
   const file = path.join(directory, name);
-  if (lstatOrNull(file)?.isSymbolicLink()) throw new FormatFailure(CACHE_LINK);
+  if (entryAt(file)?.isSymbolicLink()) throw new FormatFailure(CACHE_LINK);
   return file;
 }
 
@@ -69,7 +61,7 @@ export const ThumbnailFiles = {
     let current = root;
     for (const part of ['cache', 'thumbnails']) {
       current = path.join(current, part);
-      const stat = lstatOrNull(current);
+      const stat = entryAt(current);
       if (stat?.isSymbolicLink()) throw new FormatFailure(CACHE_LINK);
       if (!stat) mkdirSync(current);
     }
@@ -96,7 +88,7 @@ export const ThumbnailFiles = {
     const part = cacheFile(directory, `${key}.jpg.part`);
 
     let answer: { bytes: Uint8Array; width: number; height: number } | null = null;
-    const stat = lstatOrNull(file);
+    const stat = entryAt(file);
     if (stat?.isFile() && stat.size <= THUMBNAIL_MAX_BYTES) {
       const cached = readFileSync(file);
       const cachedBytes = new Uint8Array(cached.buffer, cached.byteOffset, cached.byteLength);
@@ -133,7 +125,7 @@ export const ThumbnailFiles = {
     let remaining = files.length;
     for (const entry of files) {
       if (total <= CACHE_MAX_BYTES && remaining <= CACHE_MAX_FILES) break;
-      const length = lstatOrNull(entry.file)?.size ?? 0;
+      const length = entryAt(entry.file)?.size ?? 0;
       unlinkSync(entry.file);
       total -= length;
       remaining--;

@@ -29,6 +29,8 @@ export type Trace = { call: string } | { event: StoreChangeEvent };
 
 export interface Scene {
   root: string;
+  /** The directory of the device credential's secure storage. */
+  secure: string;
   store: LocalStore;
   consent: PrivacyConsent;
   recognition: CloudRecognition;
@@ -45,13 +47,17 @@ export interface Scene {
   indexState(): Record<string, unknown>;
 }
 
-/** A fresh store root with its store, consent record and recognition service. */
-export function scene(host: ServiceHost, root: string = tempRoot()): Scene {
+/**
+ * A store root with its store, consent record and recognition service. A
+ * restart passes the root and the secure-storage directory of the scene
+ * before it: a new store object, and with it a new recognition service.
+ */
+export function scene(host: ServiceHost, root: string = tempRoot(), secure: string = path.join(tempDir(), 'secure')): Scene {
   const store = openStore(root);
   const timers = new ManualTimers();
   const waits: number[] = [];
   const trace: Trace[] = [];
-  const storage = new SecureStorage({ directory: path.join(tempDir(), 'secure') });
+  const storage = new SecureStorage({ directory: secure });
   const access = new DeviceAccess({ serviceBase: host.url, storage, ca: host.ca, timers });
   const recognition = cloud(store, {
     serviceBase: host.url,
@@ -63,6 +69,7 @@ export function scene(host: ServiceHost, root: string = tempRoot()): Scene {
   });
   const s: Scene = {
     root,
+    secure,
     store,
     consent: new PrivacyConsent(root),
     recognition,

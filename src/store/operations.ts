@@ -16,14 +16,14 @@ export type HandlerTable = Partial<Record<OperationName, Handler>>;
  * flag (true only when exactly true).
  */
 export type ArgKind = 'text' | 'text?' | 'map' | 'map?' | 'bytes' | 'flag';
-export type ArgSpec = 'none' | 'whole' | readonly (readonly [string, ArgKind])[];
+export type ArgShape = 'none' | 'whole' | readonly (readonly [string, ArgKind])[];
 
 /** `null` publishes an event without value; `undefined` publishes none. */
 export type ChangeEvent = 'review' | null | undefined;
 
 interface OperationRow {
   readonly name: string;
-  readonly args: ArgSpec;
+  readonly args: ArgShape;
   /** Some operations take named arguments and also see the whole map. */
   readonly alsoWhole?: boolean;
   readonly event?: ChangeEvent;

@@ -18,18 +18,18 @@ export function nextId(): string {
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-export interface EvidenceSpec {
+export interface EvidencePlan {
   text: string;
   topic?: string | null;
   summary?: string | null;
   spans?: unknown;
 }
 
-export interface RecordSpec {
+export interface RecordPlan {
   id?: string;
   createdAt?: number;
   /** Evidence of the active version; omitted: a record without recognition. */
-  evidence?: (string | EvidenceSpec)[];
+  evidence?: (string | EvidencePlan)[];
   /** Index the record as acceptance would (default true). */
   index?: boolean;
 }
@@ -53,24 +53,24 @@ export function insertCapture(engine: StorageEngine, id: string, createdAt: numb
 }
 
 /** Adds an accepted recognition version with the given evidence and makes it active. */
-export function insertVersion(engine: StorageEngine, captureId: string, evidence: (string | EvidenceSpec)[]): MadeRecord {
+export function insertVersion(engine: StorageEngine, captureId: string, evidence: (string | EvidencePlan)[]): MadeRecord {
   const db = engine.db;
   const jobId = nextId();
   const versionId = nextId();
-  const specs = evidence.map((e) => (typeof e === 'string' ? { text: e } : e));
+  const plans = evidence.map((e) => (typeof e === 'string' ? { text: e } : e));
   const number = (db.prepare('SELECT COUNT(*) FROM recognition_version WHERE capture_id = ?').pluck().get(captureId) as number) + 1;
   db.prepare(
     `INSERT INTO processing_job (id, capture_id, request_id, idempotency_key, install_id, purpose, status, attempt_count,
       billing_state, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'INITIAL', 'SUCCEEDED', 1, 'REPORTED', ?, ?)`,
   ).run(jobId, captureId, nextId(), nextId(), nextId(), number, number);
-  const raw = specs.map((s) => s.text).join('\n').trim().slice(0, 40_000) || '空';
+  const raw = plans.map((s) => s.text).join('\n').trim().slice(0, 40_000) || '空';
   db.prepare(
     `INSERT INTO recognition_version (id, capture_id, job_id, result_id, response_sha256, version, schema_version, outcome,
       raw_text, summary, provider, model, model_version, prompt_version, adapter_version, image_metadata_json,
       warnings_json, created_at) VALUES (?, ?, ?, ?, ?, ?, '0.3.0', 'COMPLETE', ?, NULL, 'cloud', 'model-a', '1', '1', '1', '{}', '[]', ?)`,
   ).run(versionId, captureId, jobId, nextId(), sha(versionId), number, raw, number);
   const evidenceIds: string[] = [];
-  specs.forEach((spec, i) => {
+  plans.forEach((plan, i) => {
     const evidenceId = nextId();
     evidenceIds.push(evidenceId);
     db.prepare(
@@ -83,10 +83,10 @@ export function insertVersion(engine: StorageEngine, captureId: string, evidence
       versionId,
       `g${i}`,
       i,
-      spec.text,
-      spec.summary ?? null,
-      spec.topic ?? null,
-      spec.spans === undefined ? null : JSON.stringify(spec.spans),
+      plan.text,
+      plan.summary ?? null,
+      plan.topic ?? null,
+      plan.spans === undefined ? null : JSON.stringify(plan.spans),
     );
   });
   db.prepare("UPDATE capture SET active_version_id = ?, status = 'READY' WHERE id = ?").run(versionId, captureId);
@@ -94,12 +94,12 @@ export function insertVersion(engine: StorageEngine, captureId: string, evidence
 }
 
 /** A live record, indexed in one transaction as an acceptance would. */
-export function addRecord(engine: StorageEngine, spec: RecordSpec = {}): MadeRecord {
-  const id = spec.id ?? nextId();
+export function addRecord(engine: StorageEngine, plan: RecordPlan = {}): MadeRecord {
+  const id = plan.id ?? nextId();
   return engine.transaction(() => {
-    insertCapture(engine, id, spec.createdAt ?? 1_000);
-    const made = spec.evidence ? insertVersion(engine, id, spec.evidence) : { id, versionId: null, evidenceIds: [] };
-    if (spec.index !== false) updateRecordIndex(engine, id);
+    insertCapture(engine, id, plan.createdAt ?? 1_000);
+    const made = plan.evidence ? insertVersion(engine, id, plan.evidence) : { id, versionId: null, evidenceIds: [] };
+    if (plan.index !== false) updateRecordIndex(engine, id);
     return made;
   });
 }

@@ -20,7 +20,7 @@ export interface Uncertainty {
   quote: string;
 }
 
-export interface StagedSpec {
+export interface StagedPlan {
   /** The version's raw text; the paragraphs join to it unless given. */
   text: string;
   paragraphs?: string[];
@@ -58,7 +58,7 @@ export function recognitionMetadata(captureId: string, requestId: string): Recor
   };
 }
 
-export function addStagedRecord(engine: StorageEngine, spec: StagedSpec): StagedRecord {
+export function addStagedRecord(engine: StorageEngine, plan: StagedPlan): StagedRecord {
   const db = engine.db;
   const id = nextId();
   const jobId = nextId();
@@ -66,7 +66,7 @@ export function addStagedRecord(engine: StorageEngine, spec: StagedSpec): Staged
   const requestId = nextId();
   const recognition = recognitionMetadata(id, requestId);
   engine.transaction(() => {
-    insertCapture(engine, id, spec.createdAt ?? 1_000);
+    insertCapture(engine, id, plan.createdAt ?? 1_000);
     db.prepare(
       `INSERT INTO processing_job (id, capture_id, request_id, idempotency_key, install_id, purpose, status, attempt_count,
         billing_state, created_at, updated_at, request_metadata_json)
@@ -76,17 +76,17 @@ export function addStagedRecord(engine: StorageEngine, spec: StagedSpec): Staged
       `INSERT INTO recognition_version (id, capture_id, job_id, result_id, response_sha256, version, schema_version, outcome,
         raw_text, summary, provider, model, model_version, prompt_version, adapter_version, image_metadata_json,
         warnings_json, created_at) VALUES (?, ?, ?, ?, ?, 1, '0.4.0', 'COMPLETE', ?, NULL, 'p', 'm', '1', '1', '1', '{}', ?, 10)`,
-    ).run(versionId, id, jobId, nextId(), sha(versionId), spec.text, JSON.stringify(spec.warnings ?? []));
-    const length = [...spec.text].length;
+    ).run(versionId, id, jobId, nextId(), sha(versionId), plan.text, JSON.stringify(plan.warnings ?? []));
+    const length = [...plan.text].length;
     db.prepare(
       `INSERT INTO evidence (id, capture_id, recognition_version_id, client_evidence_key, sequence_no, text, summary,
         review_risk, region_status, source_region_json, topic, source_spans_json)
        VALUES (?, ?, ?, 'g0', 0, ?, NULL, 'TEXT_UNVERIFIED', 'UNAVAILABLE', NULL, NULL, ?)`,
-    ).run(nextId(), id, versionId, spec.text, JSON.stringify([{ raw_start: 0, raw_end: length, text_start: 0, text_end: length }]));
+    ).run(nextId(), id, versionId, plan.text, JSON.stringify([{ raw_start: 0, raw_end: length, text_start: 0, text_end: length }]));
     db.prepare("UPDATE capture SET active_version_id = ?, status = 'READY' WHERE id = ?").run(versionId, id);
-    if (spec.staged !== false) {
-      const paragraphs = (spec.paragraphs ?? paragraphsOf(spec.text)).map((text, i) => ({ id: i + 1, text }));
-      const uncertainties = spec.uncertainties === null ? null : JSON.stringify(spec.uncertainties ?? []);
+    if (plan.staged !== false) {
+      const paragraphs = (plan.paragraphs ?? paragraphsOf(plan.text)).map((text, i) => ({ id: i + 1, text }));
+      const uncertainties = plan.uncertainties === null ? null : JSON.stringify(plan.uncertainties ?? []);
       const aMetadata = {
         schema_version: 'staged-recognition-0.1.0',
         stage: 'transcribe',
@@ -105,13 +105,13 @@ export function addStagedRecord(engine: StorageEngine, spec: StagedSpec): Staged
         jobId,
         JSON.stringify(aMetadata),
         sha(jobId),
-        spec.stageVersionId === undefined ? versionId : spec.stageVersionId,
+        plan.stageVersionId === undefined ? versionId : plan.stageVersionId,
         JSON.stringify(paragraphs),
         uncertainties,
         nextId(),
         nextId(),
-        spec.bState ?? 'QUEUED',
-        spec.bResult === undefined ? null : typeof spec.bResult === 'string' ? spec.bResult : JSON.stringify(spec.bResult),
+        plan.bState ?? 'QUEUED',
+        plan.bResult === undefined ? null : typeof plan.bResult === 'string' ? plan.bResult : JSON.stringify(plan.bResult),
       );
     }
     updateRecordIndex(engine, id);

@@ -141,6 +141,18 @@ function exactKeys(map: JsonMap, allowed: readonly string[]): boolean {
   return keys.length === allowed.length && keys.every((key) => allowed.includes(key));
 }
 
+/** An entry with its keys in the written order, whatever order it was read in. */
+function ordered(entry: PurposeEntry): PurposeEntry {
+  return {
+    notice_version: entry.notice_version,
+    enabled: entry.enabled,
+    provider: entry.provider,
+    overseas: entry.overseas,
+    chosen_at: entry.chosen_at,
+    receipt: entry.receipt,
+  };
+}
+
 export class PrivacyConsent {
   /** The data directory: the store root. */
   readonly directory: string;
@@ -229,7 +241,8 @@ export class PrivacyConsent {
 
   /** Refuses a symbolic link at any of the four paths (the link itself, not its target). */
   _safe(): void {
-    for (const file of [this.directory, this.file, this.part, this.marker]) {
+    // The resolved name: a trailing separator or "." would make the look follow a link.
+    for (const file of [this.tableKey, this.file, this.part, this.marker]) {
       if (entryAt(file)?.isSymbolicLink()) throw new FormatFailure(BAD_PATH);
     }
   }
@@ -435,7 +448,7 @@ export class PrivacyConsent {
       mode: record.mode,
       chosen_at: record.chosen_at,
       receipt: record.receipt,
-      purposes: record.purposes,
+      purposes: Object.fromEntries(Object.entries(record.purposes).map(([key, entry]) => [key, ordered(entry)])),
     });
     if (Buffer.byteLength(text, 'utf8') > CONSENT_LIMIT_BYTES || Object.keys(record.purposes).length > CONSENT_LIMIT_ENTRIES) {
       throw new FormatFailure(TOO_LARGE);

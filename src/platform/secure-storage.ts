@@ -14,7 +14,7 @@
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, type FileHandle, lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformFailure } from '../store/failures.js';
 import type { RandomSource } from '../store/ids.js';
@@ -27,6 +27,7 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
+const CANNOT_FLUSH_DIRECTORY = new Set(['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM']);
 
 /** The default place: beside the store root in the support directory, never inside it. */
 export function defaultSecureStorageDirectory(): string {
@@ -222,6 +223,29 @@ export class SecureStorage implements SecretStore {
     } catch (error) {
       await this.remove(temporary);
       throw error;
+    }
+    await this.flushDirectory();
+  }
+
+  /**
+   * Makes the last rename durable before anything else is written: the
+   * pending mark must reach the disk before the token it guards.
+   * Platforms that cannot flush a directory are tolerated.
+   */
+  private async flushDirectory(): Promise<void> {
+    let handle: FileHandle;
+    try {
+      handle = await open(this.directory, constants.O_RDONLY);
+    } catch (error) {
+      if (CANNOT_FLUSH_DIRECTORY.has((error as NodeJS.ErrnoException).code ?? '')) return;
+      throw error;
+    }
+    try {
+      await handle.sync();
+    } catch (error) {
+      if (!CANNOT_FLUSH_DIRECTORY.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    } finally {
+      await handle.close();
     }
   }
 }

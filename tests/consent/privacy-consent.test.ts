@@ -254,6 +254,18 @@ describe('the core choice', () => {
     expect(existsSync(`${consent.file}.part`)).toBe(false);
   });
 
+  it('writes every entry with its keys in the record order, also entries read in another order', () => {
+    const consent = consentAt();
+    const reversed = Object.fromEntries(Object.entries(entry()).reverse());
+    writeRecord(consent, record({ purposes: { answer: reversed } }));
+    expect(consent.allows('answer')).toBe(true);
+    consent.choose('voice', false);
+    const text = readFileSync(consent.file, 'utf8');
+    expect(text).toContain(
+      `"answer":{"notice_version":"answer-cn-2026-10-27","enabled":true,"provider":true,"overseas":false,"chosen_at":"${TIME}","receipt":"${RECEIPT}"}`,
+    );
+  });
+
   it('keeps the granted notice version when switching off, and has none for a refusal without a grant', () => {
     const consent = accepted('semantic');
     consent.choose('semantic', false);
@@ -475,5 +487,17 @@ describe('symbolic links', () => {
       expect(consent.token('answer')).toBeNull();
       expect(consent.needsWelcome).toBe(true);
     });
+  });
+
+  it.each([path.sep, `${path.sep}.`])('are found at the data directory named with a trailing "%s"', (suffix) => {
+    const dir = tempDir();
+    const real = path.join(dir, 'real');
+    mkdirSync(real);
+    writeFileSync(path.join(real, 'privacy-consent.json'), JSON.stringify(record({ purposes: { answer: entry() } })));
+    symlinkSync(real, path.join(dir, 'kelva'));
+    const consent = new PrivacyConsent(path.join(dir, 'kelva') + suffix);
+    expect(() => consent.read()).toThrow(BAD_PATH);
+    expect(() => consent.chooseMode(true)).toThrow(BAD_PATH);
+    expect(consent.token('answer')).toBeNull();
   });
 });

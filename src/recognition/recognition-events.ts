@@ -58,6 +58,8 @@ const EVENT_PREFIX = 'event: ';
 const DATA_PREFIX = 'data: ';
 
 const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
 
 /** Strict UTF-8: a malformed sequence is a format failure, a byte-order mark is kept as text. */
 export function decodeUtf8(bytes: Uint8Array): string {
@@ -155,8 +157,11 @@ class EventReader {
       throw new FormatFailure(EVENT_FAILURES.previewOrder);
     }
     this.previews += 1;
+    // A character split between two previews counts once as its four bytes,
+    // not as two halves of three bytes each.
+    const joined = isHighSurrogate(this.accumulated.charCodeAt(this.accumulated.length - 1)) && isLowSurrogate(text.charCodeAt(0));
     this.accumulated += text;
-    this.accumulatedBytes += utf8Length(text);
+    this.accumulatedBytes += utf8Length(text) - (joined ? 2 : 0);
     if (this.accumulatedBytes > PREVIEW_TEXT_LIMIT || text.includes('\u0000')) {
       throw new FormatFailure(EVENT_FAILURES.previewLimit);
     }

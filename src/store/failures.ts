@@ -89,6 +89,25 @@ const FS_CODES = new Set([
   'EFBIG',
 ]);
 
+// Socket and name-lookup failures carry a system call too, but are no
+// failure of the file system.
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EADDRINUSE',
+  'EADDRNOTAVAIL',
+]);
+const NETWORK_CALLS = new Set(['connect', 'getaddrinfo', 'getnameinfo', 'listen', 'bind', 'accept']);
+
 /** Tells what kind a raised value is, whatever layer raised it. */
 export function failureKind(error: unknown): FailureKind {
   if (error instanceof Failure) return error.kind;
@@ -97,8 +116,11 @@ export function failureKind(error: unknown): FailureKind {
     if (error.name === 'SqliteError' || (typeof code === 'string' && code.startsWith('SQLITE_'))) {
       return 'database';
     }
+    const syscall = (error as { syscall?: unknown }).syscall;
+    if (typeof code === 'string' && NETWORK_CODES.has(code)) return 'other';
+    if (typeof syscall === 'string' && NETWORK_CALLS.has(syscall)) return 'other';
     if (typeof code === 'string' && FS_CODES.has(code)) return 'filesystem';
-    if (typeof (error as { syscall?: unknown }).syscall === 'string') return 'filesystem';
+    if (typeof syscall === 'string') return 'filesystem';
     if (error instanceof TypeError) return 'type';
   }
   return 'other';

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { friendlyError } from '../../src/app/friendly-error.js';
+import { HttpsClient } from '../../src/platform/https-client.js';
 import {
   DatabaseFailure,
   FileSystemFailure,
@@ -47,6 +48,27 @@ describe('friendlyError', () => {
     }
     expect(friendlyError(raised)).toBe('没保存成功，请检查手机空间后重试。');
     expect(friendlyError(new FileSystemFailure('x', 'ENOSPC'))).toBe('没保存成功，请检查手机空间后重试。');
+  });
+
+  it('shows a network failure as the local failure sentence, though Node gives it a system call like a file error', async () => {
+    // What the capability probe passes on when the service cannot be reached.
+    const client = new HttpsClient({ connectTimeoutMs: 5_000 });
+    const refused = await client.request({ method: 'GET', url: 'https://127.0.0.1:9/', timeoutMs: 5_000 }).catch((e: unknown) => e);
+    client.close();
+    expect(refused).toMatchObject({ code: 'ECONNREFUSED', syscall: 'connect' });
+    expect(friendlyError(refused)).toBe(LOCAL);
+    const node = (code: string, syscall: string) => Object.assign(new Error(`${syscall} ${code}`), { code, syscall, errno: -1 });
+    for (const [code, syscall] of [
+      ['ECONNRESET', 'read'],
+      ['EPIPE', 'write'],
+      ['ENOTFOUND', 'getaddrinfo'],
+      ['ETIMEDOUT', 'connect'],
+      ['ENETUNREACH', 'connect'],
+    ]) {
+      expect(friendlyError(node(code, syscall)), code).toBe(LOCAL);
+    }
+    // A file error keeps its sentence.
+    expect(friendlyError(node('ENOSPC', 'write'))).toBe('没保存成功，请检查手机空间后重试。');
   });
 
   it.each([

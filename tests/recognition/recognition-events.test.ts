@@ -254,6 +254,21 @@ describe('readRecognitionEvents: limits', () => {
     expect(over.failure).toMatchObject({ message: F.previewLimit });
   });
 
+  it('counts a character whose surrogate halves came in two previews once, as its four UTF-8 bytes', async () => {
+    // 65,532 + 4 bytes: exactly the limit once the halves are joined.
+    const first = `${'a'.repeat(65_532)}\ud83d`;
+    const whole = `${first}\ude00`;
+    const { failure, seen } = await read(
+      `${meta}${event('preview', { seq: 1, text: first })}${event('preview', { seq: 2, text: '\ude00' })}${event('done', { result: result(whole) })}`,
+    );
+    expect(failure).toBeNull();
+    expect(seen.previews.at(-1)).toBe(whole);
+    const over = await read(
+      `${meta}${event('preview', { seq: 1, text: `a${first}` })}${event('preview', { seq: 2, text: '\ude00' })}${event('done', { result: result(`a${whole}`) })}`,
+    );
+    expect(over.failure).toMatchObject({ message: F.previewLimit });
+  });
+
   // An event whose lines (each counted with one byte for its break) come to `size` bytes.
   function eventOfSize(size: number, leadingEmptyLines = 0): string {
     const base = `event: done\ndata: ${JSON.stringify({ ...common, result: { result: { raw_text: '' }, pad: '' } })}\n\n`;

@@ -218,8 +218,8 @@ describe('staged exchange: one store call per answer', () => {
 });
 
 describe('staged exchange: requests and the live preview', () => {
-  it('sends a fresh transcription as multipart asking for the stream, a retrieval and an organization as JSON', async () => {
-    const { job, run } = setUp();
+  it.each(['text-preview-v1', 'text-preview-locations-v2'])('sends a fresh %s transcription as multipart asking for the stream, a retrieval and an organization as JSON', async (version) => {
+    const { job, run } = setUp({ job: stagedJob(version) });
     recognitionModel(host.state).script('transcribe', { plain: true, alter: (b) => ({ ...b, capture_id: randomUUID() }) });
     expect(await run()).toBeNull();
     const [fresh, retrieval, organize] = stageRequests(job);

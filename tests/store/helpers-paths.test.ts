@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { failureKind, fromWire, toWire } from '../../src/store/failures.js';
 import { digest, isUuid, newId } from '../../src/store/ids.js';
 import { safePathIn } from '../../src/store/storage.js';
 import { tempDir } from '../helpers/store.js';
@@ -80,5 +81,26 @@ describe('safe paths', () => {
     expect(() => safePathIn(dir, 'pending/link.json', true)).toThrow(
       expect.objectContaining({ message: '图片路径不能是符号链接' }),
     );
+  });
+});
+
+describe('failure kinds of raised values', () => {
+  const raised = (code: string, syscall?: string) => Object.assign(new Error(code), { code, syscall });
+
+  it.each([
+    [raised('ENOENT', 'open'), 'filesystem'],
+    [raised('ENOSPC', 'write'), 'filesystem'],
+    [raised('EISDIR', 'read'), 'filesystem'],
+    [raised('EWHATEVER', 'rename'), 'filesystem'],
+    [raised('ECONNREFUSED', 'connect'), 'other'],
+    [raised('ECONNRESET', 'read'), 'other'],
+    [raised('EPIPE', 'write'), 'other'],
+    [raised('ENOTFOUND', 'getaddrinfo'), 'other'],
+    [raised('SQLITE_BUSY'), 'database'],
+    [new TypeError('x'), 'type'],
+    ['text', 'other'],
+  ])('%o is a %s failure, also after crossing a thread', (error, kind) => {
+    expect(failureKind(error)).toBe(kind);
+    expect(fromWire(structuredClone(toWire(error))).kind).toBe(kind);
   });
 });

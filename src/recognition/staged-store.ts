@@ -10,7 +10,7 @@ import { userVersion } from '../store/migrations.js';
 import { type RecordView, recordView, sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
 import { canonicalJson, compactJson, isJsonMap, type JsonMap, type JsonValue } from '../store/strict-json.js';
-import { updateRecordIndex } from '../store/text-index.js';
+import { forgetEvidenceRows, updateRecordIndex } from '../store/text-index.js';
 import { codePoints } from '../store/text-units.js';
 import { readSettings, STAGED_CONSENT_VERSION } from './cloud-settings.js';
 import {
@@ -565,6 +565,8 @@ function acceptOrganization(
       validate(built, recognition, false);
     } else {
       validate(built, recognition, false);
+      // Their full-text rows are found through these rows, so forget them first.
+      forgetEvidenceRows(engine, row.version_id as string);
       sql(engine, 'DELETE FROM evidence WHERE recognition_version_id = ?').run(row.version_id);
       for (const segment of body.evidence_segments as JsonMap[]) {
         insertEvidence(

@@ -35,6 +35,18 @@ function clearManualRows(engine: StorageEngine, captureId: string): void {
     .run(captureId);
 }
 
+/**
+ * Forgets the "evidence_fts" rows of a version's evidence. A writer that
+ * deletes evidence rows (to replace them) calls this first: once they are
+ * gone, their rowids no longer lead to their full-text rows, and re-indexing
+ * the record would leave those rows behind.
+ */
+export function forgetEvidenceRows(engine: StorageEngine, versionId: string): void {
+  engine.db
+    .prepare('DELETE FROM evidence_fts WHERE rowid IN (SELECT rowid FROM evidence WHERE recognition_version_id = ?)')
+    .run(versionId);
+}
+
 /** Writes the "evidence_fts" rows of a live record's active version (none otherwise). */
 function insertEvidenceRows(engine: StorageEngine, captureId: string): void {
   const rows = engine.db

@@ -55,6 +55,16 @@ describe('EvidenceChunker.split', () => {
     expect(spans(text)[0]).toEqual([0, 1036, 1036]);
   });
 
+  it.each<[string, string, (readonly [number, number, number])[]]>([
+    // First pass cuts after the second "\n" (2,000 bytes), leaving a 100-byte tail.
+    // The first "\n" scores 164, within 256 of the best (0 at 1,082): preferred.
+    ['a sentence end near the balanced cut', 'a'.repeat(999) + '\n' + 'a'.repeat(999) + '\n' + 'a'.repeat(100), [[0, 1000, 1000], [936, 2100, 1164]]],
+    // The first "\n" scores 364, more than 256 above the best: the best cut wins.
+    ['a sentence end too far from it', 'a'.repeat(899) + '\n' + 'a'.repeat(1099) + '\n' + 'a'.repeat(100), [[0, 1082, 1082], [1018, 2100, 1082]]],
+  ])('balances the tail, preferring %s', (_name, text, expected) => {
+    expect(spans(text)).toEqual(expected);
+  });
+
   it('overlaps neighbours by at most 64 bytes and never by part of a code point', () => {
     const text = '𠀀a中'.repeat(900); // 4-, 1- and 3-byte code points
     const points = Array.from(text);
@@ -125,6 +135,23 @@ describe('source identity and key', () => {
       revision_id: null,
       source_text_sha256: null,
     });
+  });
+
+  it('digests a MANUAL identity written out by hand: sorted keys, nothing as null', () => {
+    const text = '改过的文字';
+    const manual = {
+      capture_id: '11111111-1111-4111-8111-111111111111',
+      source_kind: 'MANUAL',
+      source_id: '55555555-5555-4555-8555-555555555555',
+      revision_id: '55555555-5555-4555-8555-555555555555',
+      source_text_sha256: sha(text),
+      text,
+    };
+    const written =
+      '{"capture_id":"11111111-1111-4111-8111-111111111111","recognition_version_id":null,' +
+      '"revision_id":"55555555-5555-4555-8555-555555555555","source_id":"55555555-5555-4555-8555-555555555555",' +
+      `"source_kind":"MANUAL","source_text_sha256":"${sha(text)}"}`;
+    expect(sourceKey(manual)).toBe(sha(written));
   });
 
   it('digests the canonical identity, whatever else the map holds', () => {

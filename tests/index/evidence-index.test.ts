@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EvidenceChunker } from '../../src/store/evidence-chunker.js';
 import { EvidenceIndex } from '../../src/store/evidence-index.js';
 import type { StorageEngine } from '../../src/store/storage.js';
-import { rebuildChunkIndex, updateIndex, updateRecordIndex } from '../../src/store/text-index.js';
+import { forgetEvidenceRows, rebuildChunkIndex, updateIndex, updateRecordIndex } from '../../src/store/text-index.js';
 import { openEngine, tempRoot } from '../helpers/store.js';
 import {
   addRecord,
@@ -303,6 +303,28 @@ describe('updateIndex', () => {
     expect(stored.evidenceFts).toEqual([]);
     expect(stored.sources).toEqual([]);
     expect(chunkCount(e)).toBe(0);
+  });
+
+  it('leaves no full-text rows of evidence that was replaced, when they are forgotten first', () => {
+    const e = engine();
+    const made = addRecord(e, { evidence: ['甲一', '乙二', '丙三'] });
+    const other = addRecord(e, { evidence: ['别的记录'] });
+    e.transaction(() => {
+      forgetEvidenceRows(e, made.versionId!);
+      e.db.prepare('DELETE FROM evidence WHERE recognition_version_id = ?').run(made.versionId);
+      e.db
+        .prepare(
+          `INSERT INTO evidence (id, capture_id, recognition_version_id, client_evidence_key, sequence_no, text)
+           VALUES (?, ?, ?, 'k', 0, '新的文字')`,
+        )
+        .run(nextId(), made.id, made.versionId);
+      updateIndex(e, made.id);
+    });
+    for (const id of [made.id, other.id]) {
+      const { stored, expected } = indexMatchesRecord(e, id);
+      expect(stored).toEqual(expected);
+    }
+    expect(e.db.prepare('SELECT COUNT(*) FROM evidence_fts').pluck().get()).toBe(2);
   });
 
   it('has no rows for a record whose active version is not set', () => {

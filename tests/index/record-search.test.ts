@@ -84,6 +84,13 @@ describe('search', () => {
     expect(await search(e, '议纪')).toEqual([]);
   });
 
+  it('needs both bigrams of a three-character query run, adjacent or not', async () => {
+    const e = engine();
+    const apart = addRecord(e, { createdAt: 2, evidence: ['会议之后再说议纪'] });
+    addRecord(e, { createdAt: 1, evidence: ['会议之后'] });
+    expect((await search(e, '会议纪')).map((g) => g.capture_id)).toEqual([apart.id]);
+  });
+
   it('finds an edited record only through its edited text, and the reverse after USE_AI', async () => {
     const e = engine();
     const made = addRecord(e, { evidence: ['原来识别的苹果'] });

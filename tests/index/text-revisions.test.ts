@@ -143,6 +143,16 @@ describe('revise', () => {
     await expect(revise(e, { ...args, ...change })).rejects.toMatchObject({ message: '修订请求身份冲突，请重新加载' });
   });
 
+  it('refuses a reused revision id with another text, also when that text is now current', async () => {
+    const e = engine();
+    const made = recognized(e);
+    const first = editArgs(made, '第一次');
+    await revise(e, first);
+    await revise(e, editArgs(made, '第二次', { expected_revision_id: first.revision_id }));
+    await expect(revise(e, { ...first, text: '第二次' })).rejects.toMatchObject({ message: '修订请求身份冲突，请重新加载' });
+    expect(revisions(e, made.id)).toHaveLength(2);
+  });
+
   it('refuses a reused revision id from another record, also when its text is current there', async () => {
     const e = engine();
     const a = recognized(e);

@@ -12,7 +12,7 @@ import { renderedOriginal } from '../store/originals.js';
 import { decodedJpegSize, makeUploadCopy } from '../store/photo-codec.js';
 import { type RecordView, recordView, sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
-import { writeFileDurably } from '../store/durable-files.js';
+import { replaceThroughPart } from '../store/durable-files.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
 import { readSettings } from './cloud-settings.js';
 import { SCHEMA_FLAT, SCHEMA_GROUPED } from './result-validation.js';
@@ -85,6 +85,13 @@ export interface UploadCopy {
   byteSize: number;
 }
 
+// Through ".part" and a rename: a copy cut short by a crash would otherwise
+// fail its digest check on every later try, and the job could only be sent
+// again under a new key.
+function writeCopy(engine: StorageEngine, relative: string, copy: Uint8Array): void {
+  replaceThroughPart(engine.safePath(relative, true), engine.safePath(`${relative}.part`, true), copy);
+}
+
 /** Makes the job's upload copy from the rendered photo and writes it under "processed/". */
 export async function writeUploadCopy(engine: StorageEngine, view: RecordView): Promise<UploadCopy> {
   const capture = captureOf(view);
@@ -92,7 +99,7 @@ export async function writeUploadCopy(engine: StorageEngine, view: RecordView): 
   const copy = await processed(renderedOriginal(engine, capture.id as string));
   const size = await decodedJpegSize(copy);
   const relativePath = `processed/${job.id as string}.jpg`;
-  writeFileDurably(engine.safePath(relativePath, true), copy);
+  writeCopy(engine, relativePath, copy);
   return {
     relativePath,
     sha256: digest(copy),
@@ -160,7 +167,7 @@ export async function prepare(engine: StorageEngine, view: RecordView, grouped =
   if (!existsSync(file)) {
     const copy = await processed(rendered);
     if (digest(copy) !== job.processed_sha256) throw new FormatFailure(COPY_NOT_RESTORABLE);
-    writeFileDurably(file, copy);
+    writeCopy(engine, job.processed_relative_path as string, copy);
   }
   if (digest(readFileSync(file)) !== job.processed_sha256) throw new FormatFailure(COPY_CHANGED);
   return metadata;

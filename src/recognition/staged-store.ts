@@ -284,7 +284,10 @@ export function stageFailed(engine: StorageEngine, id: string, stage: string, st
   }
   const row = requireRow(engine, id);
   if (isTranscribe(stage)) {
-    if (row.a_state !== 'READY') setStage(engine, row.job_id, 'a_state = ?', state);
+    // An accepted transcription is final: its job already finished with the
+    // result's outcome and billing, and a late failure must not undo that.
+    if (row.a_state === 'READY') return null;
+    setStage(engine, row.job_id, 'a_state = ?', state);
     httpFailed(engine, id, { code: STAGED_TRANSCRIPTION_UNAVAILABLE, retry: false, billing });
     return null;
   }

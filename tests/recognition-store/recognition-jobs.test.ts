@@ -144,8 +144,11 @@ describe('upload copy and request metadata', () => {
     const first = await s.perform('prepareRequest', { id });
     const file = path.join(s.engine.root, job(s, id).processed_relative_path);
     rmSync(file);
+    // A copy cut short by a crash is only ever a ".part" file, never the copy itself.
+    writeFileSync(`${file}.part`, Buffer.from(first.bytes).subarray(0, 100));
     const again = await s.perform('prepareRequest', { id });
     expect(Buffer.from(again.bytes).equals(Buffer.from(first.bytes))).toBe(true);
+    expect(existsSync(`${file}.part`)).toBe(false);
 
     writeFileSync(file, Buffer.from('not the copy'));
     await expect(s.perform('prepareRequest', { id })).rejects.toThrowError(failure('处理副本校验失败'));

@@ -310,6 +310,18 @@ describe('starting and failing stages', () => {
     expect(view.capture.status).toBe('READY');
   });
 
+  it('a late transcription failure leaves an accepted transcription and its finished job alone', async () => {
+    const s = setup();
+    const { id } = await throughTranscription(s);
+    const job = jobOf(s, id);
+    const row = stageOf(s, id);
+    expect(job.status).toBe('SUCCEEDED');
+    expect(await s.perform('stageFailed', { id, stage: 'transcribe', state: 'FAILED', billing: 'REPORTED' })).toBeNull();
+    expect(jobOf(s, id)).toEqual(job);
+    expect(stageOf(s, id)).toEqual(row);
+    expect((await s.perform('detail', { id })).capture.status).toBe('READY');
+  });
+
   it('records a stage B failure with its billing, leaving READY and STALE alone and keeping a reported charge', async () => {
     const s = setup();
     const { id } = await throughTranscription(s);

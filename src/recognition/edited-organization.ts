@@ -408,7 +408,8 @@ export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): 
   if (state.response_sha256 !== undefined && state.response_sha256 !== responseSha256) {
     throw new FormatFailure(RESULT_CONFLICT);
   }
-  const billing = (body.billing as JsonMap).state as BillingState;
+  // A charge the service already reported is never taken back by a later answer.
+  const billing = reportedStays(state.billing_state, (body.billing as JsonMap).state as BillingState);
   _editedWrite(engine, { ...state, state: 'READY', billing_state: billing, result: body, response_sha256: responseSha256 });
   return recordView(engine, id);
 }

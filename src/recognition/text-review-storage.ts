@@ -134,9 +134,11 @@ const INVALID_STATE: TextReviewState = { targets: null, invalid: true };
  */
 export function readTextReviewState(engine: StorageEngine, view: View): TextReviewState | null {
   const identity = _reviewIdentity(view);
-  const file = _reviewFile(engine, view);
-  const part = _reviewFile(engine, view, { part: true });
   try {
+    // A path the safe-path rule refuses (a symbolic link on the way) is an
+    // unusable state, not a record that cannot be shown.
+    const file = _reviewFile(engine, view);
+    const part = _reviewFile(engine, view, { part: true });
     if (entryAt(part) !== null) return { ...INVALID_STATE };
     const raw = readSideFile(file, REVIEW_FILE_LIMIT, FILE_TOO_LARGE);
     if (raw === null) return null;

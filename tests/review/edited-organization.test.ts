@@ -226,6 +226,16 @@ describe('the life of a request', () => {
     expect(stored()).toMatchObject({ state: 'UNKNOWN', billing_state: 'REPORTED' });
   });
 
+  it('an answer accepted after a reported charge keeps the charge reported', async () => {
+    const { revisionId, call, stored } = await editedRecord();
+    const prepared = await call('prepareEdited', { retry: false });
+    await call('editedStarted', { revision_id: revisionId });
+    await call('editedFailed', { revision_id: revisionId, state: 'UNKNOWN', billing: 'REPORTED' });
+    const view = await call('acceptEdited', { body: organizeAnswer(prepared.metadata, { billing: 'UNKNOWN' }) });
+    expect(view.edited_organization).toMatchObject({ state: 'READY', billing_state: 'REPORTED' });
+    expect(stored()).toMatchObject({ state: 'READY', billing_state: 'REPORTED' });
+  });
+
   it('editedStarted needs recognition consent in the consent file', async () => {
     const { engine, revisionId, call, stored } = await editedRecord();
     await call('prepareEdited', { retry: false });

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textReviewTargets } from '../../src/recognition/text-review.js';
@@ -201,6 +201,23 @@ describe('the stored review file', () => {
     const marked = (await engine.perform('setTextReviewed', reviewArgs(view, targets[1], { confirmed: true }))) as View;
     expect(statuses(marked)).toEqual(['2:4=PENDING', '7:9=CONFIRMED', '14:16=PENDING']);
     expect(existsSync(`${file}.part`)).toBe(false);
+  });
+
+  it.each([
+    ['the ".part" file', (file: string) => `${file}.part`],
+    ['the review file', (file: string) => file],
+  ])('with a symbolic link in place of %s is invalid while the record view still loads', async (_name, at) => {
+    const { engine, id, file } = await stored();
+    const elsewhere = path.join(engine.root, 'elsewhere.json');
+    writeFileSync(elsewhere, readFileSync(file));
+    rmSync(at(file), { force: true });
+    symlinkSync(elsewhere, at(file));
+    const view = await detail(engine, id);
+    expect([view.text_review_targets, view.text_review_invalid]).toEqual([null, true]);
+    // A mark refuses to write through the link and leaves it in place.
+    const target = textReviewTargets(view)[0];
+    await expect(engine.perform('setTextReviewed', reviewArgs(view, target, { confirmed: true }))).rejects.toThrow('符号链接');
+    expect(lstatSync(at(file)).isSymbolicLink()).toBe(true);
   });
 
   it('a sound file with an empty target whose start equals its end is listed', async () => {

@@ -1,8 +1,9 @@
 import { mkdirSync, readFileSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { save } from '../../src/store/capture-pages.js';
 import { digest } from '../../src/store/ids.js';
+import { imageCodec } from '../../src/store/photo-codec.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { openEngine, tempDir, tempRoot } from '../helpers/store.js';
 import { heic, idOf, jpeg, png, quadrantJpeg, sizeOf, withExifOrientation } from './images.js';
@@ -17,6 +18,7 @@ function open(): StorageEngine {
 
 afterEach(() => {
   for (const e of engines.splice(0)) e.close();
+  vi.restoreAllMocks();
 });
 
 type Capture = { id: string; relative_path: string; sha256: string };
@@ -111,6 +113,32 @@ describe('viewer sources', () => {
     await expect(e.perform('viewer_source', { id })).rejects.toMatchObject({ message: '原图方向或尺寸无效' });
     replace(photo.subarray(0, 12));
     await expect(e.perform('viewer_source', { id })).rejects.toMatchObject({ message: '原图方向或尺寸无效' });
+  });
+});
+
+describe('a record changed by another call during a viewer read', () => {
+  it('refuses a record whose path changed between the two reads', async () => {
+    const e = open();
+    const { id } = await stored(e, await jpeg(40, 30));
+    // The move lands after the file was read and hashed, before the second look.
+    const resolve = e.safePath.bind(e);
+    vi.spyOn(e, 'safePath').mockImplementation((relative: string, allowMissing?: boolean) => {
+      const full = resolve(relative, allowMissing);
+      e.db.prepare('UPDATE original_image SET relative_path = ? WHERE capture_id = ?').run(`originals/${idOf(9)}.jpg`, id);
+      return full;
+    });
+    await expect(e.perform('viewer_source', { id })).rejects.toMatchObject({ kind: 'format', message: '原图来源已变化' });
+  });
+
+  it('refuses a compatible copy of a record deleted while it was decoded', async () => {
+    const e = open();
+    const { id } = await stored(e, await jpeg(40, 30, 6));
+    const decode = imageCodec.decodePixels.bind(imageCodec);
+    vi.spyOn(imageCodec, 'decodePixels').mockImplementation(async (...args) => {
+      await e.perform('delete', { id });
+      return decode(...args);
+    });
+    await expect(e.perform('viewer_compat', { id })).rejects.toMatchObject({ kind: 'format', message: '照片不存在' });
   });
 });
 

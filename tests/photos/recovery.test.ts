@@ -192,6 +192,16 @@ describe('start-up checks', () => {
     expect(await e.perform('recoverableRequests', {})).toEqual([idOf(1), idOf(2)]);
   });
 
+  it('leaves out of the recoverable requests a deleted record and a job with a planned next attempt', async () => {
+    const e = open(tempRoot());
+    insertRecord(e, idOf(1), 1, { jobStatus: 'WAITING_RETRY', attempts: 1 });
+    insertRecord(e, idOf(2), 2, { jobStatus: 'WAITING_RETRY', attempts: 1 });
+    insertRecord(e, idOf(3), 3, { jobStatus: 'WAITING_RETRY', attempts: 1 });
+    e.db.prepare('UPDATE processing_job SET next_attempt_at = 5 WHERE capture_id = ?').run(idOf(2));
+    await e.perform('delete', { id: idOf(3) });
+    expect(await e.perform('recoverableRequests', {})).toEqual([idOf(1)]);
+  });
+
   it('counts as interrupted only running jobs and resets only processing records without a version', async () => {
     const e = open(tempRoot());
     const view = await save(e, await jpeg(10, 10), null, null);

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { save } from '../../src/store/capture-pages.js';
 import { digest } from '../../src/store/ids.js';
+import { imageCodec } from '../../src/store/photo-codec.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { ThumbnailFiles, thumbnail } from '../../src/store/thumbnail.js';
 import { openEngine, openStore, tempDir, tempRoot } from '../helpers/store.js';
@@ -19,6 +20,7 @@ function open(root = tempRoot()): StorageEngine {
 
 afterEach(() => {
   for (const e of engines.splice(0)) e.close();
+  vi.restoreAllMocks();
 });
 
 const UNAVAILABLE = { status: 'UNAVAILABLE', reason: 'MISSING_OR_INVALID' };
@@ -160,6 +162,18 @@ describe('the cache', () => {
     rmSync(path.join(e.root, 'cache', 'thumbnails'));
     writeFileSync(path.join(e.root, 'cache', 'thumbnails'), 'a file');
     expect(await thumbnail(e, { id })).toEqual(UNAVAILABLE);
+  });
+
+  it('does not answer a record deleted while its thumbnail was made, and removes the file made', async () => {
+    const e = open();
+    const { id } = await record(e, await jpeg(300, 200));
+    const decode = imageCodec.decodePixels.bind(imageCodec);
+    vi.spyOn(imageCodec, 'decodePixels').mockImplementation(async (...args) => {
+      await e.perform('delete', { id });
+      return decode(...args);
+    });
+    expect(await thumbnail(e, { id })).toEqual(UNAVAILABLE);
+    expect(cached(e).filter((name) => name.startsWith(`${id}-`))).toEqual([]);
   });
 
   it('answers "UNAVAILABLE" when the photo does not decode', async () => {

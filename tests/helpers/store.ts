@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { LocalStore, type LocalStoreOptions, loadStoreAssets, type StoreAssets } from '../../src/store/local-store.js';
 import { type EngineOptions, StorageEngine } from '../../src/store/storage.js';
 
@@ -41,6 +41,19 @@ export function openEngine(root: string, options: EngineOptions & { fullCheck?: 
     migrateStaged: true,
     ...options,
   });
+}
+
+const openEngines: StorageEngine[] = [];
+
+afterEach(() => {
+  for (const engine of openEngines.splice(0)) engine.close();
+});
+
+/** An engine on a fresh root, closed after the test. */
+export function freshEngine(options: EngineOptions & { fullCheck?: boolean } = {}): StorageEngine {
+  const engine = openEngine(tempRoot(), options);
+  openEngines.push(engine);
+  return engine;
 }
 
 /** A LocalStore on real worker threads (shut down after the test file). */

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EvidenceChunker } from '../../src/store/evidence-chunker.js';
 import { EvidenceIndex } from '../../src/store/evidence-index.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { forgetEvidenceRows, rebuildChunkIndex, updateIndex, updateRecordIndex } from '../../src/store/text-index.js';
-import { openEngine, tempRoot } from '../helpers/store.js';
+import { freshEngine, } from '../helpers/store.js';
 import {
   addRecord,
   indexMatchesRecord,
@@ -19,16 +19,7 @@ import {
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-let engines: StorageEngine[] = [];
-function engine(): StorageEngine {
-  const made = openEngine(tempRoot());
-  engines.push(made);
-  return made;
-}
-afterEach(() => {
-  for (const e of engines) e.close();
-  engines = [];
-});
+const engine = freshEngine;
 
 const indexOf = (e: StorageEngine) => new EvidenceIndex(e.db, e.searchIndex);
 const chunkCount = (e: StorageEngine) => e.db.prepare('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;

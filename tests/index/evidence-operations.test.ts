@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EvidenceChunker } from '../../src/store/evidence-chunker.js';
 import { EvidenceIndex, type SourceMap } from '../../src/store/evidence-index.js';
 import {
@@ -10,19 +10,10 @@ import {
 import { sourceIdentity, sourceKey } from '../../src/store/source-identity.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { updateRecordIndex } from '../../src/store/text-index.js';
-import { openEngine, tempRoot } from '../helpers/store.js';
+import { freshEngine, } from '../helpers/store.js';
 import { addRecord, indexState, insertCapture, insertRevision, insertVersion, nextId, setIndexState } from './records.js';
 
-let engines: StorageEngine[] = [];
-function engine(): StorageEngine {
-  const made = openEngine(tempRoot());
-  engines.push(made);
-  return made;
-}
-afterEach(() => {
-  for (const e of engines) e.close();
-  engines = [];
-});
+const engine = freshEngine;
 
 const sourcesOf = (e: StorageEngine, id: string) => new EvidenceIndex(e.db, e.searchIndex).sources(id);
 const identity = (source: SourceMap) => ({ ...sourceIdentity(source) });

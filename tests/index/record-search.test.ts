@@ -1,20 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { manualFragments } from '../../src/store/manual-fragments.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { updateRecordIndex } from '../../src/store/text-index.js';
-import { openEngine, tempRoot } from '../helpers/store.js';
+import { freshEngine, } from '../helpers/store.js';
 import { addRecord, indexMatchesRecord, indexState, insertRevision, insertVersion, nextId } from './records.js';
 
-let engines: StorageEngine[] = [];
-function engine(): StorageEngine {
-  const made = openEngine(tempRoot());
-  engines.push(made);
-  return made;
-}
-afterEach(() => {
-  for (const e of engines) e.close();
-  engines = [];
-});
+const engine = freshEngine;
 
 type Group = Record<string, unknown> & { fragments: Record<string, unknown>[]; hit_count: number };
 const search = async (e: StorageEngine, query: string) => (await e.perform('search', { query })) as Group[];

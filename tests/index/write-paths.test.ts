@@ -4,19 +4,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { updateRecordIndex } from '../../src/store/text-index.js';
-import { openEngine, tempRoot } from '../helpers/store.js';
+import { freshEngine, } from '../helpers/store.js';
 import { addRecord, indexMatchesRecord, indexState, insertVersion, type MadeRecord, nextId } from './records.js';
 
-let engines: StorageEngine[] = [];
-function engine(): StorageEngine {
-  const made = openEngine(tempRoot());
-  engines.push(made);
-  return made;
-}
+const engine = freshEngine;
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const e of engines) e.close();
-  engines = [];
 });
 
 type WritePath = (e: StorageEngine, made: MadeRecord) => unknown;

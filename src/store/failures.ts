@@ -149,9 +149,3 @@ export function asFailure(error: unknown): Failure {
   if (error instanceof Failure) return error;
   return fromWire(toWire(error));
 }
-
-export function isWireFailure(value: unknown): value is WireFailure {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.kind === 'string' && typeof v.message === 'string';
-}

@@ -18,7 +18,7 @@ export function newId(random: RandomSource = defaultRandom): string {
 
 /** The strict id rule: 8-4-4-4-12 lowercase hex, whole text, no version check. */
 export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID_PATTERN.test(value) && !value.endsWith('\n');
+  return typeof value === 'string' && UUID_PATTERN.test(value);
 }
 
 /** SHA-256 in lowercase hex; a text is digested as its UTF-8 bytes. */

@@ -31,8 +31,10 @@ CREATE VIRTUAL TABLE manual_text_fts USING fts5(revision_id UNINDEXED, capture_i
 PRAGMA user_version = 4;
 `;
 
-export const CHUNKER_VERSION = 'utf8-soft1536-max2048-64-v4';
-export const TOKENIZER_VERSION = 'chunk-grams-jieba-v1';
+// The labels the index state starts with. Part of the frozen text: the
+// chunker's own current labels live with the chunker.
+const CHUNKER_VERSION = 'utf8-soft1536-max2048-64-v4';
+const TOKENIZER_VERSION = 'chunk-grams-jieba-v1';
 
 export const V5_TEXT = `CREATE TABLE recognition_version_v5 (
   id TEXT PRIMARY KEY NOT NULL,

@@ -3,6 +3,7 @@
 // Handlers live in the modules of their subsystems and are joined here.
 
 import { FormatFailure, TypeFailure } from './failures.js';
+import { isJsonMap } from './strict-json.js';
 import type { StorageEngine } from './storage.js';
 
 /** What a handler receives: the extracted arguments, or the whole map. */
@@ -96,14 +97,6 @@ export function changeEventOf(name: string): ChangeEvent {
   return row?.event;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || ArrayBuffer.isView(value)) {
-    return false;
-  }
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function takeBytes(name: string, value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (Array.isArray(value)) {
@@ -131,11 +124,11 @@ function take(name: string, kind: ArgKind, args: Record<string, unknown>): unkno
       if (typeof value !== 'string') throw new TypeFailure(`参数${name}必须是文本或空`);
       return value;
     case 'map':
-      if (!isMap(value)) throw new TypeFailure(`参数${name}必须是对象`);
+      if (!isJsonMap(value)) throw new TypeFailure(`参数${name}必须是对象`);
       return value;
     case 'map?':
       if (value === undefined || value === null) return null;
-      if (!isMap(value)) throw new TypeFailure(`参数${name}必须是对象或空`);
+      if (!isJsonMap(value)) throw new TypeFailure(`参数${name}必须是对象或空`);
       return value;
     case 'bytes':
       return takeBytes(name, value);

@@ -138,9 +138,9 @@ export function probeSqlite(versionOverride?: string): ProbeMap {
 
 // Reference statement texts are a pure function of the schema texts, so a
 // worker may reuse what it built for an earlier opening.
-const referenceCache = new Map<string, Map<string, string[]>>();
+const referenceCache = new Map<string, Map<string, string>>();
 
-function referenceStatements(schema: string, steps: readonly RefStep[]): Map<string, string[]> {
+function referenceStatements(schema: string, steps: readonly RefStep[]): Map<string, string> {
   const cacheKey = `${steps.join(',')}\u0000${schema}`;
   const cached = referenceCache.get(cacheKey);
   if (cached) return cached;
@@ -162,12 +162,11 @@ function referenceStatements(schema: string, steps: readonly RefStep[]): Map<str
   }
 }
 
-function schemaStatements(db: Db): Map<string, string[]> {
-  const map = new Map<string, string[]>();
+// Object names are unique in the schema table, so one statement per name.
+function schemaStatements(db: Db): Map<string, string> {
+  const map = new Map<string, string>();
   for (const row of db.prepare('SELECT name, sql FROM sqlite_schema').all() as { name: string; sql: string | null }[]) {
-    const list = map.get(row.name) ?? [];
-    list.push(row.sql ?? '');
-    map.set(row.name, list);
+    map.set(row.name, row.sql ?? '');
   }
   return map;
 }
@@ -266,8 +265,15 @@ export class StorageEngine {
       throw new FormatFailure('数据库版本不兼容');
     }
 
-    const names = new Set((db.prepare('SELECT name FROM sqlite_schema').all() as { name: string }[]).map((r) => r.name));
-    if (!REQUIRED_OBJECTS.every((n) => names.has(n))) throw new FormatFailure('数据库完整性检查失败');
+    // Read once, and again only after a step that changes the schema.
+    let stored = schemaStatements(db);
+    const check = (reference: Map<string, string>, objects: readonly string[], message: string) => {
+      for (const name of objects) {
+        const expected = reference.get(name);
+        if (expected === undefined || stored.get(name) !== expected) throw new FormatFailure(message);
+      }
+    };
+    if (!REQUIRED_OBJECTS.every((n) => stored.has(n))) throw new FormatFailure('数据库完整性检查失败');
 
     if (this.fullCheck) {
       const rows = db.prepare('PRAGMA integrity_check').all() as Record<string, unknown>[];
@@ -275,45 +281,42 @@ export class StorageEngine {
     }
 
     const baseSteps: RefStep[] = found >= 5 ? (found >= 6 ? ['v4', 'v5', 'v6'] : ['v4', 'v5']) : [];
-    this.compare(referenceStatements(this.schema, baseSteps), REQUIRED_OBJECTS, '数据库约束与契约不一致', false);
+    check(referenceStatements(this.schema, baseSteps), REQUIRED_OBJECTS, '数据库约束与契约不一致');
     if (db.prepare('PRAGMA foreign_key_check').all().length > 0) throw new FormatFailure('数据库引用完整性失败');
 
     this.transaction(() => {
-      if (userVersion(db) === 3) db.exec(V4_TEXT);
-      const ref = referenceStatements(this.schema, found >= 5 ? ['v4', 'v5'] : ['v4']);
-      this.compare(ref, V4_OBJECTS, '修订数据库约束与契约不一致', true);
+      if (userVersion(db) === 3) {
+        db.exec(V4_TEXT);
+        stored = schemaStatements(db);
+      }
+      check(referenceStatements(this.schema, found >= 5 ? ['v4', 'v5'] : ['v4']), V4_OBJECTS, '修订数据库约束与契约不一致');
       if (db.prepare('PRAGMA foreign_key_check').all().length > 0) throw new FormatFailure('修订数据库引用完整性失败');
     });
 
     if (userVersion(db) < 5) {
       migrateGroupedEvidence(db);
+      stored = schemaStatements(db);
       this.transaction(() => rebuildChunkIndex(this));
     }
     if (userVersion(db) > 4) {
-      this.compare(referenceStatements(this.schema, ['v4', 'v5']), V5_OBJECTS, '分组索引数据库约束与契约不一致', true);
+      check(referenceStatements(this.schema, ['v4', 'v5']), V5_OBJECTS, '分组索引数据库约束与契约不一致');
       // A first build interrupted by a crash or a failure would otherwise
       // stay "BUILDING"/"FAILED" until someone runs "rebuild".
       ensureChunkIndexReady(this);
     }
-    if (this.migrateFormats && userVersion(db) === 5) migrateCommonPhotos(db);
+    if (this.migrateFormats && userVersion(db) === 5) {
+      migrateCommonPhotos(db);
+      stored = schemaStatements(db);
+    }
     if (userVersion(db) > 5) {
-      this.compare(referenceStatements(this.schema, ['v4', 'v5', 'v6']), V6_OBJECTS, '图片格式数据库约束不一致', true);
+      check(referenceStatements(this.schema, ['v4', 'v5', 'v6']), V6_OBJECTS, '图片格式数据库约束不一致');
     }
-    if (this.migrateStaged && userVersion(db) === 6) migrateStagedRecognition(db);
+    if (this.migrateStaged && userVersion(db) === 6) {
+      migrateStagedRecognition(db);
+      stored = schemaStatements(db);
+    }
     if (userVersion(db) === 7) {
-      this.compare(referenceStatements(this.schema, ['v4', 'v5', 'v6', 'v7']), V7_OBJECTS, '识别阶段数据库约束不一致', true);
-    }
-  }
-
-  /** Stored statements must equal the reference's text for text. */
-  private compare(reference: Map<string, string[]>, objects: readonly string[], message: string, exactlyOnce: boolean): void {
-    const stored = schemaStatements(this.db);
-    for (const name of objects) {
-      const ref = reference.get(name);
-      const mine = stored.get(name);
-      if (ref?.length !== 1 || !mine || mine.length === 0) throw new FormatFailure(message);
-      if (exactlyOnce && mine.length !== 1) throw new FormatFailure(message);
-      if (mine[0] !== ref[0]) throw new FormatFailure(message);
+      check(referenceStatements(this.schema, ['v4', 'v5', 'v6', 'v7']), V7_OBJECTS, '识别阶段数据库约束不一致');
     }
   }
 

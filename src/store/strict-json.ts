@@ -21,7 +21,7 @@ const BAD_KEY = '响应字段重复或无效';
 const BAD_NUMBER = '响应数字无效';
 
 /** Sets a member without ever touching the prototype (a key "__proto__" is data). */
-export function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 

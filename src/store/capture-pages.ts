@@ -5,12 +5,12 @@
 // manifest or keeps it for the user to notice, and never makes a record
 // twice.
 
-import { lstatSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { FormatFailure } from './failures.js';
 import { digest, isUuid } from './ids.js';
 import { userVersion } from './migrations.js';
-import { decodeImage } from './photo-codec.js';
+import { decodeImage, plainBytes } from './photo-codec.js';
 import {
   MAX_PHOTO_PIXELS,
   orientedSize,
@@ -22,7 +22,7 @@ import {
 } from './photo-formats.js';
 import { liveCount, type RecordView, recordView, sql } from './record-view.js';
 import type { StorageEngine } from './storage.js';
-import { replaceThroughPart, syncDirectory, writeFileDurably } from './durable-files.js';
+import { entryAt, replaceThroughPart, syncDirectory, writeFileDurably } from './durable-files.js';
 
 export const REPRESENTATION_PRIMARY = 'normalized-jpeg-primary-v1';
 export const REPRESENTATION_FIRST_FRAME = 'normalized-jpeg-first-frame-v1';
@@ -83,8 +83,37 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
 }
 
+function metadataMap(
+  mime_type: PhotoMime,
+  raw_width: number,
+  raw_height: number,
+  exif_orientation: number,
+  byte_size: number,
+  sha256: string,
+): PhotoMetadata {
+  const oriented = orientedSize(raw_width, raw_height, exif_orientation);
+  return {
+    mime_type,
+    raw_width,
+    raw_height,
+    exif_orientation,
+    oriented_width: oriented.width,
+    oriented_height: oriented.height,
+    byte_size,
+    sha256,
+  };
+}
+
 /** The photo metadata: type, stored and displayed size, orientation, length and hash. */
 export async function metadata(bytes: Uint8Array, normalized: unknown): Promise<PhotoMetadata> {
+  return (await checkedPhoto(bytes, normalized)).meta;
+}
+
+/** The metadata and, for a photo that needs one, the checked bytes of its normalized copy. */
+async function checkedPhoto(
+  bytes: Uint8Array,
+  normalized: unknown,
+): Promise<{ meta: PhotoMetadata; copyBytes: Uint8Array | null }> {
   const mime = photoMime(bytes);
   const byte_size = bytes.length;
   const sha256 = digest(bytes);
@@ -93,17 +122,7 @@ export async function metadata(bytes: Uint8Array, normalized: unknown): Promise<
     if (!image) throw new FormatFailure('图片损坏或尺寸过大');
     const orientation = image.orientation ?? 1;
     if (!Number.isInteger(orientation) || orientation < 1 || orientation > 8) throw new FormatFailure('图片方向无效');
-    const oriented = orientedSize(image.width, image.height, orientation);
-    return {
-      mime_type: mime,
-      raw_width: image.width,
-      raw_height: image.height,
-      exif_orientation: orientation,
-      oriented_width: oriented.width,
-      oriented_height: oriented.height,
-      byte_size,
-      sha256,
-    };
+    return { meta: metadataMap(mime, image.width, image.height, orientation, byte_size, sha256), copyBytes: null };
   }
   const copy = isObject(normalized) ? normalized : null;
   const copyBytes = copy ? byteList(copy.bytes) : null;
@@ -121,18 +140,9 @@ export async function metadata(bytes: Uint8Array, normalized: unknown): Promise<
   ) {
     throw new FormatFailure('兼容副本尺寸或方向无效');
   }
-  return {
-    mime_type: mime,
-    raw_width: header.width,
-    raw_height: header.height,
-    exif_orientation: 1,
-    oriented_width: header.width,
-    oriented_height: header.height,
-    byte_size,
-    sha256,
-  };
+  // The copy is upright, so its header size is both the stored and the displayed size.
+  return { meta: metadataMap(mime, header.width, header.height, 1, byte_size, sha256), copyBytes };
 }
-
 
 /** Writes through a ".part" file, flushed, then renamed into place. */
 function writeThroughPart(engine: StorageEngine, relative: string, data: Uint8Array): void {
@@ -148,7 +158,7 @@ export async function save(
   fault: unknown,
   normalized: unknown,
 ): Promise<RecordView> {
-  const meta = await metadata(bytes, normalized);
+  const { meta, copyBytes } = await checkedPhoto(bytes, normalized);
   const render = needsPhotoRender(meta.mime_type);
   if (render && userVersion(engine.db) < 6) throw new FormatFailure('图片格式数据库尚未升级');
 
@@ -162,13 +172,11 @@ export async function save(
     created_at: engine.now(),
     relative_path: `originals/${id}.${photoExtension(meta.mime_type)}`,
   };
-  let renderBytes: Uint8Array | null = null;
-  if (render) {
+  if (copyBytes) {
     const copy = normalized as Record<string, unknown>;
-    renderBytes = byteList(copy.bytes) as Uint8Array;
     manifest.render = {
       relative_path: `rendered/${id}.jpg`,
-      sha256: digest(renderBytes),
+      sha256: digest(copyBytes),
       source_sha256: meta.sha256,
       representation: copy.first_frame === true ? REPRESENTATION_FIRST_FRAME : REPRESENTATION_PRIMARY,
     };
@@ -179,7 +187,7 @@ export async function save(
   syncDirectory(path.dirname(manifestPath));
   engine.inject(fault, 'before_write');
 
-  if (manifest.render && renderBytes) writeThroughPart(engine, manifest.render.relative_path, renderBytes);
+  if (manifest.render && copyBytes) writeThroughPart(engine, manifest.render.relative_path, copyBytes);
 
   const original = engine.safePath(manifest.relative_path, true);
   const originalPart = engine.safePath(`${manifest.relative_path}.part`, true);
@@ -258,13 +266,7 @@ export function insertManifest(engine: StorageEngine, manifest: Manifest, fault:
 }
 
 function isPlainFile(file: string): boolean {
-  try {
-    return lstatSync(file).isFile();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    throw error;
-  }
+  return entryAt(file)?.isFile() ?? false;
 }
 
 /** Outcome of replaying one manifest. */
@@ -306,7 +308,7 @@ async function replayManifest(engine: StorageEngine, name: string, file: string)
     const rendered = readFileSync(renderedPath);
     if (digest(rendered) !== render.sha256) throw new FormatFailure('恢复副本校验失败');
     normalized = {
-      bytes: new Uint8Array(rendered.buffer, rendered.byteOffset, rendered.byteLength),
+      bytes: plainBytes(rendered),
       width: m.oriented_width,
       height: m.oriented_height,
       source_sha256: m.sha256,
@@ -314,7 +316,7 @@ async function replayManifest(engine: StorageEngine, name: string, file: string)
     };
   }
 
-  const meta = await metadata(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), normalized);
+  const meta = await metadata(plainBytes(bytes), normalized);
   for (const key of METADATA_KEYS) {
     if (meta[key] !== m[key]) throw new FormatFailure('恢复图片元数据不匹配');
   }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { FormatFailure } from './failures.js';
 import { digest, isUuid } from './ids.js';
 import { userVersion } from './migrations.js';
-import { makeDisplay, makeUprightPng } from './photo-codec.js';
+import { makeDisplay, makeUprightPng, plainBytes } from './photo-codec.js';
 import { needsPhotoRender, orientedSize, readJpegHeader } from './photo-formats.js';
 import { type RecordView, recordView, sql } from './record-view.js';
 import type { StorageEngine } from './storage.js';
@@ -22,17 +22,13 @@ export const DECODE_FAILED = '原图解码失败';
 
 type Capture = Record<string, unknown>;
 
-function plain(buffer: Buffer): Uint8Array {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
-
 function captureOf(view: RecordView): Capture {
   return view.capture as Capture;
 }
 
 /** Reads a file of the store root and requires it to hash to the expected digest. */
 function readChecked(engine: StorageEngine, relative: string, sha256: unknown, message: string): Uint8Array {
-  const bytes = plain(readFileSync(engine.safePath(String(relative))));
+  const bytes = plainBytes(readFileSync(engine.safePath(String(relative))));
   if (digest(bytes) !== sha256) throw new FormatFailure(message);
   return bytes;
 }
@@ -63,10 +59,15 @@ function renderedCopy(engine: StorageEngine, id: string, sourceSha256: unknown):
  * PNG, else the normalized JPEG copy. The original is checked either way.
  */
 export function renderedOriginal(engine: StorageEngine, id: string): Uint8Array {
+  return renderedSource(engine, id).bytes;
+}
+
+/** The bytes to decode together with the capture map of the record view they were checked against. */
+export function renderedSource(engine: StorageEngine, id: string): { capture: Capture; bytes: Uint8Array } {
   const capture = captureOf(recordView(engine, id));
   const bytes = readChecked(engine, capture.relative_path as string, capture.sha256, ORIGINAL_CHANGED);
-  if (!needsPhotoRender(capture.mime_type as string)) return bytes;
-  return renderedCopy(engine, id, capture.sha256);
+  if (!needsPhotoRender(capture.mime_type as string)) return { capture, bytes };
+  return { capture, bytes: renderedCopy(engine, id, capture.sha256) };
 }
 
 /** The upright JPEG of the photo at display quality ("display"). */
@@ -111,7 +112,7 @@ export async function viewerSource(
   const lap = stopwatch(clock);
   const stages: Record<string, number> = {};
   const file = engine.safePath(capture.relative_path as string);
-  let bytes: Uint8Array = plain(readFileSync(file));
+  let bytes: Uint8Array = plainBytes(readFileSync(file));
   stages.read = lap();
   const matches = digest(bytes) === capture.sha256;
   stages.hash = lap();

@@ -47,8 +47,13 @@ function pageOf(answer: unknown): Page {
   return page as Page;
 }
 
-function idOf(item: Preview): unknown {
-  return item.id;
+/** Appends the items whose ids are not yet seen, in their order, and records their ids. */
+function appendNew(list: Preview[], seen: Set<unknown>, items: Preview[]): void {
+  for (const item of items) {
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    list.push(item);
+  }
 }
 
 export class CapturePages {
@@ -120,13 +125,8 @@ export class CapturePages {
     try {
       const page = await this.fetch(this.cursor);
       if (!this.current(generation)) return;
-      const seen = new Set(this.items.map(idOf));
       const longer = [...this.items];
-      for (const item of page.items) {
-        if (seen.has(idOf(item))) continue;
-        seen.add(idOf(item));
-        longer.push(item);
-      }
+      appendNew(longer, new Set(this.items.map((item) => item.id)), page.items);
       this.items = longer;
       this.cursor = page.next_cursor;
       this.hasMore = page.has_more;
@@ -174,11 +174,7 @@ export class CapturePages {
       do {
         const page = await this.fetch(cursor);
         if (!this.current(generation)) return;
-        for (const item of page.items) {
-          if (seen.has(idOf(item))) continue;
-          seen.add(idOf(item));
-          fresh.push(item);
-        }
+        appendNew(fresh, seen, page.items);
         cursor = page.next_cursor;
         hasMore = page.has_more;
       } while (hasMore && fresh.length < target);

@@ -57,7 +57,8 @@ const PNG_SETTINGS = {
 
 const WHITE = { r: 255, g: 255, b: 255 };
 
-function plainBytes(buffer: Buffer): Uint8Array {
+/** A Buffer's bytes as a plain byte array (what crosses a worker boundary), without copying. */
+export function plainBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
@@ -79,6 +80,15 @@ const UPRIGHT: Readonly<Record<number, { flop: boolean; flip: boolean; angle: nu
   8: { flop: false, flip: false, angle: 270 },
 };
 
+function turned(pipeline: Sharp, orientation: number): Sharp {
+  const turn = UPRIGHT[orientation] ?? UPRIGHT[1];
+  let out = pipeline;
+  if (turn.flop) out = out.flop();
+  if (turn.flip) out = out.flip();
+  if (turn.angle !== 0) out = out.rotate(turn.angle);
+  return out;
+}
+
 /**
  * The decoder itself, kept behind an object so that a test can observe
  * whether a full decode happened at all.
@@ -89,14 +99,9 @@ export const imageCodec = {
    * orientation (1: as stored); null when there is no image.
    */
   async decodePixels(bytes: Uint8Array, maxPixels: number, orientation = 1): Promise<RawImage | null> {
-    const turn = UPRIGHT[orientation] ?? UPRIGHT[1];
     try {
       // The turn follows the orientation this module read, never the library's own reading.
-      let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels });
-      if (turn.flop) pipeline = pipeline.flop();
-      if (turn.flip) pipeline = pipeline.flip();
-      if (turn.angle !== 0) pipeline = pipeline.rotate(turn.angle);
-      const { data, info } = await pipeline
+      const { data, info } = await turned(sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }), orientation)
         .toColourspace('srgb')
         .raw({ depth: 'uchar' })
         .toBuffer({ resolveWithObject: true });
@@ -118,11 +123,8 @@ function validOrientation(value: number | null): number {
  * it is too large.
  */
 export async function decodeImage(bytes: Uint8Array, maxPixels = MAX_PHOTO_PIXELS): Promise<DecodedImage | null> {
-  const header = readImageHeader(bytes);
-  if (header && header.width * header.height > maxPixels) return null;
-  const image = await imageCodec.decodePixels(bytes, maxPixels);
-  if (!image || image.width * image.height > maxPixels) return null;
-  return { ...image, orientation: header ? header.orientation : null };
+  const decoded = await decodeChecked(bytes, maxPixels, false);
+  return decoded ? { ...decoded.image, orientation: decoded.orientation } : null;
 }
 
 /**
@@ -130,12 +132,22 @@ export async function decodeImage(bytes: Uint8Array, maxPixels = MAX_PHOTO_PIXEL
  * outside 1..8 counts as none); null when it does not decode.
  */
 export async function decodeUpright(bytes: Uint8Array, maxPixels = MAX_PHOTO_PIXELS): Promise<RawImage | null> {
+  const decoded = await decodeChecked(bytes, maxPixels, true);
+  return decoded ? decoded.image : null;
+}
+
+/** The pixel limit is checked against the header before any decoding, and again on the result. */
+async function decodeChecked(
+  bytes: Uint8Array,
+  maxPixels: number,
+  upright: boolean,
+): Promise<{ image: RawImage; orientation: number | null } | null> {
   const header = readImageHeader(bytes);
   if (header && header.width * header.height > maxPixels) return null;
-  const orientation = validOrientation(header ? header.orientation : null);
-  const image = await imageCodec.decodePixels(bytes, maxPixels, orientation);
+  const orientation = header ? header.orientation : null;
+  const image = await imageCodec.decodePixels(bytes, maxPixels, upright ? validOrientation(orientation) : 1);
   if (!image || image.width * image.height > maxPixels) return null;
-  return image;
+  return { image, orientation };
 }
 
 /** The size that fits inside a square of the edge, never enlarged; the longer side becomes the edge. */
@@ -277,13 +289,9 @@ export async function encodePng(image: RawImage): Promise<Uint8Array> {
 
 /** Turns decoded pixels by an EXIF orientation, with the same turns as a decode. */
 export async function orientPixels(image: RawImage, orientation: number): Promise<RawImage> {
-  const turn = UPRIGHT[validOrientation(orientation)];
-  if (!turn.flop && !turn.flip && turn.angle === 0) return image;
-  let pipeline = rawInput(image);
-  if (turn.flop) pipeline = pipeline.flop();
-  if (turn.flip) pipeline = pipeline.flip();
-  if (turn.angle !== 0) pipeline = pipeline.rotate(turn.angle);
-  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+  const valid = validOrientation(orientation);
+  if (valid === 1) return image;
+  const { data, info } = await turned(rawInput(image), valid).raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, channels: info.channels, data: plainBytes(data) };
 }
 

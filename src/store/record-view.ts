@@ -212,8 +212,8 @@ export function deleteRecord(engine: StorageEngine, id: string): { deleted: true
     if (!row) throw new FormatFailure(NO_SUCH_PHOTO);
     if (row.deleted_at === null) {
       sql(engine, "UPDATE capture SET status = 'DELETED', deleted_at = ? WHERE id = ?").run(engine.now(), id);
+      // Also removes its edited-text row: every full-text row shares the rowid of the revision it was made from.
       updateRecordIndex(engine, id);
-      sql(engine, 'DELETE FROM manual_text_fts WHERE capture_id = ?').run(id);
     }
     return { deleted: true as const };
   });

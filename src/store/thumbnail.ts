@@ -6,8 +6,8 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { FormatFailure } from './failures.js';
-import { decodedJpegSize, makeThumbnail } from './photo-codec.js';
-import { renderedOriginal } from './originals.js';
+import { decodedJpegSize, makeThumbnail, plainBytes } from './photo-codec.js';
+import { renderedSource } from './originals.js';
 import { recordView } from './record-view.js';
 import type { StorageEngine } from './storage.js';
 import { entryAt, writeFileDurably } from './durable-files.js';
@@ -38,7 +38,6 @@ export interface ThumbnailUnavailable {
 }
 
 export type ThumbnailAnswer = ThumbnailReady | ThumbnailUnavailable;
-
 
 /** A file inside the cache directory; refuses names that could leave it and symbolic links. */
 function cacheFile(directory: string, name: string): string {
@@ -90,8 +89,7 @@ export const ThumbnailFiles = {
     let answer: { bytes: Uint8Array; width: number; height: number } | null = null;
     const stat = entryAt(file);
     if (stat?.isFile() && stat.size <= THUMBNAIL_MAX_BYTES) {
-      const cached = readFileSync(file);
-      const cachedBytes = new Uint8Array(cached.buffer, cached.byteOffset, cached.byteLength);
+      const cachedBytes = plainBytes(readFileSync(file));
       const dimensions = await decodedJpegSize(cachedBytes);
       if (dimensions && dimensions.width <= edge && dimensions.height <= edge) {
         answer = { bytes: cachedBytes, ...dimensions };
@@ -151,8 +149,8 @@ export async function thumbnail(engine: StorageEngine, args: Record<string, unkn
   const id = args.id;
   try {
     if (typeof id !== 'string') throw new FormatFailure('照片不存在');
-    const capture = recordView(engine, id).capture as Record<string, unknown>;
-    const bytes = renderedOriginal(engine, id);
+    // One record view serves both the photo's hash and the hash-checked bytes.
+    const { capture, bytes } = renderedSource(engine, id);
     const answer = await ThumbnailFiles.read(engine.root, id, capture.sha256 as string, size, bytes, engine.now());
     recordView(engine, id);
     return answer;

@@ -1,12 +1,9 @@
 // Small images made on the spot for the photo tests.
 import sharp from 'sharp';
+import { plainBytes as plain } from '../../src/store/photo-codec.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 
 export type Rgb = { r: number; g: number; b: number };
-
-function plain(buffer: Buffer): Uint8Array {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
 
 /** A JPEG of one colour, optionally with an EXIF orientation written by the encoder. */
 export async function jpeg(width: number, height: number, orientation?: number, color: Rgb = { r: 40, g: 120, b: 200 }): Promise<Uint8Array> {

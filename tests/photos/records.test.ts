@@ -248,7 +248,12 @@ describe('deletion', () => {
     const e = open();
     const view = await save(e, await jpeg(10, 10), null, null);
     const { id, relative_path } = view.capture as { id: string; relative_path: string };
-    e.db.prepare("INSERT INTO manual_text_fts (revision_id, capture_id, sequence_no, tokens) VALUES ('r', ?, 0, 'abc')").run(id);
+    // An edited record's full-text row, shaped as the index writes it: keyed by its revision's rowid.
+    addRevision(e, id, addVersion(e, id, '识别的文字', [{ topic: '题' }], 2), 1, 'EDIT', '改过的文字');
+    e.db
+      .prepare("INSERT INTO manual_text_fts (rowid, revision_id, capture_id, sequence_no, tokens) SELECT rowid, id, capture_id, 0, 'abc' FROM text_revision WHERE capture_id = ?")
+      .run(id);
+    expect(e.db.prepare('SELECT COUNT(*) AS n FROM manual_text_fts').get()).toEqual({ n: 1 });
     expect(await e.perform('delete', { id })).toEqual({ deleted: true });
     expect(indexCalls).toEqual([{ id, inTransaction: true }]);
     expect(e.db.prepare('SELECT status, deleted_at FROM capture WHERE id = ?').get(id)).toEqual({ status: 'DELETED', deleted_at: NOW });

@@ -50,33 +50,35 @@ export const MAX_CHUNK_BYTES = 134_217_728;
 const MAX_CHUNK_SIZE = 2048;
 export const CAPACITY_EXCEEDED = 'INDEX_CAPACITY_EXCEEDED';
 
-interface SourceRow {
-  capture_id: string;
-  version_id: string | null;
-  revision_id: string | null;
-  action: string | null;
-  revision_text: string | null;
-  evidence_id: string | null;
-  evidence_text: string | null;
+/** An evidence row of a record's active version. */
+export interface EvidenceRow {
+  row: number;
+  id: string;
+  text: string;
   topic: string | null;
   summary: string | null;
   source_spans_json: string | null;
 }
 
-// The record (if live), its latest revision and, unless that revision is an
-// edit, the evidence of its active version. A record without such evidence
-// still yields one row, without text.
-const SOURCES_SQL = `SELECT c.id AS capture_id, c.active_version_id AS version_id,
-  r.id AS revision_id, r.action AS action, r.text AS revision_text,
-  e.id AS evidence_id, e.text AS evidence_text, e.topic AS topic, e.summary AS summary,
-  e.source_spans_json AS source_spans_json
-FROM capture c
-LEFT JOIN text_revision r ON r.id = (
-  SELECT x.id FROM text_revision x WHERE x.capture_id = c.id ORDER BY x.revision_no DESC LIMIT 1)
-LEFT JOIN evidence e ON (r.action IS NULL OR r.action <> 'EDIT')
-  AND e.capture_id = c.id AND e.recognition_version_id = c.active_version_id
-WHERE c.id = ? AND c.deleted_at IS NULL
-ORDER BY e.sequence_no`;
+/** A record's latest revision. */
+export interface RevisionRow {
+  row: number;
+  id: string;
+  action: string;
+  text: string | null;
+}
+
+/**
+ * The rows a live record's index entries are made from: the evidence of its
+ * active version and its latest revision. Read once per re-index and shared
+ * by the retrieval sources and the full-text rows.
+ */
+export interface RecordText {
+  capture_id: string;
+  version_id: string | null;
+  evidence: EvidenceRow[];
+  latest: RevisionRow | undefined;
+}
 
 /** Running totals of the chunk table, so a rebuild need not re-count it per record. */
 interface Totals {
@@ -86,6 +88,7 @@ interface Totals {
 
 export class EvidenceIndex {
   readonly chunker: EvidenceChunker;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     readonly db: Db,
@@ -95,27 +98,88 @@ export class EvidenceIndex {
     this.chunker = chunker ?? new EvidenceChunker();
   }
 
+  /**
+   * A statement, prepared on its first use by this index: a rebuild or a
+   * snapshot reads and writes every record with the same few statements.
+   */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * The rows of a live record; null for a deleted or unknown one. The
+   * evidence of a record whose latest revision is an edit is read only when
+   * asked for: its sources do not use it.
+   */
+  recordText(captureId: string, editedEvidence = true): RecordText | null {
+    const capture = this.sql('SELECT active_version_id FROM capture WHERE id = ? AND deleted_at IS NULL').get(captureId) as
+      | { active_version_id: string | null }
+      | undefined;
+    if (!capture) return null;
+    const latest = this.sql(
+      'SELECT rowid AS row, id, action, text FROM text_revision WHERE capture_id = ? ORDER BY revision_no DESC LIMIT 1',
+    ).get(captureId) as RevisionRow | undefined;
+    const version = capture.active_version_id;
+    const evidence =
+      version === null || (!editedEvidence && latest?.action === 'EDIT')
+        ? []
+        : (this.sql(
+            `SELECT rowid AS row, id, text, topic, summary, source_spans_json FROM evidence
+             WHERE capture_id = ? AND recognition_version_id = ? ORDER BY sequence_no`,
+          ).all(captureId, version) as EvidenceRow[]);
+    return { capture_id: captureId, version_id: version, evidence, latest };
+  }
+
   /** The record's current sources in evidence order; none for a deleted or unknown record. */
   sources(captureId: string): SourceMap[] {
-    const rows = this.db.prepare(SOURCES_SQL).all(captureId) as SourceRow[];
+    return this.sourcesOf(this.recordText(captureId, false));
+  }
+
+  /** The current sources of a record's rows: its edited text, or else its evidence. */
+  sourcesOf(record: RecordText | null): SourceMap[] {
+    if (!record) return [];
+    const measures = (text: string) => ({
+      source_text_sha256: digest(text),
+      text,
+      source_length: codePointCount(text),
+      source_bytes: utf8Length(text),
+    });
+    const latest = record.latest;
+    if (latest?.action === 'EDIT') {
+      const text = latest.text;
+      if (typeof text !== 'string' || text.trim() === '') return [];
+      return [
+        {
+          capture_id: record.capture_id,
+          source_kind: 'MANUAL',
+          source_id: latest.id,
+          recognition_version_id: null,
+          revision_id: latest.id,
+          ...measures(text),
+          topic: null,
+          summary: null,
+          raw_spans: null,
+        },
+      ];
+    }
     const sources: SourceMap[] = [];
-    for (const row of rows) {
-      const manual = row.action === 'EDIT';
-      const text = manual ? row.revision_text : row.evidence_text;
-      if (typeof text !== 'string' || text.trim() === '') continue;
+    for (const row of record.evidence) {
+      if (typeof row.text !== 'string' || row.text.trim() === '') continue;
       sources.push({
-        capture_id: row.capture_id,
-        source_kind: manual ? 'MANUAL' : 'AI',
-        source_id: (manual ? row.revision_id : row.evidence_id)!,
-        recognition_version_id: manual ? null : row.version_id,
-        revision_id: manual ? row.revision_id : null,
-        source_text_sha256: digest(text),
-        text,
-        source_length: codePointCount(text),
-        source_bytes: utf8Length(text),
-        topic: manual ? null : row.topic,
-        summary: manual ? null : row.summary,
-        raw_spans: manual || row.source_spans_json === null ? null : JSON.parse(row.source_spans_json),
+        capture_id: record.capture_id,
+        source_kind: 'AI',
+        source_id: row.id,
+        recognition_version_id: record.version_id,
+        revision_id: null,
+        ...measures(row.text),
+        topic: row.topic,
+        summary: row.summary,
+        raw_spans: row.source_spans_json === null ? null : JSON.parse(row.source_spans_json),
       });
     }
     return sources;
@@ -130,23 +194,19 @@ export class EvidenceIndex {
   }
 
   state(): IndexState | undefined {
-    return this.db
-      .prepare(
-        'SELECT chunker_version, index_version, source_generation, indexed_generation, status, last_error_code FROM retrieval_index_state WHERE id=1',
-      )
-      .get() as IndexState | undefined;
+    return this.sql(
+      'SELECT chunker_version, index_version, source_generation, indexed_generation, status, last_error_code FROM retrieval_index_state WHERE id=1',
+    ).get() as IndexState | undefined;
   }
 
-  /** Replaces the record's rows and counts the change. */
-  update(captureId: string): void {
+  /** Replaces the record's rows and counts the change; `record` is its rows when the caller read them already. */
+  update(captureId: string, record: RecordText | null = this.recordText(captureId, false)): void {
     if (!this.db.inTransaction) throw new StateFailure('派生索引必须随业务事务写入');
     this._clear(captureId);
-    const inserted = this._insert(captureId);
-    this.db.prepare('UPDATE retrieval_index_state SET source_generation = source_generation + 1 WHERE id=1').run();
+    const inserted = this._insert(captureId, undefined, this.sourcesOf(record));
+    this.sql('UPDATE retrieval_index_state SET source_generation = source_generation + 1 WHERE id=1').run();
     if (inserted) {
-      this.db
-        .prepare("UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1 AND status='READY'")
-        .run();
+      this.sql("UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1 AND status='READY'").run();
     }
   }
 
@@ -158,22 +218,20 @@ export class EvidenceIndex {
    */
   rebuild(): boolean {
     if (!this.db.inTransaction) throw new StateFailure('索引重建必须使用事务');
-    this.db.prepare("UPDATE retrieval_index_state SET status='BUILDING', last_error_code=NULL WHERE id=1").run();
+    this.sql("UPDATE retrieval_index_state SET status='BUILDING', last_error_code=NULL WHERE id=1").run();
     // The full-text rows first: they are found through the chunk and source rows.
     this.db.exec('DELETE FROM chunk_fts; DELETE FROM source_metadata_fts; DELETE FROM retrieval_chunk; DELETE FROM retrieval_source;');
     const totals: Totals = { rows: 0, bytes: 0 };
-    const ids = this.db.prepare('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
+    const ids = this.sql('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
     for (const id of ids) {
       if (!this._insert(id, totals)) {
-        this.db.prepare('UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1').run();
+        this.sql('UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1').run();
         return false;
       }
     }
-    this.db
-      .prepare(
-        "UPDATE retrieval_index_state SET status='READY', indexed_generation=source_generation, last_error_code=NULL WHERE id=1",
-      )
-      .run();
+    this.sql(
+      "UPDATE retrieval_index_state SET status='READY', indexed_generation=source_generation, last_error_code=NULL WHERE id=1",
+    ).run();
     return true;
   }
 
@@ -183,14 +241,14 @@ export class EvidenceIndex {
    */
   _clear(captureId: string): void {
     const sources = 'SELECT source_key FROM retrieval_source WHERE capture_id = ?';
-    this.db
-      .prepare(`DELETE FROM chunk_fts WHERE rowid IN (SELECT rowid FROM retrieval_chunk WHERE source_key IN (${sources}))`)
-      .run(captureId);
-    this.db
-      .prepare(`DELETE FROM source_metadata_fts WHERE rowid IN (SELECT rowid FROM retrieval_source WHERE capture_id = ?)`)
-      .run(captureId);
-    this.db.prepare(`DELETE FROM retrieval_chunk WHERE source_key IN (${sources})`).run(captureId);
-    this.db.prepare('DELETE FROM retrieval_source WHERE capture_id = ?').run(captureId);
+    this.sql(`DELETE FROM chunk_fts WHERE rowid IN (SELECT rowid FROM retrieval_chunk WHERE source_key IN (${sources}))`).run(
+      captureId,
+    );
+    this.sql('DELETE FROM source_metadata_fts WHERE rowid IN (SELECT rowid FROM retrieval_source WHERE capture_id = ?)').run(
+      captureId,
+    );
+    this.sql(`DELETE FROM retrieval_chunk WHERE source_key IN (${sources})`).run(captureId);
+    this.sql('DELETE FROM retrieval_source WHERE capture_id = ?').run(captureId);
   }
 
   /**
@@ -199,19 +257,19 @@ export class EvidenceIndex {
    * reach (no chunk holds more than 2048 bytes); the answer is the same.
    */
   private chunkTotals(newRows: number): Totals {
-    const rows = this.db.prepare('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;
+    const rows = this.sql('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;
     if ((rows + newRows) * MAX_CHUNK_SIZE <= MAX_CHUNK_BYTES) return { rows, bytes: rows * MAX_CHUNK_SIZE };
-    const bytes = this.db.prepare('SELECT COALESCE(SUM(byte_size), 0) FROM retrieval_chunk').pluck().get() as number;
+    const bytes = this.sql('SELECT COALESCE(SUM(byte_size), 0) FROM retrieval_chunk').pluck().get() as number;
     return { rows, bytes };
   }
 
   /** Inserts the record's rows; false (and nothing written) when a capacity limit would be passed. */
-  _insert(captureId: string, totals?: Totals): boolean {
+  _insert(captureId: string, totals?: Totals, sources: SourceMap[] = this.sources(captureId)): boolean {
     const prepared: { source: SourceMap; key: string; chunks: ChunkMap[]; bytes: number[] }[] = [];
     let newRows = 0;
     let newBytes = 0;
     let oversized = false;
-    for (const source of this.sources(captureId)) {
+    for (const source of sources) {
       const chunks = this.chunker.split(source);
       const bytes = chunks.map((chunk) => utf8Length(chunk.text));
       if (chunks.length > MAX_CHUNKS_PER_SOURCE) oversized = true;
@@ -221,22 +279,20 @@ export class EvidenceIndex {
     }
     const table = totals ?? this.chunkTotals(newRows);
     if (oversized || table.rows + newRows > MAX_CHUNKS || table.bytes + newBytes > MAX_CHUNK_BYTES) {
-      this.db
-        .prepare("UPDATE retrieval_index_state SET status='FAILED', last_error_code=? WHERE id=1")
-        .run(CAPACITY_EXCEEDED);
+      this.sql("UPDATE retrieval_index_state SET status='FAILED', last_error_code=? WHERE id=1").run(CAPACITY_EXCEEDED);
       return false;
     }
 
-    const insertSource = this.db.prepare(
+    const insertSource = this.sql(
       `INSERT INTO retrieval_source (source_key, capture_id, source_kind, source_id, recognition_version_id, revision_id,
         source_text_sha256, metadata_sha256, source_length, source_bytes, chunker_version, index_version)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const insertChunk = this.db.prepare(
+    const insertChunk = this.sql(
       'INSERT INTO retrieval_chunk (chunk_id, source_key, start, "end", text, byte_size) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    const insertChunkFts = this.db.prepare('INSERT OR REPLACE INTO chunk_fts (rowid, chunk_id, tokens) VALUES (?, ?, ?)');
-    const insertMetadataFts = this.db.prepare(
+    const insertChunkFts = this.sql('INSERT OR REPLACE INTO chunk_fts (rowid, chunk_id, tokens) VALUES (?, ?, ?)');
+    const insertMetadataFts = this.sql(
       'INSERT OR REPLACE INTO source_metadata_fts (rowid, source_key, tokens) VALUES (?, ?, ?)',
     );
     for (const { source, key, chunks, bytes } of prepared) {

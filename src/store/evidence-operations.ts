@@ -1,7 +1,7 @@
 // Read-only operations over the current retrieval sources: the semantic
 // snapshot of every chunk, and the assistant's re-checks of the evidence it
 // cites. None of them writes.
-import { type ChunkMap, EvidenceChunker } from './evidence-chunker.js';
+import type { ChunkMap } from './evidence-chunker.js';
 import { EvidenceIndex, type SourceMap } from './evidence-index.js';
 import { FormatFailure, TypeFailure } from './failures.js';
 import { isUuid } from './ids.js';
@@ -51,7 +51,6 @@ export function semanticSnapshot(engine: StorageEngine): { generation: number; c
       throw new FormatFailure('文字索引尚未完成');
     }
     const index = new EvidenceIndex(db, engine.searchIndex);
-    const chunker = new EvidenceChunker();
     const records = db.prepare('SELECT id, created_at FROM capture WHERE deleted_at IS NULL ORDER BY id').all() as {
       id: string;
       created_at: number;
@@ -61,7 +60,7 @@ export function semanticSnapshot(engine: StorageEngine): { generation: number; c
       for (const source of index.sources(record.id)) {
         const key = sourceKey(source);
         const described = withoutText(source);
-        for (const chunk of chunker.split(source)) {
+        for (const chunk of index.chunker.split(source)) {
           if (chunks.length >= SNAPSHOT_LIMIT) throw new FormatFailure('语义资料超出容量');
           chunks.push({ ...chunk, source_key: key, created_at: record.created_at, source: { ...described } });
         }

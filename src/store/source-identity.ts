@@ -37,8 +37,3 @@ export function sourceKey(map: object): string {
 export function chunkId(identity: SourceIdentity, start: number, end: number): string {
   return sha256Hex(canonicalJson({ ...identity, start, end, chunker_version: CHUNKER_VERSION }));
 }
-
-/** Digest of a text's UTF-8 bytes. */
-export function textDigest(text: string): string {
-  return sha256Hex(text);
-}

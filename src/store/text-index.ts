@@ -9,7 +9,7 @@
 // record's own rows. The first chunk-index build after the migration
 // rewrites the two record tables too, so rows of older databases follow the
 // same rule.
-import { EvidenceIndex } from './evidence-index.js';
+import { EvidenceIndex, type RecordText } from './evidence-index.js';
 import { userVersion } from './migrations.js';
 import type { StorageEngine } from './storage.js';
 
@@ -48,18 +48,12 @@ export function forgetEvidenceRows(engine: StorageEngine, versionId: string): vo
 }
 
 /** Writes the "evidence_fts" rows of a live record's active version (none otherwise). */
-function insertEvidenceRows(engine: StorageEngine, captureId: string): void {
-  const rows = engine.db
-    .prepare(
-      `SELECT e.rowid AS row, e.id AS id, e.text AS text FROM evidence e JOIN capture c ON c.id = e.capture_id
-       WHERE e.capture_id = ? AND c.deleted_at IS NULL AND e.recognition_version_id = c.active_version_id
-       ORDER BY e.sequence_no`,
-    )
-    .all(captureId) as { row: number; id: string; text: string }[];
+function insertEvidenceRows(engine: StorageEngine, record: RecordText | null): void {
+  if (!record) return;
   const insert = engine.db.prepare(
     'INSERT OR REPLACE INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (?, ?, ?, ?)',
   );
-  for (const row of rows) insert.run(row.row, row.id, captureId, tokenText(engine, row.text));
+  for (const row of record.evidence) insert.run(row.row, row.id, record.capture_id, tokenText(engine, row.text));
 }
 
 /**
@@ -68,38 +62,39 @@ function insertEvidenceRows(engine: StorageEngine, captureId: string): void {
  * "effective_text", read directly so that re-indexing depends on nothing
  * but the record's own rows.
  */
-function insertManualRow(engine: StorageEngine, captureId: string): void {
-  const latest = engine.db
-    .prepare(
-      `SELECT r.rowid AS row, r.id AS id, r.action AS action, r.text AS text FROM text_revision r
-       JOIN capture c ON c.id = r.capture_id
-       WHERE r.capture_id = ? AND c.deleted_at IS NULL ORDER BY r.revision_no DESC LIMIT 1`,
-    )
-    .get(captureId) as { row: number; id: string; action: string; text: string | null } | undefined;
-  if (latest?.action !== 'EDIT' || latest.text === null) return;
+function insertManualRow(engine: StorageEngine, record: RecordText | null): void {
+  const latest = record?.latest;
+  if (!record || latest?.action !== 'EDIT' || latest.text === null) return;
   engine.db
     .prepare(
       'INSERT OR REPLACE INTO manual_text_fts (rowid, revision_id, capture_id, sequence_no, tokens) VALUES (?, ?, ?, 0, ?)',
     )
-    .run(latest.row, latest.id, captureId, tokenText(engine, latest.text));
+    .run(latest.row, latest.id, record.capture_id, tokenText(engine, latest.text));
 }
 
-function updateRetrieval(engine: StorageEngine, captureId: string): void {
-  if (userVersion(engine.db) > 4) evidenceIndex(engine).update(captureId);
+/**
+ * Reads the record's rows once and rewrites its retrieval sources and chunks
+ * from them; answers the rows for the full-text tables.
+ */
+function updateRetrieval(engine: StorageEngine, captureId: string): RecordText | null {
+  const index = evidenceIndex(engine);
+  const record = index.recordText(captureId);
+  if (userVersion(engine.db) > 4) index.update(captureId, record);
+  return record;
 }
 
 /** Rewrites the record's "evidence_fts" rows and its retrieval sources and chunks. */
 export function updateIndex(engine: StorageEngine, captureId: string): void {
-  updateRetrieval(engine, captureId);
+  const record = updateRetrieval(engine, captureId);
   clearEvidenceRows(engine, captureId);
-  insertEvidenceRows(engine, captureId);
+  insertEvidenceRows(engine, record);
 }
 
 /** Rewrites the record's "manual_text_fts" row and its retrieval sources and chunks. */
 export function updateManualIndex(engine: StorageEngine, captureId: string): void {
-  updateRetrieval(engine, captureId);
+  const record = updateRetrieval(engine, captureId);
   clearManualRows(engine, captureId);
-  insertManualRow(engine, captureId);
+  insertManualRow(engine, record);
 }
 
 /**
@@ -109,21 +104,22 @@ export function updateManualIndex(engine: StorageEngine, captureId: string): voi
  * deletion), so every writer needs only this one call.
  */
 export function updateRecordIndex(engine: StorageEngine, captureId: string): void {
-  updateRetrieval(engine, captureId);
+  const record = updateRetrieval(engine, captureId);
   clearEvidenceRows(engine, captureId);
   clearManualRows(engine, captureId);
-  insertEvidenceRows(engine, captureId);
-  insertManualRow(engine, captureId);
+  insertEvidenceRows(engine, record);
+  insertManualRow(engine, record);
 }
 
 /** Empties both record full-text tables and writes them again from the records. */
-function rewriteFullText(engine: StorageEngine): number {
+function rewriteFullText(engine: StorageEngine, index: EvidenceIndex): number {
   const db = engine.db;
   db.exec('DELETE FROM evidence_fts; DELETE FROM manual_text_fts;');
   const ids = db.prepare('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
   for (const id of ids) {
-    insertEvidenceRows(engine, id);
-    insertManualRow(engine, id);
+    const record = index.recordText(id);
+    insertEvidenceRows(engine, record);
+    insertManualRow(engine, record);
   }
   return ids.length;
 }
@@ -136,12 +132,13 @@ function rewriteFullText(engine: StorageEngine): number {
  * once, by the full chunk rebuild that follows.
  */
 export function rebuildTextIndex(engine: StorageEngine): void {
-  const records = rewriteFullText(engine);
+  const index = evidenceIndex(engine);
+  const records = rewriteFullText(engine, index);
   if (userVersion(engine.db) > 4) {
     engine.db
       .prepare('UPDATE retrieval_index_state SET source_generation = source_generation + ? WHERE id=1')
       .run(records * 2);
-    evidenceIndex(engine).rebuild();
+    index.rebuild();
   }
 }
 
@@ -152,8 +149,9 @@ export function rebuildTextIndex(engine: StorageEngine): void {
  * counts no change.
  */
 export function rebuildChunkIndex(engine: StorageEngine): boolean {
-  rewriteFullText(engine);
-  return evidenceIndex(engine).rebuild();
+  const index = evidenceIndex(engine);
+  rewriteFullText(engine, index);
+  return index.rebuild();
 }
 
 /**

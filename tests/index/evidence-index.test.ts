@@ -4,7 +4,7 @@ import { EvidenceChunker } from '../../src/store/evidence-chunker.js';
 import { EvidenceIndex } from '../../src/store/evidence-index.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { forgetEvidenceRows, rebuildChunkIndex, updateIndex, updateRecordIndex } from '../../src/store/text-index.js';
-import { freshEngine, } from '../helpers/store.js';
+import { freshEngine } from '../helpers/store.js';
 import {
   addRecord,
   indexMatchesRecord,
@@ -23,6 +23,19 @@ const engine = freshEngine;
 
 const indexOf = (e: StorageEngine) => new EvidenceIndex(e.db, e.searchIndex);
 const chunkCount = (e: StorageEngine) => e.db.prepare('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;
+
+/** Adds a one-chunk record, then `rows` more chunks of the given ASCII text under its source. */
+function fillChunks(e: StorageEngine, rows: number, text: string): void {
+  const filler = addRecord(e, { evidence: ['填充'] });
+  const key = storedIndex(e, filler.id).sources[0].source_key;
+  e.db
+    .prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @rows)
+       INSERT INTO retrieval_chunk (chunk_id, source_key, start, "end", text, byte_size)
+       SELECT printf('fill-%d', i), @key, i * 4096, i * 4096 + @size, @text, @size FROM n`,
+    )
+    .run({ rows, key, text, size: text.length });
+}
 
 describe('EvidenceIndex.sources', () => {
   it('lists the evidence of the active version in order, untrimmed, with their measures', () => {
@@ -194,16 +207,8 @@ describe('EvidenceIndex.update', () => {
 
   it('stops at the 100,001st chunk of the index', () => {
     const e = engine();
-    const filler = addRecord(e, { evidence: ['填充'] });
-    const key = storedIndex(e, filler.id).sources[0].source_key;
     // Fill the chunk table up to 99,999 rows of one byte each.
-    e.db
-      .prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 99998)
-         INSERT INTO retrieval_chunk (chunk_id, source_key, start, "end", text, byte_size)
-         SELECT printf('fill-%d', i), ?, i, i + 1, 'x', 1 FROM n`,
-      )
-      .run(key);
+    fillChunks(e, 99_998, 'x');
     expect(chunkCount(e)).toBe(99_999);
     addRecord(e, { evidence: ['一'] }); // the 100,000th chunk
     expect(indexState(e).status).toBe('READY');
@@ -215,16 +220,8 @@ describe('EvidenceIndex.update', () => {
 
   it('stops at the byte after 128 MiB of chunk text', () => {
     const e = engine();
-    const filler = addRecord(e, { evidence: ['填充'] });
-    const key = storedIndex(e, filler.id).sources[0].source_key;
     // 65,535 full chunks plus the filler's 6 bytes: 6 + 2042 bytes short of 128 MiB.
-    e.db
-      .prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 65535)
-         INSERT INTO retrieval_chunk (chunk_id, source_key, start, "end", text, byte_size)
-         SELECT printf('fill-%d', i), ?, i * 4096, i * 4096 + 2048, printf('%.2048c', 'x'), 2048 FROM n`,
-      )
-      .run(key);
+    fillChunks(e, 65_535, 'x'.repeat(2048));
     const room = 134_217_728 - (e.db.prepare('SELECT SUM(byte_size) FROM retrieval_chunk').pluck().get() as number);
     expect(room).toBe(2042);
     addRecord(e, { evidence: ['x'.repeat(room)] });

@@ -3,10 +3,11 @@
 // whole through a flushed ".part" file and a rename, so a reader sees either
 // the old or the new choice.
 
-import { existsSync, readFileSync, } from 'node:fs';
-import { FormatFailure, TypeFailure } from '../store/failures.js';
-import type { StorageEngine } from '../store/storage.js';
+import { existsSync, readFileSync } from 'node:fs';
 import { replaceThroughPart } from '../store/durable-files.js';
+import { FormatFailure, TypeFailure } from '../store/failures.js';
+import { sql } from '../store/record-view.js';
+import type { StorageEngine } from '../store/storage.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
 
 export const SETTINGS_FILE = 'cloud-settings.json';
@@ -31,7 +32,6 @@ export function readSettings(engine: StorageEngine): CloudSettings {
   return value as CloudSettings;
 }
 
-
 /**
  * Records the user's choice. Every choice carries the staged consent
  * version, so jobs made from now on take the staged exchange. Switching off
@@ -49,12 +49,11 @@ export function writeSettings(engine: StorageEngine, enabled: boolean): CloudSet
   const part = engine.safePath(`${SETTINGS_FILE}.part`, true);
   replaceThroughPart(file, part, compactJson(settings));
   if (!enabled) {
-    engine.db
-      .prepare(
-        `UPDATE processing_job SET status = 'FAILED', last_error_code = 'CLOUD_DISABLED', next_attempt_at = NULL,
-         updated_at = ? WHERE status = 'WAITING_RETRY'`,
-      )
-      .run(engine.now());
+    sql(
+      engine,
+      `UPDATE processing_job SET status = 'FAILED', last_error_code = 'CLOUD_DISABLED', next_attempt_at = NULL,
+       updated_at = ? WHERE status = 'WAITING_RETRY'`,
+    ).run(engine.now());
   }
   return settings;
 }

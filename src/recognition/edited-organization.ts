@@ -9,21 +9,29 @@ import { FormatFailure } from '../store/failures.js';
 import { digest, isUuid } from '../store/ids.js';
 import { recordView } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
-import { canonicalJson, compactJson, isJsonMap, type JsonMap, type JsonValue, strictJson } from '../store/strict-json.js';
+import { entryAt } from '../store/durable-files.js';
+import { compactJson, isJsonMap, type JsonMap, type JsonValue, strictJson } from '../store/strict-json.js';
 import { codePointCount, utf8Length } from '../store/text-units.js';
-import { reportedStays } from './recognition-jobs.js';
-import { trimSpace, validate } from './result-validation.js';
-import { PART_SUFFIX, entryAt, readSideFile, removeStalePart, replaceSideFile } from './side-files.js';
-import { idOf } from './text-review.js';
+import { STAGED_CONSENT_VERSION } from './cloud-settings.js';
+import { type BillingState, CLOUD_OFF, isBillingState, reportedStays } from './recognition-jobs.js';
+import { responseDigest } from './result-acceptance.js';
+import { SCHEMA_GROUPED, trimSpace, validate } from './result-validation.js';
+import { PART_SUFFIX, readSideFile, removeStalePart, replaceSideFile } from './side-files.js';
+import {
+  isGroupingFallback,
+  MAX_PARAGRAPHS,
+  ORGANIZATION_VERSION,
+  ORGANIZE_MEMBERS,
+  STAGE_ORGANIZE,
+  STAGED_SCHEMA,
+} from './staged-protocol.js';
+import { effectiveText, idOf } from './text-review.js';
 
 export const EDITED_DIRECTORY = 'edited-organizations';
 export const STATE_LIMIT_BYTES = 2_097_152;
 export const REQUEST_LIMIT_BYTES = 262_144;
-export const MAX_PARAGRAPHS = 200;
 export const MAX_QUESTIONS = 3;
-export const STAGED_SCHEMA = 'staged-recognition-0.1.0';
 export const EDITED_SOURCE = 'manual-edit-v1';
-export const FALLBACK_WARNING = 'GROUPING_FALLBACK';
 
 export const BAD_SOURCE_IDENTITY = '整理来源身份无效';
 export const UNFINISHED_WRITE = '上次整理状态保存未完成，当前文字仍保留';
@@ -33,7 +41,6 @@ export const BAD_CACHE = '整理缓存无效，当前文字仍保留';
 export const SOURCE_CHANGED = '整理来源已变化';
 export const REQUEST_TOO_LARGE = '整理文字超过传输限制';
 export const DUPLICATE_DISPATCH = '禁止重复派发';
-export const CLOUD_OFF = '云识别已关闭';
 export const BAD_FAILURE_STATE = '整理状态无效';
 export const ONLY_RETRIEVE = '未知整理仅可取回';
 export const BAD_REVISION_IDENTITY = '整理修订身份无效';
@@ -43,27 +50,10 @@ export const BAD_QUESTIONS = '整理问题格式无效';
 export const RESULT_CONFLICT = '整理结果冲突';
 
 export type EditedState = 'QUEUED' | 'RUNNING' | 'UNKNOWN' | 'FAILED' | 'READY';
-export type BillingState = 'NOT_SENT' | 'UNKNOWN' | 'REPORTED';
 const STATES: readonly string[] = ['QUEUED', 'RUNNING', 'UNKNOWN', 'FAILED', 'READY'];
-const BILLING: readonly string[] = ['NOT_SENT', 'UNKNOWN', 'REPORTED'];
 
-const RESPONSE_KEYS = [
-  'schema_version',
-  'stage',
-  'request_id',
-  'capture_id',
-  'result_id',
-  'outcome',
-  'billing',
-  'model_metadata',
-  'source_version_id',
-  'text_sha256',
-  'evidence_segments',
-  'warnings',
-  'suggested_questions',
-  'source_kind',
-  'source_revision_id',
-] as const;
+// The staged organize answer with the questions always present and the edited source named.
+const RESPONSE_KEYS = [...ORGANIZE_MEMBERS, 'suggested_questions', 'source_kind', 'source_revision_id'];
 
 /** The state file of one record and revision, as stored. */
 export interface EditedStateFile {
@@ -95,10 +85,6 @@ function captureIdOf(view: View): string | null {
   return idOf(view.capture);
 }
 
-function effectiveText(view: View): string {
-  return typeof view.effective_text === 'string' ? view.effective_text : '';
-}
-
 /** Whether a request or response body was made from the record as the view shows it. */
 export function _editedMatches(view: View, m: unknown): boolean {
   if (view.manual !== true || !isJsonMap(m)) return false;
@@ -126,10 +112,6 @@ export function _editedFile(
   options: { part?: boolean } = {},
 ): string {
   return engine.safePath(editedFileName(captureId, revisionId, options), true);
-}
-
-function isFallback(result: unknown): boolean {
-  return isJsonMap(result) && Array.isArray(result.warnings) && result.warnings.includes(FALLBACK_WARNING);
 }
 
 function checkReadyResult(state: JsonMap, captureId: string, revisionId: string): void {
@@ -163,7 +145,7 @@ function checkReadyResult(state: JsonMap, captureId: string, revisionId: string)
       throw bad();
     }
   }
-  if (state.response_sha256 !== digest(canonicalJson(result))) throw bad();
+  if (state.response_sha256 !== responseDigest(result)) throw bad();
 }
 
 /** The state of a record and revision: null when there is none; refuses a trace, an oversized or a malformed file. */
@@ -182,7 +164,7 @@ export function _editedRead(engine: StorageEngine, captureId: string, revisionId
     !isJsonMap(value.metadata) ||
     !isUuid(value.key) ||
     !STATES.includes(value.state as string) ||
-    !BILLING.includes(value.billing_state as string)
+    !isBillingState(value.billing_state)
   ) {
     throw new FormatFailure(BAD_STATE);
   }
@@ -247,9 +229,9 @@ export function editedRequest(engine: StorageEngine, view: View): JsonMap {
   const text = effectiveText(view);
   return {
     schema_version: STAGED_SCHEMA,
-    stage: 'organize',
-    organization_version: 'boundaries-v1',
-    consent_version: 'cloud-staged-v1',
+    stage: STAGE_ORGANIZE,
+    organization_version: ORGANIZATION_VERSION,
+    consent_version: STAGED_CONSENT_VERSION,
     source_kind: EDITED_SOURCE,
     source_revision_id: idOf(view.revision),
     capture_id: captureIdOf(view),
@@ -269,7 +251,7 @@ export function prepareEdited(engine: StorageEngine, id: string, retry: boolean)
   clearInterruptedWrite(engine, id, revisionId);
   let state = _editedRead(engine, id, revisionId as string);
   if (state && !_editedMatches(view, state.metadata)) throw new FormatFailure(SOURCE_CHANGED);
-  if (state?.state === 'READY' && (!retry || !isFallback(state.result))) return { local: true };
+  if (state?.state === 'READY' && (!retry || !isGroupingFallback(state.result))) return { local: true };
   if (state?.state === 'FAILED' && !retry) return { local: true };
   if (!state || (retry && (state.state === 'FAILED' || state.state === 'READY'))) {
     const metadata = editedRequest(engine, view);
@@ -313,7 +295,7 @@ export function editedStarted(engine: StorageEngine, id: string, revisionId: str
 
 /** The "editedFailed" operation: a failed, uncertain or unsent request. */
 export function editedFailed(engine: StorageEngine, id: string, revisionId: string, state: string, billing: string): void {
-  if (!['FAILED', 'UNKNOWN', 'QUEUED'].includes(state) || !BILLING.includes(billing)) {
+  if (!['FAILED', 'UNKNOWN', 'QUEUED'].includes(state) || !isBillingState(billing)) {
     throw new FormatFailure(BAD_FAILURE_STATE);
   }
   clearInterruptedWrite(engine, id, revisionId);
@@ -325,7 +307,7 @@ export function editedFailed(engine: StorageEngine, id: string, revisionId: stri
   _editedWrite(engine, {
     ...stored,
     state: state as EditedState,
-    billing_state: reportedStays(stored.billing_state, billing as BillingState),
+    billing_state: reportedStays(stored.billing_state, billing),
   });
 }
 
@@ -374,7 +356,7 @@ export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): 
     keys.length !== RESPONSE_KEYS.length ||
     !RESPONSE_KEYS.every((key) => Object.hasOwn(body, key)) ||
     body.schema_version !== STAGED_SCHEMA ||
-    body.stage !== 'organize' ||
+    body.stage !== STAGE_ORGANIZE ||
     body.request_id !== state.metadata.request_id ||
     !_editedMatches(view, body) ||
     body.outcome !== 'COMPLETE'
@@ -386,7 +368,7 @@ export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): 
   const member = isJsonMap(recognition) ? recognition : {};
   validate(
     {
-      schema_version: '0.4.0',
+      schema_version: SCHEMA_GROUPED,
       request_id: member.request_id,
       capture_id: id,
       result_id: body.result_id,
@@ -404,7 +386,7 @@ export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): 
   );
   checkQuestions(body);
 
-  const responseSha256 = digest(canonicalJson(body));
+  const responseSha256 = responseDigest(body);
   if (state.response_sha256 !== undefined && state.response_sha256 !== responseSha256) {
     throw new FormatFailure(RESULT_CONFLICT);
   }
@@ -427,7 +409,7 @@ export function editedProjection(engine: StorageEngine, view: View): EditedProje
       state: state.state,
       billing_state: state.billing_state,
       revision_id: state.revision_id,
-      fallback: isFallback(result),
+      fallback: isGroupingFallback(result),
       groups: ready ? listOf(result?.evidence_segments) : [],
       questions: ready ? listOf(result?.suggested_questions) : [],
     };

@@ -8,7 +8,9 @@
 import { digest } from '../store/ids.js';
 import { canonicalJson, isJsonMap } from '../store/strict-json.js';
 import { codePoints, codePointUtf16Length } from '../store/text-units.js';
+import { isInteger } from './result-validation.js';
 import {
+  effectiveText,
   idOf,
   isDecodingFailure,
   type ReviewStatus,
@@ -45,8 +47,6 @@ export interface ReviewedSource {
 type View = Readonly<Record<string, unknown>>;
 
 const STATUS_ORDER: readonly ReviewStatus[] = ['PENDING', 'CORRECTED', 'CONFIRMED'];
-
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
 /** Whether the review locations of the view can be trusted, given the number of kept targets. */
 function locationsIncomplete(view: View, kept: number): boolean {
@@ -125,7 +125,7 @@ export class EvidenceReviewSnapshot {
 
   /** The snapshot of a record from its record view; a pure function of the view. */
   static fromDetail(view: View): EvidenceReviewSnapshot {
-    const text = typeof view.effective_text === 'string' ? view.effective_text : '';
+    const text = effectiveText(view);
     const points = codePoints(text);
     const toPoints = new Map<number, number>([[0, 0]]);
     let units = 0;

@@ -5,16 +5,16 @@
 
 import { FormatFailure } from '../store/failures.js';
 import { digest } from '../store/ids.js';
-import { userVersion } from '../store/migrations.js';
 import { recordView, sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
 import { compactJson, isJsonMap, strictJson } from '../store/strict-json.js';
 import { utf16Length } from '../store/text-units.js';
-import { FALLBACK_WARNING, MAX_QUESTIONS, usableQuestion } from './edited-organization.js';
+import { MAX_QUESTIONS, usableQuestion } from './edited-organization.js';
 import { trimSpace } from './result-validation.js';
+import { isGroupingFallback } from './staged-protocol.js';
+import { stagedAvailable } from './staged-store.js';
 import { idOf } from './text-review.js';
 
-const STAGED_AVAILABLE_VERSION = 7;
 const RECORD_LIMIT = 50;
 const RESULT_LIMIT_UNITS = 1_048_576;
 
@@ -62,7 +62,7 @@ function stagedItems(engine: StorageEngine, row: StagedRow, out: SuggestionItem[
   try {
     const result = strictJson(raw);
     if (!isJsonMap(result) || result.outcome !== 'COMPLETE') return;
-    if (Array.isArray(result.warnings) && result.warnings.includes(FALLBACK_WARNING)) return;
+    if (isGroupingFallback(result)) return;
     const questions = result.suggested_questions;
     if (!Array.isArray(questions) || questions.length > MAX_QUESTIONS) return;
     const keys = new Set(
@@ -123,7 +123,7 @@ function editedItems(engine: StorageEngine, id: string, createdAt: number, out: 
 
 /** The "questionSuggestions" operation: suggestions of one record (by id) or of the newest records. */
 export function questionSuggestions(engine: StorageEngine, id: string | null): SuggestionItem[] {
-  if (userVersion(engine.db) !== STAGED_AVAILABLE_VERSION) return [];
+  if (!stagedAvailable(engine)) return [];
   const staged = (
     id === null
       ? sql(engine, `${STAGED_SQL} ${ORDER}`).all(RECORD_LIMIT)

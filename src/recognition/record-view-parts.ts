@@ -4,6 +4,7 @@
 // give them their full bodies.
 
 import { userVersion } from '../store/migrations.js';
+import { sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
 import { editedProjection as projectEdited } from './edited-organization.js';
 import { readTextReviewState as readStoredReview } from './text-review-storage.js';
@@ -15,12 +16,11 @@ import { readTextReviewState as readStoredReview } from './text-review-storage.j
  */
 export function stageRow(engine: StorageEngine, captureId: string): Record<string, unknown> | null {
   if (userVersion(engine.db) !== 7) return null;
-  const row = engine.db
-    .prepare(
-      `SELECT s.* FROM recognition_stage s WHERE s.job_id = (SELECT j.id FROM processing_job j
-       WHERE j.capture_id = ? ORDER BY j.created_at DESC, j.rowid DESC LIMIT 1)`,
-    )
-    .get(captureId) as Record<string, unknown> | undefined;
+  const row = sql(
+    engine,
+    `SELECT s.* FROM recognition_stage s WHERE s.job_id = (SELECT j.id FROM processing_job j
+     WHERE j.capture_id = ? ORDER BY j.created_at DESC, j.rowid DESC LIMIT 1)`,
+  ).get(captureId) as Record<string, unknown> | undefined;
   return row ?? null;
 }
 

@@ -7,6 +7,7 @@ import { FormatFailure } from '../store/failures.js';
 import { isUuid } from '../store/ids.js';
 import { canonicalJson, isJsonMap, type JsonMap } from '../store/strict-json.js';
 import { codePointCount, codePoints, utf8Length } from '../store/text-units.js';
+import { isGroupingFallback } from './staged-protocol.js';
 
 export const RESULT_KEYS = [
   'schema_version',
@@ -95,7 +96,7 @@ function hasExactKeys(map: JsonMap, keys: readonly string[]): boolean {
   return own.length === keys.length && keys.every((key) => Object.hasOwn(map, key));
 }
 
-function isInteger(value: unknown): value is number {
+export function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
@@ -305,7 +306,7 @@ export function organizationFallback(row: Readonly<Record<string, unknown>> | nu
   } catch {
     return false;
   }
-  return isJsonMap(result) && Array.isArray(result.warnings) && result.warnings.includes('GROUPING_FALLBACK');
+  return isGroupingFallback(result);
 }
 
 /** The twelve known keys of a body, in their fixed order; other keys are dropped. */

@@ -3,18 +3,13 @@
 // one, so a reader sees the old file, the new file or the ".part" trace of a
 // write that did not finish. Only store workers touch them.
 
-import {
-  mkdirSync,
-  readFileSync,
-  unlinkSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { entryAt, replaceThroughPart } from '../store/durable-files.js';
 import { FileSystemFailure, FormatFailure } from '../store/failures.js';
 import type { StorageEngine } from '../store/storage.js';
 
 export const PART_SUFFIX = '.part';
-export { entryAt };
 
 /**
  * Replaces the file at `relative` (inside the store root) by `text`. The

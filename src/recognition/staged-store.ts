@@ -30,16 +30,19 @@ import {
 } from './recognition-jobs.js';
 import { stageRow } from './record-view-parts.js';
 import { acceptResult, insertEvidence, responseDigest } from './result-acceptance.js';
-import { organizationFallback, SCHEMA_GROUPED, validate } from './result-validation.js';
+import { isInteger, organizationFallback, SCHEMA_GROUPED, validate } from './result-validation.js';
+import {
+  MAX_PARAGRAPHS,
+  ORGANIZATION_VERSION,
+  ORGANIZE_MEMBERS,
+  STAGE_ORGANIZE,
+  STAGE_TRANSCRIBE,
+  STAGED_SCHEMA,
+  TRANSCRIBE_MEMBERS,
+} from './staged-protocol.js';
 
-export { stageRow };
-
-export const STAGED_SCHEMA = 'staged-recognition-0.1.0';
-export const STAGE_TRANSCRIBE = 'transcribe';
-export const STAGE_ORGANIZE = 'organize';
 export const TRANSCRIPTION_VERSIONS = ['text-preview-v1', 'text-preview-locations-v2'] as const;
 export const DEFAULT_TRANSCRIPTION = 'text-preview-v1';
-export const ORGANIZATION_VERSION = 'boundaries-v1';
 export const UNCERTAINTY_INVALID = 'UNCERTAINTY_INVALID';
 export const STAGED_TRANSCRIPTION_UNAVAILABLE = 'STAGED_TRANSCRIPTION_UNAVAILABLE';
 
@@ -61,20 +64,7 @@ export const BAD_SOURCE = '整理来源无效';
 export const BAD_ORGANIZATION = '整理响应无效';
 export const PARTIAL_WITH_GROUPS = '不完整整理不能包含分组';
 
-const COMMON_MEMBERS = [
-  'schema_version',
-  'stage',
-  'request_id',
-  'capture_id',
-  'result_id',
-  'outcome',
-  'billing',
-  'model_metadata',
-];
-const TRANSCRIBE_MEMBERS = [...COMMON_MEMBERS, 'result', 'paragraphs', 'uncertainties'];
-const ORGANIZE_MEMBERS = [...COMMON_MEMBERS, 'source_version_id', 'text_sha256', 'evidence_segments', 'warnings'];
 const REASONS = ['UNCLEAR', 'OCCLUDED', 'AMBIGUOUS'];
-const MAX_PARAGRAPHS = 200;
 const MAX_UNCERTAINTIES = 32;
 const MAX_UNCERTAIN_POINTS = 80;
 const OPEN_STATES = ['QUEUED', 'RUNNING', 'UNKNOWN'];
@@ -93,10 +83,17 @@ function isTranscribe(stage: unknown): boolean {
   return stage === STAGE_TRANSCRIBE;
 }
 
+const NO_STAGE = '识别阶段记录不存在';
+
 function requireRow(engine: StorageEngine, id: string): Row {
-  const row = stagedAvailable(engine) ? stageRow(engine, id) : null;
-  if (!row) throw new StateFailure('识别阶段记录不存在');
+  const row = stageRow(engine, id);
+  if (!row) throw new StateFailure(NO_STAGE);
   return row;
+}
+
+/** The stage row a record view already carries (null below schema version 7). */
+function viewStage(view: RecordView): Row | null {
+  return isJsonMap(view.stage) ? (view.stage as Row) : null;
 }
 
 function decodeFrozen(text: unknown): JsonMap {
@@ -132,14 +129,21 @@ export function canFreezeTranscription(engine: StorageEngine, id: string, explic
   return readSettings(engine).consent_version === STAGED_CONSENT_VERSION;
 }
 
-function transcriptionBody(view: RecordView, job: Row, transcription: string, recognition: JsonMap): JsonMap {
+/** The members both stage bodies open with, in their fixed order. */
+function stageHead(view: RecordView, stage: string, versionMember: string, version: string, requestId: unknown): JsonMap {
   return {
     schema_version: STAGED_SCHEMA,
-    stage: STAGE_TRANSCRIBE,
-    transcription_version: transcription,
+    stage,
+    [versionMember]: version,
     consent_version: STAGED_CONSENT_VERSION,
-    request_id: job.request_id as string,
+    request_id: requestId as string,
     capture_id: (view.capture as JsonMap).id as string,
+  };
+}
+
+function transcriptionBody(view: RecordView, job: Row, transcription: string, recognition: JsonMap): JsonMap {
+  return {
+    ...stageHead(view, STAGE_TRANSCRIBE, 'transcription_version', transcription, job.request_id),
     recognition,
   };
 }
@@ -160,7 +164,7 @@ export async function authorizeStaged(
   }
   const view = recordView(engine, id);
   const job = currentJob(view);
-  const existing = stagedAvailable(engine) ? stageRow(engine, id) : null;
+  const existing = viewStage(view);
   if (existing && existing.job_id === job.id) return { authorized: true };
   if (!stagedAvailable(engine) || job.request_metadata_json !== null || (job.attempt_count as number) >= 1) {
     return { legacy: true };
@@ -186,12 +190,7 @@ export async function authorizeStaged(
 function organizationBody(view: RecordView, row: Row, transcription: JsonMap): JsonMap {
   const version = view.version as JsonMap;
   return {
-    schema_version: STAGED_SCHEMA,
-    stage: STAGE_ORGANIZE,
-    organization_version: ORGANIZATION_VERSION,
-    consent_version: STAGED_CONSENT_VERSION,
-    request_id: row.b_request_id as string,
-    capture_id: (view.capture as JsonMap).id as string,
+    ...stageHead(view, STAGE_ORGANIZE, 'organization_version', ORGANIZATION_VERSION, row.b_request_id),
     source_version_id: row.version_id as string,
     text_sha256: digest(version.raw_text as string),
     paragraphs: JSON.parse(row.paragraphs_json as string) as JsonValue,
@@ -214,9 +213,9 @@ export async function prepareStaged(
   if (canFreezeTranscription(engine, id, explicit)) {
     await authorizeStaged(engine, id, transcription ?? DEFAULT_TRANSCRIPTION);
   }
-  const row = stageRow(engine, id);
-  if (!row) return { legacy: true };
   const view = recordView(engine, id);
+  const row = viewStage(view);
+  if (!row) return { legacy: true };
   const job = currentJob(view);
   if (row.job_id !== job.id) return { legacy: true };
   const aBody = decodeFrozen(row.a_metadata_json);
@@ -378,10 +377,6 @@ interface Uncertainty {
 
 const UNCERTAINTY_KEYS = ['paragraph_id', 'start', 'end', 'reason', 'quote'];
 
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
 /** Keeps the well-formed uncertain spans, first of each position; `dropped` tells whether any was left out. */
 export function filterUncertainties(
   value: unknown,
@@ -431,7 +426,8 @@ export async function acceptStaged(
   body: Readonly<Record<string, unknown>>,
 ): Promise<RecordView> {
   const view = recordView(engine, id);
-  const row = requireRow(engine, id);
+  const row = viewStage(view);
+  if (!row) throw new StateFailure(NO_STAGE);
   const transcribe = isTranscribe(body.stage);
   const frozen = decodeFrozen(transcribe ? row.a_metadata_json : row.b_metadata_json);
 

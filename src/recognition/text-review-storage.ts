@@ -3,6 +3,7 @@
 // strict reader for the record view, and the two store operations that mark
 // a passage reviewed or replace it.
 
+import { entryAt } from '../store/durable-files.js';
 import { failureKind, FormatFailure } from '../store/failures.js';
 import { digest } from '../store/ids.js';
 import { recordView } from '../store/record-view.js';
@@ -11,10 +12,11 @@ import { canonicalJson, compactJson, isJsonMap, strictJson } from '../store/stri
 import { _revise } from '../store/text-revisions.js';
 import { codePointCount, codePointUtf16Length, utf16Length, utf8Length } from '../store/text-units.js';
 import type { TextReviewState } from './record-view-parts.js';
-import { trimSpace } from './result-validation.js';
-import { PART_SUFFIX, entryAt, readSideFile, replaceSideFile } from './side-files.js';
+import { isInteger, trimSpace } from './result-validation.js';
+import { PART_SUFFIX, readSideFile, replaceSideFile } from './side-files.js';
 import {
   adjustReviewRows,
+  effectiveText,
   idOf,
   REVIEW_STATUSES,
   type ReviewRow,
@@ -51,12 +53,6 @@ export interface ReviewIdentity {
   text_sha256: string;
 }
 
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
-
-function effectiveText(view: View): string {
-  return typeof view.effective_text === 'string' ? view.effective_text : '';
-}
-
 /** Which record text a review belongs to. */
 export function _reviewIdentity(view: View): ReviewIdentity {
   const capture = view.capture;
@@ -71,9 +67,13 @@ export function _reviewIdentity(view: View): ReviewIdentity {
   };
 }
 
+function fileNameOf(identity: ReviewIdentity): string {
+  return `${REVIEW_DIRECTORY}/${digest(canonicalJson(identity))}.json`;
+}
+
 /** The review file's path relative to the store root. */
-export function reviewFileName(view: View, options: { part?: boolean } = {}): string {
-  const name = `${REVIEW_DIRECTORY}/${digest(canonicalJson(_reviewIdentity(view)))}.json`;
+function reviewFileName(view: View, options: { part?: boolean } = {}): string {
+  const name = fileNameOf(_reviewIdentity(view));
   return options.part === true ? name + PART_SUFFIX : name;
 }
 
@@ -137,8 +137,10 @@ export function readTextReviewState(engine: StorageEngine, view: View): TextRevi
   try {
     // A path the safe-path rule refuses (a symbolic link on the way) is an
     // unusable state, not a record that cannot be shown.
-    const file = _reviewFile(engine, view);
-    const part = _reviewFile(engine, view, { part: true });
+    // The identity hashes the whole text: work out the name once.
+    const name = fileNameOf(identity);
+    const file = engine.safePath(name, true);
+    const part = engine.safePath(name + PART_SUFFIX, true);
     if (entryAt(part) !== null) return { ...INVALID_STATE };
     const raw = readSideFile(file, REVIEW_FILE_LIMIT, FILE_TOO_LARGE);
     if (raw === null) return null;
@@ -210,12 +212,13 @@ export function _reviewWrite(engine: StorageEngine, view: View, rows: readonly R
     status: row.status,
     quote_sha256: digest(text.slice(row.start, row.end)),
   }));
-  const object = { ..._reviewIdentity(view), targets, targets_sha256: digest(canonicalJson(targets)) };
+  const identity = _reviewIdentity(view);
+  const object = { ...identity, targets, targets_sha256: digest(canonicalJson(targets)) };
   const encoded = compactJson(object);
   if (targets.length > REVIEW_TARGET_LIMIT || utf8Length(encoded) > REVIEW_FILE_LIMIT) {
     throw new FormatFailure(REVIEW_TOO_LARGE);
   }
-  replaceSideFile(engine, reviewFileName(view), encoded);
+  replaceSideFile(engine, fileNameOf(identity), encoded);
 }
 
 /** The "setTextReviewed" operation: confirms a passage, or makes it pending again. */

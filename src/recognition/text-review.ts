@@ -8,6 +8,7 @@
 
 import { isJsonMap, strictJson } from '../store/strict-json.js';
 import { codePoints, joinCodePoints, utf16Length } from '../store/text-units.js';
+import { isInteger } from './result-validation.js';
 
 export type ReviewStatus = 'PENDING' | 'CONFIRMED' | 'CORRECTED';
 export const REVIEW_STATUSES: readonly ReviewStatus[] = ['PENDING', 'CONFIRMED', 'CORRECTED'];
@@ -54,7 +55,10 @@ export class TextReviewTarget {
 
 type View = Readonly<Record<string, unknown>>;
 
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+/** The record text the view shows ('' when it has none). */
+export function effectiveText(view: View): string {
+  return typeof view.effective_text === 'string' ? view.effective_text : '';
+}
 
 /** The "id" of a sub-map of the view, or null. */
 export function idOf(value: unknown): string | null {

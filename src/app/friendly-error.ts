@@ -1,7 +1,7 @@
 // The one place that turns any failure into the sentence a screen shows.
 // Format failures already carry the user's sentence; four of them are worded
 // for a job's record rather than for the user and are replaced here.
-import { Failure, failureKind, failureMessage } from '../store/failures.js';
+import { failureKind, failureMessage } from '../store/failures.js';
 
 const REWRITES: ReadonlyMap<string, string> = new Map([
   ['同键取回期限已过，重新识别可能新增费用', '没能获取上次结果，可以重新识别。'],
@@ -15,34 +15,6 @@ export const CAMERA_UNAVAILABLE = '相机暂时不可用，请返回后重试。
 export const NOT_SAVED = '没保存成功，请检查手机空间后重试。';
 export const LOCAL_FAILURE = '本地处理失败，原图和已有结果已保留，请重试。';
 
-// Socket and name-lookup errors carry a system call just as file errors do,
-// but nothing failed to be saved: they are not file-system failures.
-const NETWORK_CODES: ReadonlySet<string> = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_FAIL',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EADDRINUSE',
-  'EADDRNOTAVAIL',
-  'ENOTCONN',
-  'EPROTO',
-]);
-const NETWORK_CALLS: ReadonlySet<string> = new Set(['connect', 'getaddrinfo', 'getnameinfo', 'bind', 'listen', 'accept']);
-
-function isNetworkError(error: unknown): boolean {
-  if (error instanceof Failure || !(error instanceof Error)) return false;
-  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
-  return (typeof code === 'string' && NETWORK_CODES.has(code)) || (typeof syscall === 'string' && NETWORK_CALLS.has(syscall));
-}
-
 /** The sentence the user sees for a failure of any kind. Pure and synchronous. */
 export function friendlyError(error: unknown): string {
   switch (failureKind(error)) {
@@ -55,7 +27,7 @@ export function friendlyError(error: unknown): string {
       return typeof code === 'string' && code.toLowerCase().includes('denied') ? CAMERA_DENIED : CAMERA_UNAVAILABLE;
     }
     case 'filesystem':
-      return isNetworkError(error) ? LOCAL_FAILURE : NOT_SAVED;
+      return NOT_SAVED;
     default:
       return LOCAL_FAILURE;
   }

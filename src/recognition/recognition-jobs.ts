@@ -15,28 +15,10 @@ import type { StorageEngine } from '../store/storage.js';
 import { replaceThroughPart } from '../store/durable-files.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
 import { readSettings } from './cloud-settings.js';
+import { type BillingState, higherBilling, isBillingState } from './billing.js';
 import { SCHEMA_FLAT, SCHEMA_GROUPED } from './result-validation.js';
 
-export type BillingState = 'NOT_SENT' | 'UNKNOWN' | 'REPORTED';
-const BILLING_RANK: Readonly<Record<BillingState, number>> = { NOT_SENT: 0, UNKNOWN: 1, REPORTED: 2 };
-
-export function isBillingState(value: unknown): value is BillingState {
-  return typeof value === 'string' && Object.hasOwn(BILLING_RANK, value);
-}
-
-/** The higher of two billing states: a recorded charge, or its possibility, is never forgotten. */
-export function higherBilling(a: BillingState, b: BillingState): BillingState {
-  return BILLING_RANK[b] > BILLING_RANK[a] ? b : a;
-}
-
-/**
- * Billing of a stage whose failure report may re-queue it: a service that
- * says it never received the request takes "UNKNOWN" back to "NOT_SENT",
- * but a reported charge is never lowered.
- */
-export function reportedStays(current: BillingState, given: BillingState): BillingState {
-  return current === 'REPORTED' ? 'REPORTED' : given;
-}
+export { type BillingState, higherBilling, isBillingState, reportedStays } from './billing.js';
 
 export const UPLOAD_LIMIT_BYTES = 5_242_880;
 export const KEY_LIFETIME_MS = 2_592_000_000;

@@ -8,6 +8,7 @@ import { HttpsClient, type HttpsRequest, HttpsTimeout, within } from '../platfor
 import { failureKind, FormatFailure, TypeFailure } from '../store/failures.js';
 import { newId } from '../store/ids.js';
 import { isJsonMap, type JsonMap } from '../store/strict-json.js';
+import { type BillingState, higherBilling, isBillingState } from './billing.js';
 import type { CloudRecognition } from './cloud.js';
 import { RecognitionPriority } from './recognition-priority.js';
 import { asBytes, multipartPieces, readJsonAnswer, serviceUrl } from './service-exchange.js';
@@ -24,13 +25,8 @@ export const ANSWER_TIME_LIMIT_MS = 110_000;
 const MAX_WAIT_S = 120;
 const TRIES = 3;
 
-export type BillingState = 'NOT_SENT' | 'UNKNOWN' | 'REPORTED';
-const BILLING_RANK: Record<BillingState, number> = { NOT_SENT: 0, UNKNOWN: 1, REPORTED: 2 };
-const BILLING_STATES = Object.keys(BILLING_RANK);
 const RETRY_ACTIONS = ['STOP', 'SAME_KEY', 'USER_NEW_OPERATION'];
 const ERROR_CODE = /^[A-Z0-9_]{1,64}$/;
-
-export const higherBilling = (a: BillingState, b: BillingState): BillingState => (BILLING_RANK[b] > BILLING_RANK[a] ? b : a);
 
 export interface ErrorAnswer {
   code: string;
@@ -52,7 +48,7 @@ export function readErrorBody(body: JsonMap, metadata: JsonMap, captureId: strin
   const after = error.retry_after_ms;
   if (after !== null && !(typeof after === 'number' && Number.isInteger(after) && after >= 0)) throw bad();
   if (typeof error.retry_action !== 'string' || !RETRY_ACTIONS.includes(error.retry_action)) throw bad();
-  if (typeof error.billing_state !== 'string' || !BILLING_STATES.includes(error.billing_state)) throw bad();
+  if (!isBillingState(error.billing_state)) throw bad();
   if (body.request_id !== null && body.request_id !== metadata.request_id) throw bad();
   if (body.capture_id !== null && body.capture_id !== captureId) throw bad();
   return {

@@ -105,6 +105,8 @@ const NETWORK_CODES = new Set([
   'EHOSTDOWN',
   'EADDRINUSE',
   'EADDRNOTAVAIL',
+  'ENOTCONN',
+  'EPROTO',
 ]);
 const NETWORK_CALLS = new Set(['connect', 'getaddrinfo', 'getnameinfo', 'listen', 'bind', 'accept']);
 

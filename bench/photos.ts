@@ -8,11 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { recover, save } from '../src/store/capture-pages.js';
-import { digest } from '../src/store/ids.js';
+import { recover, save } from '../src/store/photos/intake.js';
+import { digest } from '../src/kernel/ids.js';
 import { loadStoreAssets } from '../src/store/local-store.js';
 import { StorageEngine } from '../src/store/storage.js';
-import { thumbnail } from '../src/store/thumbnail.js';
+import { thumbnail } from '../src/store/photos/thumbnail.js';
 
 const captures = Number(process.argv[2] ?? 8);
 const records = Number(process.argv[3] ?? 1000);

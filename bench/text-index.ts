@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadStoreAssets } from '../src/store/local-store.js';
 import { StorageEngine } from '../src/store/storage.js';
-import { rebuildTextIndex, updateRecordIndex } from '../src/store/text-index.js';
+import { rebuildTextIndex, updateRecordIndex } from '../src/store/index/text-index.js';
 
 const TEXT_SIZE = 1000;
 const SAMPLE = 200;

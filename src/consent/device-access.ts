@@ -10,9 +10,9 @@
 import { randomBytes } from 'node:crypto';
 import { HttpsClient, readBody, systemTimers, type Timers, within } from '../platform/https-client.js';
 import { type SecretStore, SecureStorage } from '../platform/secure-storage.js';
-import { FormatFailure, TypeFailure } from '../store/failures.js';
-import type { RandomSource } from '../store/ids.js';
-import { compactJson } from '../store/strict-json.js';
+import { FormatFailure, TypeFailure } from '../kernel/failures.js';
+import type { RandomSource } from '../kernel/ids.js';
+import { compactJson } from '../kernel/strict-json.js';
 import { type CloudPurpose, PrivacyConsent } from './privacy-consent.js';
 import { isServiceAddress, SERVICE_BASE } from './service-deployment.js';
 

@@ -16,10 +16,10 @@ import {
   unlinkSync,
 } from 'node:fs';
 import path from 'node:path';
-import { entryAt, replaceThroughPart, writeFileDurably } from '../store/durable-files.js';
-import { FormatFailure, TypeFailure } from '../store/failures.js';
-import { isUuid, type RandomSource } from '../store/ids.js';
-import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
+import { entryAt, replaceThroughPart, writeFileDurably } from '../kernel/durable-files.js';
+import { FormatFailure, TypeFailure } from '../kernel/failures.js';
+import { isUuid, type RandomSource } from '../kernel/ids.js';
+import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
 
 export const CLOUD_PURPOSES = ['recognition', 'answer', 'semantic', 'voice'] as const;
 /** A cloud use that needs consent; its name is its key in the record. */

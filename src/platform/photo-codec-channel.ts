@@ -5,9 +5,9 @@
 // (with or without a message) for a photo it cannot read, and "no
 // implementation" for a format this build has no decoder for.
 
-import { digest } from '../store/ids.js';
-import { PlatformFailure } from '../store/failures.js';
-import { decodeForeign, encodeJpeg, NORMALIZED_QUALITY, PHOTO_CODEC_CHANNEL } from '../store/photo-codec.js';
+import { digest } from '../kernel/ids.js';
+import { PlatformFailure } from '../kernel/failures.js';
+import { decodeForeign, encodeJpeg, NORMALIZED_QUALITY, PHOTO_CODEC_CHANNEL } from '../store/photos/photo-codec.js';
 
 export { PHOTO_CODEC_CHANNEL };
 

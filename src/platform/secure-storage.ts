@@ -16,8 +16,8 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { constants } from 'node:fs';
 import { chmod, type FileHandle, lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { PlatformFailure } from '../store/failures.js';
-import type { RandomSource } from '../store/ids.js';
+import { PlatformFailure } from '../kernel/failures.js';
+import type { RandomSource } from '../kernel/ids.js';
 import { supportDirectory } from './directories.js';
 
 const KEY_FILE = 'data-key';

@@ -4,11 +4,11 @@
 // the old or the new choice.
 
 import { existsSync, readFileSync } from 'node:fs';
-import { replaceThroughPart } from '../store/durable-files.js';
-import { FormatFailure, TypeFailure } from '../store/failures.js';
+import { replaceThroughPart } from '../kernel/durable-files.js';
+import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
-import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
+import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
 
 export const SETTINGS_FILE = 'cloud-settings.json';
 export const STAGED_CONSENT_VERSION = 'cloud-staged-v1';

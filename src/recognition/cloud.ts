@@ -6,10 +6,10 @@
 import { DeviceAccess } from '../consent/device-access.js';
 import { PrivacyConsent } from '../consent/privacy-consent.js';
 import { SERVICE_BASE } from '../consent/service-deployment.js';
-import type { RandomSource } from '../store/ids.js';
+import type { RandomSource } from '../kernel/ids.js';
 import type { LocalStore } from '../store/local-store.js';
 import { _organizeEdited } from './edited-cloud.js';
-import { ObservableValue } from './observable-value.js';
+import { ObservableValue } from '../kernel/observable-value.js';
 import { runRecognition } from './recognition-run.js';
 import type { CredentialSource, HttpsSettings } from './service-exchange.js';
 

@@ -6,7 +6,7 @@
 // at the end tells the screens to read it.
 
 import { CONSENT_REQUIRED } from '../consent/privacy-consent.js';
-import { FormatFailure } from '../store/failures.js';
+import { FormatFailure } from '../kernel/failures.js';
 import type { CloudRecognition } from './cloud.js';
 import { isEditPhase } from './cloud.js';
 import { RecognitionPriority } from './recognition-priority.js';

@@ -5,13 +5,13 @@
 // adds groups and suggested questions beside the edited text.
 
 import { PrivacyConsent } from '../consent/privacy-consent.js';
-import { FormatFailure } from '../store/failures.js';
-import { digest, isUuid } from '../store/ids.js';
+import { FormatFailure } from '../kernel/failures.js';
+import { digest, isUuid } from '../kernel/ids.js';
 import { recordView } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
-import { entryAt } from '../store/durable-files.js';
-import { compactJson, isJsonMap, type JsonMap, type JsonValue, strictJson } from '../store/strict-json.js';
-import { codePointCount, utf8Length } from '../store/text-units.js';
+import { entryAt } from '../kernel/durable-files.js';
+import { compactJson, isJsonMap, type JsonMap, type JsonValue, strictJson } from '../kernel/strict-json.js';
+import { codePointCount, utf8Length } from '../kernel/text-units.js';
 import { STAGED_CONSENT_VERSION } from './cloud-settings.js';
 import { type BillingState, CLOUD_OFF, isBillingState, reportedStays } from './recognition-jobs.js';
 import { responseDigest } from './result-acceptance.js';

@@ -5,9 +5,9 @@
 // Targets count UTF-16 units of the record text; the snapshot's ranges and
 // every source range count code points.
 
-import { digest } from '../store/ids.js';
-import { canonicalJson, isJsonMap } from '../store/strict-json.js';
-import { codePoints, codePointUtf16Length } from '../store/text-units.js';
+import { digest } from '../kernel/ids.js';
+import { canonicalJson, isJsonMap } from '../kernel/strict-json.js';
+import { codePoints, codePointUtf16Length } from '../kernel/text-units.js';
 import { isInteger } from './result-validation.js';
 import {
   effectiveText,

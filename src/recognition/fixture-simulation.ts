@@ -2,10 +2,10 @@
 // contract fixtures, played as a local result of a record's current job.
 // No caller in the app uses it; it exercises acceptance end to end.
 
-import { FormatFailure, TypeFailure } from '../store/failures.js';
+import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { type RecordView, recordView, sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
-import { isJsonMap, type JsonMap } from '../store/strict-json.js';
+import { isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import { currentJob, prepare } from './recognition-jobs.js';
 import { acceptResult } from './result-acceptance.js';
 

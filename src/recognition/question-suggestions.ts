@@ -3,12 +3,12 @@
 // recognized one, and from the organization of records whose text the user
 // edited. Each item has a stable id, so a caller can recognize it again.
 
-import { FormatFailure } from '../store/failures.js';
-import { digest } from '../store/ids.js';
+import { FormatFailure } from '../kernel/failures.js';
+import { digest } from '../kernel/ids.js';
 import { recordView, sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
-import { compactJson, isJsonMap, strictJson } from '../store/strict-json.js';
-import { utf16Length } from '../store/text-units.js';
+import { compactJson, isJsonMap, strictJson } from '../kernel/strict-json.js';
+import { utf16Length } from '../kernel/text-units.js';
 import { MAX_QUESTIONS, usableQuestion } from './edited-organization.js';
 import { trimSpace } from './result-validation.js';
 import { isGroupingFallback } from './staged-protocol.js';

@@ -7,8 +7,8 @@
 // strictly, so a chunk boundary anywhere — inside a character, between CR and
 // LF — gives the same result as one unbroken stream.
 
-import { FormatFailure, TypeFailure } from '../store/failures.js';
-import { isJsonMap, type JsonMap, type JsonValue, strictJson } from '../store/strict-json.js';
+import { FormatFailure, TypeFailure } from '../kernel/failures.js';
+import { isJsonMap, type JsonMap, type JsonValue, strictJson } from '../kernel/strict-json.js';
 
 export const STREAM_SCHEMA = 'recognition-preview-v1';
 export const STAGED_SCHEMA = 'staged-recognition-0.1.0';

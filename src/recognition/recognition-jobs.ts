@@ -6,14 +6,14 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { CloudPurpose, PrivacyConsent } from '../consent/privacy-consent.js';
-import { FormatFailure, StateFailure, TypeFailure } from '../store/failures.js';
-import { digest } from '../store/ids.js';
-import { renderedOriginal } from '../store/originals.js';
-import { decodedJpegSize, makeUploadCopy } from '../store/photo-codec.js';
+import { FormatFailure, StateFailure, TypeFailure } from '../kernel/failures.js';
+import { digest } from '../kernel/ids.js';
+import { renderedOriginal } from '../store/photos/originals.js';
+import { decodedJpegSize, makeUploadCopy } from '../store/photos/photo-codec.js';
 import { type RecordView, recordView, sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
-import { replaceThroughPart } from '../store/durable-files.js';
-import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
+import { replaceThroughPart } from '../kernel/durable-files.js';
+import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
 import { readSettings } from './cloud-settings.js';
 import { type BillingState, higherBilling, isBillingState } from './billing.js';
 import { SCHEMA_FLAT, SCHEMA_GROUPED } from './result-validation.js';

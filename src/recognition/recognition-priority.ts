@@ -1,6 +1,6 @@
 // A per-store flag that is true while any recognition run or edited
 // organization of the store is active; background synchronization yields to it.
-import { ObservableValue } from './observable-value.js';
+import { ObservableValue } from '../kernel/observable-value.js';
 
 const instances = new WeakMap<object, RecognitionPriority>();
 

@@ -5,9 +5,9 @@
 // happened to the request and whether it may have been billed.
 
 import { HttpsClient, type HttpsRequest, HttpsTimeout, within } from '../platform/https-client.js';
-import { failureKind, FormatFailure, TypeFailure } from '../store/failures.js';
-import { newId } from '../store/ids.js';
-import { isJsonMap, type JsonMap } from '../store/strict-json.js';
+import { failureKind, FormatFailure, TypeFailure } from '../kernel/failures.js';
+import { newId } from '../kernel/ids.js';
+import { isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import { type BillingState, higherBilling, isBillingState } from './billing.js';
 import type { CloudRecognition } from './cloud.js';
 import { RecognitionPriority } from './recognition-priority.js';

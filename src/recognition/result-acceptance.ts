@@ -4,12 +4,12 @@
 // again only finishes the job again; a different result for a job that has
 // one is refused.
 
-import { FormatFailure } from '../store/failures.js';
-import { digest } from '../store/ids.js';
+import { FormatFailure } from '../kernel/failures.js';
+import { digest } from '../kernel/ids.js';
 import { type RecordView, recordView, sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
-import { canonicalJson, compactJson, type JsonMap } from '../store/strict-json.js';
-import { updateRecordIndex } from '../store/text-index.js';
+import { canonicalJson, compactJson, type JsonMap } from '../kernel/strict-json.js';
+import { updateRecordIndex } from '../store/index/text-index.js';
 import { type BillingState, currentJob, higherBilling, prepare, type Row } from './recognition-jobs.js';
 import { OUTPUT_SCHEMA_INVALID, resultCopy, SCHEMA_GROUPED, validate } from './result-validation.js';
 

@@ -3,10 +3,10 @@
 // message, so a broken result always gets the same sentence. Pure: no Node
 // imports, no store access.
 
-import { FormatFailure } from '../store/failures.js';
-import { isUuid } from '../store/ids.js';
-import { canonicalJson, isJsonMap, type JsonMap } from '../store/strict-json.js';
-import { codePointCount, codePoints, utf8Length } from '../store/text-units.js';
+import { FormatFailure } from '../kernel/failures.js';
+import { isUuid } from '../kernel/ids.js';
+import { canonicalJson, isJsonMap, type JsonMap } from '../kernel/strict-json.js';
+import { codePointCount, codePoints, utf8Length } from '../kernel/text-units.js';
 import { isGroupingFallback } from './staged-protocol.js';
 
 export const RESULT_KEYS = [

@@ -1,6 +1,6 @@
 // Store operations of text review, edited organization and question suggestions.
 import type { HandlerTable } from '../store/operations.js';
-import type { JsonMap } from '../store/strict-json.js';
+import type { JsonMap } from '../kernel/strict-json.js';
 import {
   acceptEdited,
   editedCurrent,

@@ -5,9 +5,9 @@
 import type { CloudPurpose } from '../consent/privacy-consent.js';
 import { isServiceAddress } from '../consent/service-deployment.js';
 import { readBody, type Timers } from '../platform/https-client.js';
-import { FormatFailure } from '../store/failures.js';
+import { FormatFailure } from '../kernel/failures.js';
 import type { LocalStore } from '../store/local-store.js';
-import { compactJson, type JsonValue, strictJson } from '../store/strict-json.js';
+import { compactJson, type JsonValue, strictJson } from '../kernel/strict-json.js';
 import { decodeUtf8 } from './recognition-events.js';
 
 /** Gives the device credential for a consented purpose (registering it first when needed). */

@@ -5,8 +5,8 @@
 
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { entryAt, replaceThroughPart } from '../store/durable-files.js';
-import { FileSystemFailure, FormatFailure } from '../store/failures.js';
+import { entryAt, replaceThroughPart } from '../kernel/durable-files.js';
+import { FileSystemFailure, FormatFailure } from '../kernel/failures.js';
 import type { StorageEngine } from '../store/storage.js';
 
 export const PART_SUFFIX = '.part';

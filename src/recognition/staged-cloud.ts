@@ -5,9 +5,9 @@
 // write is a store operation; this module decides when each one is called.
 
 import { HttpsClient, type HttpsRequest, HttpsTimeout, readBody, within } from '../platform/https-client.js';
-import { FormatFailure, failureKind, TypeFailure } from '../store/failures.js';
-import { newId } from '../store/ids.js';
-import { compactJson, isJsonMap, type JsonMap, strictJson } from '../store/strict-json.js';
+import { FormatFailure, failureKind, TypeFailure } from '../kernel/failures.js';
+import { newId } from '../kernel/ids.js';
+import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
 import type { CloudRecognition, RecognitionPhase } from './cloud.js';
 import { decodeUtf8, readRecognitionEvents, STAGED_SCHEMA } from './recognition-events.js';
 import { asBytes, mimeType, multipartPieces, readJsonAnswer, serviceUrl } from './service-exchange.js';

@@ -2,7 +2,7 @@
 // edited text: both send organize requests of the same schema and accept
 // answers with the same members. Pure: no Node imports, no store access.
 
-import { isJsonMap } from '../store/strict-json.js';
+import { isJsonMap } from '../kernel/strict-json.js';
 
 export const STAGED_SCHEMA = 'staged-recognition-0.1.0';
 export const STAGE_TRANSCRIBE = 'transcribe';

@@ -4,14 +4,14 @@
 // every send and every retrieval of a stage uses exactly the same body and
 // key, and tracks each stage's state and stage B's own billing.
 
-import { FormatFailure, StateFailure, TypeFailure } from '../store/failures.js';
-import { digest, isUuid } from '../store/ids.js';
+import { FormatFailure, StateFailure, TypeFailure } from '../kernel/failures.js';
+import { digest, isUuid } from '../kernel/ids.js';
 import { userVersion } from '../store/migrations.js';
 import { type RecordView, recordView, sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
-import { canonicalJson, compactJson, isJsonMap, type JsonMap, type JsonValue } from '../store/strict-json.js';
-import { forgetEvidenceRows, updateRecordIndex } from '../store/text-index.js';
-import { codePoints } from '../store/text-units.js';
+import { canonicalJson, compactJson, isJsonMap, type JsonMap, type JsonValue } from '../kernel/strict-json.js';
+import { forgetEvidenceRows, updateRecordIndex } from '../store/index/text-index.js';
+import { codePoints } from '../kernel/text-units.js';
 import { readSettings, STAGED_CONSENT_VERSION } from './cloud-settings.js';
 import {
   type BillingState,

@@ -3,14 +3,14 @@
 // strict reader for the record view, and the two store operations that mark
 // a passage reviewed or replace it.
 
-import { entryAt } from '../store/durable-files.js';
-import { failureKind, FormatFailure } from '../store/failures.js';
-import { digest } from '../store/ids.js';
+import { entryAt } from '../kernel/durable-files.js';
+import { failureKind, FormatFailure } from '../kernel/failures.js';
+import { digest } from '../kernel/ids.js';
 import { recordView } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
-import { canonicalJson, compactJson, isJsonMap, strictJson } from '../store/strict-json.js';
-import { _revise } from '../store/text-revisions.js';
-import { codePointCount, codePointUtf16Length, utf16Length, utf8Length } from '../store/text-units.js';
+import { canonicalJson, compactJson, isJsonMap, strictJson } from '../kernel/strict-json.js';
+import { _revise } from '../store/index/text-revisions.js';
+import { codePointCount, codePointUtf16Length, utf16Length, utf8Length } from '../kernel/text-units.js';
 import type { TextReviewState } from './record-view-parts.js';
 import { isInteger, trimSpace } from './result-validation.js';
 import { PART_SUFFIX, readSideFile, replaceSideFile } from './side-files.js';

@@ -6,8 +6,8 @@
 // Offsets of targets are UTF-16 code units of the record text; the stage's
 // spans count code points inside one paragraph and are converted here.
 
-import { isJsonMap, strictJson } from '../store/strict-json.js';
-import { codePoints, joinCodePoints, utf16Length } from '../store/text-units.js';
+import { isJsonMap, strictJson } from '../kernel/strict-json.js';
+import { codePoints, joinCodePoints, utf16Length } from '../kernel/text-units.js';
 import { isInteger } from './result-validation.js';
 
 export type ReviewStatus = 'PENDING' | 'CONFIRMED' | 'CORRECTED';

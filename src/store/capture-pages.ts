@@ -1,411 +1,212 @@
-// Photo intake and start-up recovery. An intake first writes a manifest
-// naming everything it is about to create, then the files, then the rows in
-// one transaction, and removes the manifest last; whatever point a crash
-// interrupts, the next start-up either finishes the intake from the
-// manifest or keeps it for the user to notice, and never makes a record
-// twice.
+// The list model behind the list of all records: pages of previews loaded
+// as the user scrolls, a reload from the top that can keep as many records
+// as are shown, and a retry after a failure. Every answer is checked
+// against the model's generation, so a stale answer never overwrites newer
+// state.
 
-import { readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
-import path from 'node:path';
-import { FormatFailure } from './failures.js';
-import { digest, isUuid } from './ids.js';
-import { userVersion } from './migrations.js';
-import { decodeImage, plainBytes } from './photo-codec.js';
-import {
-  MAX_PHOTO_PIXELS,
-  orientedSize,
-  type PhotoMime,
-  needsPhotoRender,
-  photoExtension,
-  photoMime,
-  readJpegHeader,
-} from './photo-formats.js';
-import { liveCount, type RecordView, recordView, sql } from './record-view.js';
-import type { StorageEngine } from './storage.js';
-import { entryAt, replaceThroughPart, syncDirectory, writeFileDurably } from './durable-files.js';
+import { TypeFailure, toWire, type WireFailure } from '../kernel/failures.js';
+import type { PageCursor } from './record-view.js';
 
-export const REPRESENTATION_PRIMARY = 'normalized-jpeg-primary-v1';
-export const REPRESENTATION_FIRST_FRAME = 'normalized-jpeg-first-frame-v1';
+const PAGE_SIZE = 20;
 
-export const METADATA_KEYS = [
-  'mime_type',
-  'raw_width',
-  'raw_height',
-  'exif_orientation',
-  'oriented_width',
-  'oriented_height',
-  'byte_size',
-  'sha256',
-] as const;
-
-export interface PhotoMetadata {
-  mime_type: PhotoMime;
-  raw_width: number;
-  raw_height: number;
-  exif_orientation: number;
-  oriented_width: number;
-  oriented_height: number;
-  byte_size: number;
-  sha256: string;
+/** What the model needs of the store: one asynchronous call by operation name. */
+export interface PageStore {
+  call(name: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
-export interface RenderRecord {
-  relative_path: string;
-  sha256: string;
-  source_sha256: string;
-  representation: string;
+export type Preview = Record<string, unknown>;
+
+/** The model's state as plain data, as a screen (or another thread) receives it. */
+export interface CapturePagesState {
+  items: Preview[];
+  hasMore: boolean;
+  loading: boolean;
+  error: WireFailure | null;
+  refreshFailed: boolean;
 }
 
-export interface Manifest extends PhotoMetadata {
-  id: string;
-  job_id: string;
-  request_id: string;
-  idempotency_key: string;
-  created_at: number;
-  relative_path: string;
-  render?: RenderRecord;
+export type CapturePagesListener = (state: CapturePagesState) => void;
+
+interface Page {
+  items: Preview[];
+  has_more: boolean;
+  next_cursor: PageCursor | null;
 }
 
-/** The bytes of a list of byte values (or a byte array); null for anything else. */
-export function byteList(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (!Array.isArray(value)) return null;
-  const out = new Uint8Array(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const b = value[i];
-    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return null;
-    out[i] = b;
-  }
-  return out;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
-}
-
-function metadataMap(
-  mime_type: PhotoMime,
-  raw_width: number,
-  raw_height: number,
-  exif_orientation: number,
-  byte_size: number,
-  sha256: string,
-): PhotoMetadata {
-  const oriented = orientedSize(raw_width, raw_height, exif_orientation);
-  return {
-    mime_type,
-    raw_width,
-    raw_height,
-    exif_orientation,
-    oriented_width: oriented.width,
-    oriented_height: oriented.height,
-    byte_size,
-    sha256,
-  };
-}
-
-/** The photo metadata: type, stored and displayed size, orientation, length and hash. */
-export async function metadata(bytes: Uint8Array, normalized: unknown): Promise<PhotoMetadata> {
-  return (await checkedPhoto(bytes, normalized)).meta;
-}
-
-/** The metadata and, for a photo that needs one, the checked bytes of its normalized copy. */
-async function checkedPhoto(
-  bytes: Uint8Array,
-  normalized: unknown,
-): Promise<{ meta: PhotoMetadata; copyBytes: Uint8Array | null }> {
-  const mime = photoMime(bytes);
-  const byte_size = bytes.length;
-  const sha256 = digest(bytes);
-  if (!needsPhotoRender(mime)) {
-    const image = await decodeImage(bytes, MAX_PHOTO_PIXELS);
-    if (!image) throw new FormatFailure('图片损坏或尺寸过大');
-    const orientation = image.orientation ?? 1;
-    if (!Number.isInteger(orientation) || orientation < 1 || orientation > 8) throw new FormatFailure('图片方向无效');
-    return { meta: metadataMap(mime, image.width, image.height, orientation, byte_size, sha256), copyBytes: null };
-  }
-  const copy = isObject(normalized) ? normalized : null;
-  const copyBytes = copy ? byteList(copy.bytes) : null;
-  if (!copy || !copyBytes || copy.source_sha256 !== sha256 || typeof copy.first_frame !== 'boolean') {
-    throw new FormatFailure('图片兼容副本缺失或来源不一致');
-  }
-  if (photoMime(copyBytes) !== 'image/jpeg') throw new FormatFailure('兼容副本必须是JPEG');
-  const header = readJpegHeader(copyBytes);
+function pageOf(answer: unknown): Page {
+  const page = answer as Partial<Page> | null;
   if (
-    !header ||
-    (header.orientation ?? 1) !== 1 ||
-    header.width !== copy.width ||
-    header.height !== copy.height ||
-    header.width * header.height > MAX_PHOTO_PIXELS
+    typeof page !== 'object' ||
+    page === null ||
+    !Array.isArray(page.items) ||
+    typeof page.has_more !== 'boolean' ||
+    (page.next_cursor !== null && typeof page.next_cursor !== 'object')
   ) {
-    throw new FormatFailure('兼容副本尺寸或方向无效');
+    throw new TypeFailure('分页结果格式无效');
   }
-  // The copy is upright, so its header size is both the stored and the displayed size.
-  return { meta: metadataMap(mime, header.width, header.height, 1, byte_size, sha256), copyBytes };
+  return page as Page;
 }
 
-/** Writes through a ".part" file, flushed, then renamed into place. */
-function writeThroughPart(engine: StorageEngine, relative: string, data: Uint8Array): void {
-  const target = engine.safePath(relative, true);
-  const part = engine.safePath(`${relative}.part`, true);
-  replaceThroughPart(target, part, data);
+/** Appends the items whose ids are not yet seen, in their order, and records their ids. */
+function appendNew(list: Preview[], seen: Set<unknown>, items: Preview[]): void {
+  for (const item of items) {
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    list.push(item);
+  }
 }
 
-/** The "capture" operation: a crash-safe intake of one photo. */
-export async function save(
-  engine: StorageEngine,
-  bytes: Uint8Array,
-  fault: unknown,
-  normalized: unknown,
-): Promise<RecordView> {
-  const { meta, copyBytes } = await checkedPhoto(bytes, normalized);
-  const render = needsPhotoRender(meta.mime_type);
-  if (render && userVersion(engine.db) < 6) throw new FormatFailure('图片格式数据库尚未升级');
+export class CapturePages {
+  readonly store: PageStore;
+  items: Preview[] = [];
+  cursor: PageCursor | null = null;
+  hasMore = true;
+  loading = false;
+  error: unknown = null;
+  refreshFailed = false;
+  disposed = false;
+  generation = 0;
+  pendingLoad: Promise<void> | null = null;
+  pendingRefresh: Promise<void> | null = null;
+  lastPreserveRange = false;
+  private readonly listeners = new Set<CapturePagesListener>();
 
-  const id = engine.newId();
-  const manifest: Manifest = {
-    ...meta,
-    id,
-    job_id: engine.newId(),
-    request_id: engine.newId(),
-    idempotency_key: engine.newId(),
-    created_at: engine.now(),
-    relative_path: `originals/${id}.${photoExtension(meta.mime_type)}`,
-  };
-  if (copyBytes) {
-    const copy = normalized as Record<string, unknown>;
-    manifest.render = {
-      relative_path: `rendered/${id}.jpg`,
-      sha256: digest(copyBytes),
-      source_sha256: meta.sha256,
-      representation: copy.first_frame === true ? REPRESENTATION_FIRST_FRAME : REPRESENTATION_PRIMARY,
+  constructor(store: PageStore) {
+    this.store = store;
+  }
+
+  /** Registers a listener for state changes; returns its removal. */
+  subscribe(listener: CapturePagesListener): () => void {
+    if (!this.disposed) this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
     };
   }
 
-  const manifestPath = engine.safePath(`pending/${id}.json`, true);
-  writeFileDurably(manifestPath, JSON.stringify(manifest));
-  syncDirectory(path.dirname(manifestPath));
-  engine.inject(fault, 'before_write');
-
-  if (manifest.render && copyBytes) writeThroughPart(engine, manifest.render.relative_path, copyBytes);
-
-  const original = engine.safePath(manifest.relative_path, true);
-  const originalPart = engine.safePath(`${manifest.relative_path}.part`, true);
-  writeFileDurably(originalPart, bytes);
-  engine.inject(fault, 'before_rename');
-  renameSync(originalPart, original);
-  // The rename must be on storage before the rows that name the file commit.
-  syncDirectory(path.dirname(original));
-  engine.inject(fault, 'after_rename');
-
-  insertManifest(engine, manifest, fault);
-  engine.inject(fault, 'after_commit');
-  unlinkSync(manifestPath);
-  return recordView(engine, id);
-}
-
-/** The rows of one intake, in one transaction; a repeat of a committed intake changes nothing. */
-export function insertManifest(engine: StorageEngine, manifest: Manifest, fault: unknown): void {
-  const installId = engine.installId();
-  engine.transaction(() => {
-    const existing = sql(engine, 'SELECT sha256, relative_path FROM original_image WHERE capture_id = ?').get(
-      manifest.id,
-    ) as { sha256: string; relative_path: string } | undefined;
-    if (existing) {
-      if (existing.sha256 === manifest.sha256 && existing.relative_path === manifest.relative_path) return;
-      throw new FormatFailure('恢复身份冲突');
-    }
-    sql(engine, "INSERT INTO capture (id, status, created_at) VALUES (?, 'SAVED', ?)").run(
-      manifest.id,
-      manifest.created_at,
-    );
-    sql(
-      engine,
-      `INSERT INTO original_image (capture_id, relative_path, mime_type, raw_width, raw_height, exif_orientation,
-       oriented_width, oriented_height, byte_size, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      manifest.id,
-      manifest.relative_path,
-      manifest.mime_type,
-      manifest.raw_width,
-      manifest.raw_height,
-      manifest.exif_orientation,
-      manifest.oriented_width,
-      manifest.oriented_height,
-      manifest.byte_size,
-      manifest.sha256,
-    );
-    if (manifest.render) {
-      sql(
-        engine,
-        'INSERT INTO original_render (capture_id, relative_path, source_sha256, sha256, representation) VALUES (?, ?, ?, ?, ?)',
-      ).run(
-        manifest.id,
-        manifest.render.relative_path,
-        manifest.render.source_sha256,
-        manifest.render.sha256,
-        manifest.render.representation,
-      );
-    }
-    engine.inject(fault, 'before_commit');
-    sql(
-      engine,
-      `INSERT INTO processing_job (id, capture_id, request_id, idempotency_key, install_id, purpose, status,
-       attempt_count, billing_state, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'INITIAL', 'PENDING', 0, 'NOT_SENT', ?, ?)`,
-    ).run(
-      manifest.job_id,
-      manifest.id,
-      manifest.request_id,
-      manifest.idempotency_key,
-      installId,
-      manifest.created_at,
-      manifest.created_at,
-    );
-  });
-}
-
-function isPlainFile(file: string): boolean {
-  return entryAt(file)?.isFile() ?? false;
-}
-
-/** Outcome of replaying one manifest. */
-type Replay = 'recovered' | 'retained';
-
-async function replayManifest(engine: StorageEngine, name: string, file: string): Promise<Replay> {
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    throw new FormatFailure('恢复清单身份无效');
-  }
-  if (!isObject(manifest) || !isUuid(manifest.id) || name !== `${manifest.id}.json`) {
-    throw new FormatFailure('恢复清单身份无效');
-  }
-  const m = manifest as unknown as Manifest;
-  // The manifest may only name the original path an intake of this id
-  // would have chosen, so a damaged or foreign manifest cannot make a
-  // record out of some other file of the store.
-  if (m.relative_path !== `originals/${m.id}.${photoExtension(m.mime_type)}`) {
-    throw new FormatFailure('恢复清单身份无效');
-  }
-
-  const original = engine.safePath(m.relative_path, true);
-  const part = engine.safePath(`${m.relative_path}.part`, true);
-  const found = isPlainFile(original) ? original : isPlainFile(part) ? part : null;
-  if (!found) return 'retained';
-  const bytes = readFileSync(found);
-  if (digest(bytes) !== m.sha256) return 'retained';
-
-  let normalized: Record<string, unknown> | null = null;
-  if (m.render !== undefined) {
-    const render = m.render;
-    if (!isObject(render) || render.relative_path !== `rendered/${m.id}.jpg` || render.source_sha256 !== m.sha256) {
-      throw new FormatFailure('恢复副本来源无效');
-    }
-    const renderedPath = engine.safePath(render.relative_path, true);
-    if (!isPlainFile(renderedPath)) throw new FormatFailure('恢复副本校验失败');
-    const rendered = readFileSync(renderedPath);
-    if (digest(rendered) !== render.sha256) throw new FormatFailure('恢复副本校验失败');
-    normalized = {
-      bytes: plainBytes(rendered),
-      width: m.oriented_width,
-      height: m.oriented_height,
-      source_sha256: m.sha256,
-      first_frame: render.representation === REPRESENTATION_FIRST_FRAME,
+  state(): CapturePagesState {
+    return {
+      items: [...this.items],
+      hasMore: this.hasMore,
+      loading: this.loading,
+      error: this.error === null ? null : toWire(this.error),
+      refreshFailed: this.refreshFailed,
     };
   }
 
-  const meta = await metadata(plainBytes(bytes), normalized);
-  for (const key of METADATA_KEYS) {
-    if (meta[key] !== m[key]) throw new FormatFailure('恢复图片元数据不匹配');
+  _emit(): void {
+    if (this.disposed) return;
+    const state = this.state();
+    for (const listener of [...this.listeners]) listener(state);
   }
-  if (found === part) {
-    renameSync(part, original);
-    syncDirectory(path.dirname(original));
+
+  private current(generation: number): boolean {
+    return !this.disposed && this.generation === generation;
   }
-  insertManifest(engine, m, null);
-  unlinkSync(file);
-  return 'recovered';
-}
 
-export interface RecoveryReport {
-  recovered: number;
-  retained_pending: number;
-  retained_orphans: number;
-  count: number;
-  [key: string]: unknown;
-}
-
-function readable(engine: StorageEngine, relative: string): Buffer | null {
-  try {
-    return readFileSync(engine.safePath(relative));
-  } catch {
-    return null;
+  private fetch(cursor: PageCursor | null): Promise<Page> {
+    const args: Record<string, unknown> = cursor ? { limit: PAGE_SIZE, before: cursor } : { limit: PAGE_SIZE };
+    return this.store.call('capture_page', args).then(pageOf);
   }
-}
 
-/** The "initialize" operation: replay interrupted intakes, check every original, reset cut-off work. */
-export async function recover(engine: StorageEngine): Promise<RecoveryReport> {
-  const probe = engine.probe();
-
-  let recovered = 0;
-  let retained_pending = 0;
-  const pendingDir = engine.safePath('pending', true);
-  for (const entry of readdirSync(pendingDir, { withFileTypes: true })) {
-    if (!entry.isFile() || !entry.name.endsWith('.json')) {
-      retained_pending++;
-      continue;
+  /** Starts loading the next page when that is possible; the completion ends with the load. */
+  loadNext(): Promise<void> {
+    if (!this.disposed && !this.loading && this.hasMore && this.error === null) {
+      this.loading = true;
+      const generation = this.generation;
+      this._emit();
+      const load = this._append(generation);
+      this.pendingLoad = load;
+      return load;
     }
+    return this.pendingLoad ?? Promise.resolve();
+  }
+
+  async _append(generation: number): Promise<void> {
     try {
-      const outcome = await replayManifest(engine, entry.name, path.join(pendingDir, entry.name));
-      if (outcome === 'recovered') recovered++;
-      else retained_pending++;
-    } catch {
-      // One bad manifest never stops start-up; it stays for a later look.
-      retained_pending++;
+      const page = await this.fetch(this.cursor);
+      if (!this.current(generation)) return;
+      const longer = [...this.items];
+      appendNew(longer, new Set(this.items.map((item) => item.id)), page.items);
+      this.items = longer;
+      this.cursor = page.next_cursor;
+      this.hasMore = page.has_more;
+    } catch (error) {
+      if (this.current(generation)) this.error = error;
+    } finally {
+      if (this.current(generation)) {
+        this.loading = false;
+        this._emit();
+      }
     }
   }
 
-  const originals = sql(
-    engine,
-    'SELECT o.capture_id, o.relative_path, o.sha256 FROM original_image o ORDER BY o.rowid',
-  ).all() as { capture_id: string; relative_path: string; sha256: string }[];
-  for (const row of originals) {
-    const bytes = readable(engine, row.relative_path);
-    if (bytes && digest(bytes) === row.sha256) continue;
-    const code = bytes ? 'IMAGE_HASH_MISMATCH' : 'IMAGE_MISSING';
-    engine.transaction(() => {
-      sql(engine, "UPDATE capture SET status = 'FAILED' WHERE id = ? AND deleted_at IS NULL").run(row.capture_id);
-      sql(engine, 'UPDATE processing_job SET last_error_code = ? WHERE capture_id = ?').run(code, row.capture_id);
+  /** Reloads from the newest record; with preserveRange at least as many records as are shown. */
+  refresh(options: { preserveRange?: boolean } = {}): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.pendingRefresh) return this.pendingRefresh;
+    const preserveRange = options.preserveRange === true;
+    const previous = this.pendingLoad;
+    const target = preserveRange ? this.items.length : PAGE_SIZE;
+    this.lastPreserveRange = preserveRange;
+    this.generation++;
+    const generation = this.generation;
+    this.loading = true;
+    this.error = null;
+    this._emit();
+    const replacing = this._replace(generation, target, previous);
+    this.pendingLoad = replacing;
+    const completion = replacing.then(() => {
+      if (this.pendingRefresh === completion) this.pendingRefresh = null;
     });
+    this.pendingRefresh = completion;
+    return completion;
   }
 
-  engine.transaction(() => {
-    sql(
-      engine,
-      "UPDATE processing_job SET status = 'WAITING_RETRY', last_error_code = 'LOCAL_INTERRUPTED', updated_at = ? WHERE status = 'RUNNING'",
-    ).run(engine.now());
-    sql(engine, "UPDATE capture SET status = 'SAVED' WHERE status = 'PROCESSING' AND active_version_id IS NULL").run();
-  });
-
-  const named = new Set(originals.map((row) => row.relative_path));
-  let retained_orphans = 0;
-  for (const entry of readdirSync(engine.safePath('originals', true), { withFileTypes: true })) {
-    const relative = `originals/${entry.name}`.replaceAll('\\', '/');
-    if (!named.has(relative)) retained_orphans++;
+  async _replace(generation: number, target: number, previous: Promise<void> | null): Promise<void> {
+    try {
+      // Two requests of one model never run at once.
+      if (previous) await previous;
+      if (!this.current(generation)) return;
+      const fresh: Preview[] = [];
+      const seen = new Set<unknown>();
+      let cursor: PageCursor | null = null;
+      let hasMore = true;
+      do {
+        const page = await this.fetch(cursor);
+        if (!this.current(generation)) return;
+        appendNew(fresh, seen, page.items);
+        cursor = page.next_cursor;
+        hasMore = page.has_more;
+      } while (hasMore && fresh.length < target);
+      this.items = fresh;
+      this.cursor = cursor;
+      this.hasMore = hasMore;
+      this.refreshFailed = false;
+    } catch (error) {
+      if (this.current(generation)) {
+        this.error = error;
+        this.refreshFailed = true;
+      }
+    } finally {
+      if (this.current(generation)) {
+        this.loading = false;
+        this._emit();
+      }
+    }
   }
 
-  return { ...probe, recovered, retained_pending, retained_orphans, count: liveCount(engine) };
-}
+  /** Repeats what failed: the refresh with its range, or the page load. */
+  retry(): Promise<void> {
+    if (this.loading || this.disposed) return this.pendingLoad ?? Promise.resolve();
+    if (this.refreshFailed) return this.refresh({ preserveRange: this.lastPreserveRange });
+    this.error = null;
+    return this.loadNext();
+  }
 
-/** Records whose job waits for an explicit retry after a sent attempt. */
-export function recoverableRequests(engine: StorageEngine): string[] {
-  const rows = sql(
-    engine,
-    `SELECT j.capture_id FROM processing_job j JOIN capture c ON c.id = j.capture_id
-     WHERE j.status = 'WAITING_RETRY' AND j.attempt_count > 0 AND j.next_attempt_at IS NULL AND c.deleted_at IS NULL
-     ORDER BY j.rowid`,
-  ).all() as { capture_id: string }[];
-  return rows.map((row) => row.capture_id);
+  /** Ends the model: answers still under way are dropped and no listener hears of it again. */
+  dispose(): void {
+    this.disposed = true;
+    this.generation++;
+    this.listeners.clear();
+  }
 }

@@ -3,7 +3,7 @@
 // flight and is replaced by a new one for the next call.
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../platform/threads.js';
-import { fromWire, StateFailure, type WireFailure } from './failures.js';
+import { fromWire, StateFailure, type WireFailure } from '../kernel/failures.js';
 
 type Reply = { ok: true; result: unknown } | { ok: false; failure: WireFailure };
 

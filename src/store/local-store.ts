@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { assetsDirectory, supportDirectory } from '../platform/directories.js';
 import { ChainWorker } from './chain-worker.js';
-import { FormatFailure, TypeFailure } from './failures.js';
+import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { changeEventOf } from './operations.js';
-import { isJsonMap } from './strict-json.js';
+import { isJsonMap } from '../kernel/strict-json.js';
 import type { StoreJob } from './store-worker.js';
 
 export type StoreChange = 'review';

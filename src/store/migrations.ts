@@ -3,7 +3,7 @@
 // opening compares it with, so never edit a text once it has shipped.
 
 import type Database from 'better-sqlite3';
-import { FormatFailure } from './failures.js';
+import { FormatFailure } from '../kernel/failures.js';
 
 type Db = Database.Database;
 

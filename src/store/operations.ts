@@ -2,8 +2,8 @@
 // of the argument map, and the change event published after success.
 // Handlers live in the modules of their subsystems and are joined here.
 
-import { FormatFailure, TypeFailure } from './failures.js';
-import { isJsonMap } from './strict-json.js';
+import { FormatFailure, TypeFailure } from '../kernel/failures.js';
+import { isJsonMap } from '../kernel/strict-json.js';
 import type { StorageEngine } from './storage.js';
 
 /** What a handler receives: the extracted arguments, or the whole map. */

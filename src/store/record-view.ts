@@ -3,12 +3,12 @@
 
 import type Database from 'better-sqlite3';
 import { editedProjection, readTextReviewState, stageRow } from '../recognition/record-view-parts.js';
-import { FormatFailure } from './failures.js';
-import { isUuid } from './ids.js';
+import { FormatFailure } from '../kernel/failures.js';
+import { isUuid } from '../kernel/ids.js';
 import { userVersion } from './migrations.js';
 import type { StorageEngine } from './storage.js';
-import { isJsonMap } from './strict-json.js';
-import { updateRecordIndex } from './text-index.js';
+import { isJsonMap } from '../kernel/strict-json.js';
+import { updateRecordIndex } from './index/text-index.js';
 
 export type Row = Record<string, unknown>;
 export type RecordView = Record<string, unknown>;

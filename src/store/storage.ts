@@ -5,9 +5,9 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { replaceThroughPart } from './durable-files.js';
-import { FileSystemFailure, FormatFailure } from './failures.js';
-import { newId, type RandomSource, UUID_PATTERN } from './ids.js';
+import { replaceThroughPart } from '../kernel/durable-files.js';
+import { FileSystemFailure, FormatFailure } from '../kernel/failures.js';
+import { newId, type RandomSource, UUID_PATTERN } from '../kernel/ids.js';
 import {
   migrateCommonPhotos,
   migrateGroupedEvidence,
@@ -16,8 +16,8 @@ import {
   V4_TEXT,
 } from './migrations.js';
 import { performOperation } from './operations.js';
-import { SearchIndex } from './search-index.js';
-import { ensureChunkIndexReady, rebuildChunkIndex } from './text-index.js';
+import { SearchIndex } from './index/search-index.js';
+import { ensureChunkIndexReady, rebuildChunkIndex } from './index/text-index.js';
 
 type Db = Database.Database;
 

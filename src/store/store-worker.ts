@@ -1,7 +1,7 @@
 // Body of a store worker: each call opens a fresh engine, performs one
 // operation and closes the engine before answering.
 import { parentPort } from 'node:worker_threads';
-import { toWire } from './failures.js';
+import { toWire } from '../kernel/failures.js';
 import { StorageEngine } from './storage.js';
 
 export interface StoreJob {

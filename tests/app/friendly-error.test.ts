@@ -11,7 +11,7 @@ import {
   StateFailure,
   TypeFailure,
   toWire,
-} from '../../src/store/failures.js';
+} from '../../src/kernel/failures.js';
 
 const LOCAL = '本地处理失败，原图和已有结果已保留，请重试。';
 

@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceAccess, type InstallIdSource } from '../../src/consent/device-access.js';
 import { type CloudPurpose, PrivacyConsent } from '../../src/consent/privacy-consent.js';
 import { type SecretStore, SecureStorage } from '../../src/platform/secure-storage.js';
-import { newId } from '../../src/store/ids.js';
+import { newId } from '../../src/kernel/ids.js';
 import { openStore, tempDir, tempRoot } from '../helpers/store.js';
 import { type ScriptStep, type ServiceHost, startServiceHost } from '../../tools/service-host/server.js';
-import { ManualTimers } from '../service-host/manual-timers.js';
+import { ManualTimers } from '../helpers/manual-timers.js';
 
 const CONSENT = '云用途尚未授权或选择已改变，请重新选择后主动重试';
 const NO_CONNECTION = '暂时无法连接云服务，请检查网络后重试，本地资料仍可使用';

@@ -12,7 +12,7 @@ import type { CloudRecognition } from '../../src/recognition/cloud.js';
 import { cloud } from '../../src/recognition/cloud-registry.js';
 import type { LocalStore, StoreChangeEvent } from '../../src/store/local-store.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
-import { ManualTimers } from '../service-host/manual-timers.js';
+import { ManualTimers } from '../helpers/manual-timers.js';
 import { openStore, tempDir, tempRoot } from '../helpers/store.js';
 
 /** A small JPEG whose stored pixels are 64 by 48 and whose EXIF orientation is 6. */

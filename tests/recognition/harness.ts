@@ -10,7 +10,7 @@ import type { LocalStore } from '../../src/store/local-store.js';
 import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import { type ServiceHost, startServiceHost } from '../../tools/service-host/server.js';
 import { tempDir } from '../helpers/store.js';
-import { ManualTimers } from '../service-host/manual-timers.js';
+import { ManualTimers } from '../helpers/manual-timers.js';
 
 export interface Harness {
   host: ServiceHost;

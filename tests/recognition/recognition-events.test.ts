@@ -4,7 +4,7 @@ import {
   readRecognitionEvents,
   type RecognitionEventCallbacks,
 } from '../../src/recognition/recognition-events.js';
-import type { JsonMap } from '../../src/store/strict-json.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 
 const REQUEST = '11111111-1111-4111-8111-111111111111';
 const CAPTURE = '22222222-2222-4222-8222-222222222222';

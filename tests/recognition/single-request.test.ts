@@ -2,7 +2,7 @@
 // that records every call: which store call follows which service answer.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FormatFailure } from '../../src/store/failures.js';
+import { FormatFailure } from '../../src/kernel/failures.js';
 import { type RecognitionStep, recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ScriptStep, ServiceHost } from '../../tools/service-host/server.js';
 import type { Answerer } from './fake-store.js';

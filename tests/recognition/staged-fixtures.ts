@@ -3,7 +3,7 @@
 // started stage is not started again, and stage A is re-queued only while
 // it was never started.
 import { createHash, randomUUID } from 'node:crypto';
-import { FormatFailure } from '../../src/store/failures.js';
+import { FormatFailure } from '../../src/kernel/failures.js';
 import { type Answerer, type FakeStore, fakeStore } from './fake-store.js';
 import { IMAGE } from './legacy-fixtures.js';
 

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { failureKind, fromWire, toWire } from '../../src/store/failures.js';
-import { digest, isUuid, newId } from '../../src/store/ids.js';
+import { failureKind, fromWire, toWire } from '../../src/kernel/failures.js';
+import { digest, isUuid, newId } from '../../src/kernel/ids.js';
 import { safePathIn } from '../../src/store/storage.js';
 import { tempDir } from '../helpers/store.js';
 

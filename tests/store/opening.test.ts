@@ -2,7 +2,7 @@ import { readFileSync, symlinkSync, writeFileSync, mkdirSync, existsSync } from 
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { failureKind } from '../../src/store/failures.js';
+import { failureKind } from '../../src/kernel/failures.js';
 import { migrateGroupedEvidence, userVersion } from '../../src/store/migrations.js';
 import { probeSqlite, sqliteVersionSupported } from '../../src/store/storage.js';
 import { makeDatabase, readDb, SAMPLE } from '../helpers/genuine-db.js';

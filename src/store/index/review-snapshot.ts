@@ -1,0 +1,10 @@
+// The review snapshot of a record, as the evidence operations use it: built
+// from the record view, so it sees exactly what the record screens show.
+import { EvidenceReviewSnapshot } from '../../recognition/evidence-review.js';
+import type { ReviewSnapshot } from './evidence-operations.js';
+import { recordView } from '../record-view.js';
+import type { StorageEngine } from '../storage.js';
+
+export function reviewSnapshotOf(engine: StorageEngine, captureId: string): ReviewSnapshot {
+  return EvidenceReviewSnapshot.fromDetail(recordView(engine, captureId));
+}

@@ -1,0 +1,207 @@
+// Keeps a record's full-text rows and retrieval chunks in step with its text.
+// Everything here runs inside the caller's write transaction, so a record
+// change and its index rows commit or roll back together.
+//
+// Every full-text row shares the rowid of the row it was made from (an
+// evidence row, a revision, a chunk, a source). FTS5 can only find rows by
+// an unindexed column by reading the whole table, which would make each
+// re-index cost as much as the whole index; by rowid it costs only the
+// record's own rows. The first chunk-index build after the migration
+// rewrites the two record tables too, so rows of older databases follow the
+// same rule.
+import { EvidenceIndex, type RecordText } from './evidence-index.js';
+import { userVersion } from '../migrations.js';
+import type { StorageEngine } from '../storage.js';
+
+export const REBUILD_FAILED = 'INDEX_REBUILD_FAILED';
+
+function evidenceIndex(engine: StorageEngine): EvidenceIndex {
+  return new EvidenceIndex(engine.db, engine.searchIndex);
+}
+
+function tokenText(engine: StorageEngine, text: string): string {
+  return engine.searchIndex.tokens(text).join(' ');
+}
+
+function clearEvidenceRows(engine: StorageEngine, captureId: string): void {
+  engine.db
+    .prepare('DELETE FROM evidence_fts WHERE rowid IN (SELECT rowid FROM evidence WHERE capture_id = ?)')
+    .run(captureId);
+}
+
+function clearManualRows(engine: StorageEngine, captureId: string): void {
+  engine.db
+    .prepare('DELETE FROM manual_text_fts WHERE rowid IN (SELECT rowid FROM text_revision WHERE capture_id = ?)')
+    .run(captureId);
+}
+
+/**
+ * Forgets the "evidence_fts" rows of a version's evidence. A writer that
+ * deletes evidence rows (to replace them) calls this first: once they are
+ * gone, their rowids no longer lead to their full-text rows, and re-indexing
+ * the record would leave those rows behind.
+ */
+export function forgetEvidenceRows(engine: StorageEngine, versionId: string): void {
+  engine.db
+    .prepare('DELETE FROM evidence_fts WHERE rowid IN (SELECT rowid FROM evidence WHERE recognition_version_id = ?)')
+    .run(versionId);
+}
+
+/** Writes the "evidence_fts" rows of a live record's active version (none otherwise). */
+function insertEvidenceRows(engine: StorageEngine, record: RecordText | null): void {
+  if (!record) return;
+  const insert = engine.db.prepare(
+    'INSERT OR REPLACE INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (?, ?, ?, ?)',
+  );
+  for (const row of record.evidence) insert.run(row.row, row.id, record.capture_id, tokenText(engine, row.text));
+}
+
+/**
+ * Writes the "manual_text_fts" row of a live record whose latest revision is
+ * an edit. These are exactly the record view's "manual", "revision" and
+ * "effective_text", read directly so that re-indexing depends on nothing
+ * but the record's own rows.
+ */
+function insertManualRow(engine: StorageEngine, record: RecordText | null): void {
+  const latest = record?.latest;
+  if (!record || latest?.action !== 'EDIT' || latest.text === null) return;
+  engine.db
+    .prepare(
+      'INSERT OR REPLACE INTO manual_text_fts (rowid, revision_id, capture_id, sequence_no, tokens) VALUES (?, ?, ?, 0, ?)',
+    )
+    .run(latest.row, latest.id, record.capture_id, tokenText(engine, latest.text));
+}
+
+/**
+ * Reads the record's rows once and rewrites its retrieval sources and chunks
+ * from them; answers the rows for the full-text tables.
+ */
+function updateRetrieval(engine: StorageEngine, captureId: string): RecordText | null {
+  const index = evidenceIndex(engine);
+  const record = index.recordText(captureId);
+  if (userVersion(engine.db) > 4) index.update(captureId, record);
+  return record;
+}
+
+/** Rewrites the record's "evidence_fts" rows and its retrieval sources and chunks. */
+export function updateIndex(engine: StorageEngine, captureId: string): void {
+  const record = updateRetrieval(engine, captureId);
+  clearEvidenceRows(engine, captureId);
+  insertEvidenceRows(engine, record);
+}
+
+/** Rewrites the record's "manual_text_fts" row and its retrieval sources and chunks. */
+export function updateManualIndex(engine: StorageEngine, captureId: string): void {
+  const record = updateRetrieval(engine, captureId);
+  clearManualRows(engine, captureId);
+  insertManualRow(engine, record);
+}
+
+/**
+ * Rewrites the record's full-text rows and retrieval chunks; must run inside
+ * a write transaction. Both full-text tables are rewritten and the chunk
+ * index counts one change, whichever text changed (acceptance, revision or
+ * deletion), so every writer needs only this one call.
+ */
+export function updateRecordIndex(engine: StorageEngine, captureId: string): void {
+  const record = updateRetrieval(engine, captureId);
+  clearEvidenceRows(engine, captureId);
+  clearManualRows(engine, captureId);
+  insertEvidenceRows(engine, record);
+  insertManualRow(engine, record);
+}
+
+/** Empties both record full-text tables and writes them again from the records. */
+function rewriteFullText(engine: StorageEngine, index: EvidenceIndex): number {
+  const db = engine.db;
+  db.exec('DELETE FROM evidence_fts; DELETE FROM manual_text_fts;');
+  const ids = db.prepare('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
+  for (const id of ids) {
+    const record = index.recordText(id);
+    insertEvidenceRows(engine, record);
+    insertManualRow(engine, record);
+  }
+  return ids.length;
+}
+
+/**
+ * Recreates both full-text tables and, at schema version 5 or later, the
+ * chunk index; runs inside a write transaction. Each record counts two
+ * changes of the chunk index, as re-indexing its evidence and its edited
+ * text one after the other would; the chunk rows themselves are written
+ * once, by the full chunk rebuild that follows.
+ */
+export function rebuildTextIndex(engine: StorageEngine): void {
+  const index = evidenceIndex(engine);
+  const records = rewriteFullText(engine, index);
+  if (userVersion(engine.db) > 4) {
+    engine.db
+      .prepare('UPDATE retrieval_index_state SET source_generation = source_generation + ? WHERE id=1')
+      .run(records * 2);
+    index.rebuild();
+  }
+}
+
+/**
+ * Builds the whole chunk index from scratch (the first build after the
+ * migration, or a retry of it); runs inside a write transaction. The record
+ * full-text tables are rewritten with it, which changes no row's content and
+ * counts no change.
+ */
+export function rebuildChunkIndex(engine: StorageEngine): boolean {
+  const index = evidenceIndex(engine);
+  rewriteFullText(engine, index);
+  return index.rebuild();
+}
+
+/**
+ * Marks the chunk index unusable after a failed rebuild, outside any
+ * transaction. The generation is recorded as tried, so that opening does
+ * not repeat the same failing build until some record changes.
+ */
+export function markRebuildFailed(engine: StorageEngine): void {
+  engine.db
+    .prepare(
+      "UPDATE retrieval_index_state SET status='FAILED', last_error_code=?, indexed_generation=source_generation WHERE id=1",
+    )
+    .run(REBUILD_FAILED);
+}
+
+/**
+ * Finishes or redoes a chunk-index build that a crash or failure
+ * interrupted. The migration that creates the index commits before the first
+ * build, and a failed build leaves the state "FAILED"; re-indexing single
+ * records never clears either, so without this the index would stay
+ * unusable until someone ran "rebuild".
+ *
+ * "BUILDING" is only ever committed by that migration, so it always means an
+ * unfinished first build. "FAILED" is retried once some record changed since
+ * the last try (source generation ahead of the generation recorded by the
+ * failed build); a build that would fail the same way is not repeated on
+ * every opening. A failure of the retry is recorded, not raised: the store
+ * stays usable and the index reports itself incomplete.
+ */
+export function ensureChunkIndexReady(engine: StorageEngine): void {
+  const unfinished = () => {
+    const state = evidenceIndex(engine).state();
+    if (!state || state.status === 'READY') return false;
+    return state.status === 'BUILDING' || state.indexed_generation < state.source_generation;
+  };
+  if (!unfinished()) return;
+  try {
+    // Asked again inside the transaction: another worker may have finished it meanwhile.
+    engine.transaction(() => {
+      if (unfinished()) rebuildChunkIndex(engine);
+    });
+  } catch (error) {
+    // Another writer holding the database: the state is unchanged and the
+    // next opening tries again.
+    if (isBusy(error)) throw error;
+    markRebuildFailed(engine);
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}

@@ -1,0 +1,21 @@
+// Store operations of photo intake, originals, thumbnails and record reads.
+import { recover, recoverableRequests, save } from './intake.js';
+import type { HandlerTable } from '../operations.js';
+import { display, original, viewerSource } from './originals.js';
+import { capturePage, deleteRecord, recent, recordView } from '../record-view.js';
+import { thumbnail } from './thumbnail.js';
+
+export const photoHandlers: HandlerTable = {
+  initialize: (engine) => recover(engine),
+  capture: (engine, args) => save(engine, args.bytes as Uint8Array, args.fault, args.normalized),
+  recent: (engine) => recent(engine),
+  capture_page: (engine, args) => capturePage(engine, args),
+  detail: (engine, args) => recordView(engine, args.id as string),
+  delete: (engine, args) => deleteRecord(engine, args.id as string),
+  recoverableRequests: (engine) => recoverableRequests(engine),
+  original: (engine, args) => original(engine, args.id as string),
+  viewer_source: (engine, args) => viewerSource(engine, args),
+  viewer_compat: (engine, args) => viewerSource(engine, args, true),
+  display: (engine, args) => display(engine, args.id as string),
+  thumbnail: (engine, args) => thumbnail(engine, args),
+};

@@ -1,0 +1,46 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { sha256Hex } from '../../src/kernel/sha256.js';
+import {
+  codePointCount,
+  codePointsBefore,
+  sliceCodePoints,
+  utf8Length,
+  utf8Offsets,
+  utf16Length,
+} from '../../src/kernel/text-units.js';
+
+describe('text measures', () => {
+  it.each([
+    ['', 0, 0, 0],
+    ['abc', 3, 3, 3],
+    ['中文', 2, 2, 6],
+    ['𠀀a', 3, 2, 5],
+    ['é', 1, 1, 2],
+    ['\ud800x', 2, 2, 4], // a lone surrogate: one code point, encoded as U+FFFD
+  ])('%j: %i units, %i code points, %i bytes', (text, units, points, bytes) => {
+    expect(utf16Length(text)).toBe(units);
+    expect(codePointCount(text)).toBe(points);
+    expect(utf8Length(text)).toBe(bytes);
+    expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+  });
+
+  it('converts between units, code points and byte offsets', () => {
+    const text = 'a𠀀中b';
+    expect(codePointsBefore(text, 3)).toBe(2);
+    expect(sliceCodePoints(text, 1, 3)).toBe('𠀀中');
+    expect(utf8Offsets(Array.from(text))).toEqual([0, 1, 5, 8, 9]);
+  });
+});
+
+describe('sha256Hex', () => {
+  it.each([0, 1, 55, 56, 63, 64, 65, 119, 120, 1000, 70_001])('matches the platform digest for %i bytes', (size) => {
+    const bytes = new Uint8Array(randomBytes(size));
+    expect(sha256Hex(bytes)).toBe(createHash('sha256').update(bytes).digest('hex'));
+  });
+
+  it('digests a text as its UTF-8 bytes', () => {
+    const text = '中文 𠀀 café\n';
+    expect(sha256Hex(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
+  });
+});

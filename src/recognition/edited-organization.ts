@@ -8,6 +8,7 @@ import { PrivacyConsent } from '../consent/privacy-consent.js';
 import { FormatFailure } from '../kernel/failures.js';
 import { digest, isUuid } from '../kernel/ids.js';
 import { recordView } from '../store/record-view.js';
+import type { EditedProjection, EditedState, RecordView, RecordViewCore } from '../store/record-view-types.js';
 import type { StorageEngine } from '../store/storage.js';
 import { entryAt } from '../kernel/durable-files.js';
 import { compactJson, isJsonMap, type JsonMap, type JsonValue, strictJson } from '../kernel/strict-json.js';
@@ -49,7 +50,7 @@ export const BAD_RESPONSE = '整理响应身份或格式无效';
 export const BAD_QUESTIONS = '整理问题格式无效';
 export const RESULT_CONFLICT = '整理结果冲突';
 
-export type EditedState = 'QUEUED' | 'RUNNING' | 'UNKNOWN' | 'FAILED' | 'READY';
+export type { EditedProjection, EditedState };
 const STATES: readonly string[] = ['QUEUED', 'RUNNING', 'UNKNOWN', 'FAILED', 'READY'];
 
 // The staged organize answer with the questions always present and the edited source named.
@@ -68,21 +69,12 @@ export interface EditedStateFile {
   response_sha256?: string;
 }
 
-export interface EditedProjection {
-  state: EditedState | 'INVALID';
-  billing_state?: BillingState;
-  revision_id?: string;
-  fallback?: boolean;
-  groups: JsonValue[];
-  questions: JsonValue[];
-}
-
 export type PreparedEdited = { local: true } | { stage: 'organize'; metadata: JsonMap; key: string; retrieve: boolean };
 
-type View = Readonly<Record<string, unknown>>;
+type View = Readonly<RecordViewCore>;
 
-function captureIdOf(view: View): string | null {
-  return idOf(view.capture);
+function captureIdOf(view: View): string {
+  return view.capture.id;
 }
 
 /** Whether a request or response body was made from the record as the view shows it. */
@@ -341,7 +333,7 @@ function checkQuestions(body: JsonMap): void {
 }
 
 /** The "acceptEdited" operation: stores the organization answer of the current request. */
-export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): Record<string, unknown> {
+export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): RecordView {
   const view = recordView(engine, id);
   const revisionId = body.source_revision_id;
   if (typeof revisionId !== 'string' || !isUuid(revisionId)) throw new FormatFailure(BAD_REVISION_IDENTITY);
@@ -400,7 +392,7 @@ export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): 
 export function editedProjection(engine: StorageEngine, view: View): EditedProjection | null {
   if (view.manual !== true) return null;
   try {
-    const state = _editedRead(engine, captureIdOf(view) as string, idOf(view.revision) as string);
+    const state = _editedRead(engine, captureIdOf(view), idOf(view.revision) as string);
     if (state === null || !_editedMatches(view, state.metadata)) return null;
     const ready = state.state === 'READY';
     const result = state.result;

@@ -9,6 +9,7 @@ import { digest } from '../kernel/ids.js';
 import { canonicalJson, isJsonMap } from '../kernel/strict-json.js';
 import { codePoints, codePointUtf16Length } from '../kernel/text-units.js';
 import { isInteger } from './result-validation.js';
+import type { UncheckedView } from '../store/record-view-types.js';
 import {
   effectiveText,
   idOf,
@@ -44,7 +45,7 @@ export interface ReviewedSource {
   raw_spans?: unknown;
 }
 
-type View = Readonly<Record<string, unknown>>;
+type View = UncheckedView;
 
 const STATUS_ORDER: readonly ReviewStatus[] = ['PENDING', 'CORRECTED', 'CONFIRMED'];
 

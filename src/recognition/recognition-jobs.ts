@@ -10,7 +10,8 @@ import { FormatFailure, StateFailure, TypeFailure } from '../kernel/failures.js'
 import { digest } from '../kernel/ids.js';
 import { renderedOriginal } from '../store/photos/originals.js';
 import { decodedJpegSize, makeUploadCopy } from '../store/photos/photo-codec.js';
-import { type RecordView, recordView, sql } from '../store/record-view.js';
+import { recordView, sql } from '../store/record-view.js';
+import type { CaptureView, JobView, RecordView } from '../store/record-view-types.js';
 import type { StorageEngine } from '../store/storage.js';
 import { replaceThroughPart } from '../kernel/durable-files.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
@@ -33,17 +34,20 @@ export const UNDECODABLE = '原图解码失败';
 
 export type Row = Record<string, unknown>;
 
+/** What "prepareRequest" answers: the request to send, or {local: true} when the result is stored. */
+export type PreparedRequest = { local: true } | { metadata: JsonMap; key: string; bytes: Uint8Array };
+
 /** The view's current job; every record has one from its intake on. */
-export function currentJob(view: RecordView): Row {
+export function currentJob(view: RecordView): JobView {
   const job = view.job;
   if (!isJsonMap(job)) throw new StateFailure('识别任务不存在');
-  return job as Row;
+  return job;
 }
 
-function captureOf(view: RecordView): Row {
+function captureOf(view: RecordView): CaptureView {
   const capture = view.capture;
   if (!isJsonMap(capture)) throw new StateFailure('记录缺少照片信息');
-  return capture as Row;
+  return capture;
 }
 
 /**
@@ -78,9 +82,9 @@ function writeCopy(engine: StorageEngine, relative: string, copy: Uint8Array): v
 export async function writeUploadCopy(engine: StorageEngine, view: RecordView): Promise<UploadCopy> {
   const capture = captureOf(view);
   const job = currentJob(view);
-  const copy = await processed(renderedOriginal(engine, capture.id as string));
+  const copy = await processed(renderedOriginal(engine, capture.id));
   const size = await decodedJpegSize(copy);
-  const relativePath = `processed/${job.id as string}.jpg`;
+  const relativePath = `processed/${job.id}.jpg`;
   writeCopy(engine, relativePath, copy);
   return {
     relativePath,
@@ -97,15 +101,15 @@ export function requestMetadata(view: RecordView, copy: UploadCopy, grouped: boo
   const job = currentJob(view);
   return {
     schema_version: grouped ? SCHEMA_GROUPED : SCHEMA_FLAT,
-    request_id: job.request_id as string,
-    capture_id: capture.id as string,
+    request_id: job.request_id,
+    capture_id: capture.id,
     image: {
-      original_sha256: capture.sha256 as string,
-      raw_width: capture.raw_width as number,
-      raw_height: capture.raw_height as number,
-      exif_orientation: capture.exif_orientation as number,
-      oriented_width: capture.oriented_width as number,
-      oriented_height: capture.oriented_height as number,
+      original_sha256: capture.sha256,
+      raw_width: capture.raw_width,
+      raw_height: capture.raw_height,
+      exif_orientation: capture.exif_orientation,
+      oriented_width: capture.oriented_width,
+      oriented_height: capture.oriented_height,
       processed_sha256: copy.sha256,
       processed_width: copy.width,
       processed_height: copy.height,
@@ -142,8 +146,8 @@ export async function prepare(engine: StorageEngine, view: RecordView, grouped =
     const copy = await writeUploadCopy(engine, view);
     return recordUploadCopy(engine, view, copy, grouped);
   }
-  const rendered = renderedOriginal(engine, capture.id as string);
-  const metadata = strictJson(job.request_metadata_json as string);
+  const rendered = renderedOriginal(engine, capture.id);
+  const metadata = strictJson(job.request_metadata_json);
   if (!isJsonMap(metadata)) throw new TypeFailure('识别请求元数据必须是对象');
   const file = engine.safePath(job.processed_relative_path as string, true);
   if (!existsSync(file)) {
@@ -156,16 +160,16 @@ export async function prepare(engine: StorageEngine, view: RecordView, grouped =
 }
 
 /** The bytes of the job's recorded upload copy; the file must exist. */
-export function uploadBytes(engine: StorageEngine, job: Row): Uint8Array {
+export function uploadBytes(engine: StorageEngine, job: JobView): Uint8Array {
   const buffer = readFileSync(engine.safePath(job.processed_relative_path as string));
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
 /** "prepareRequest": what the single request sends, or {local: true} when the result is already stored. */
-export async function prepareRequest(engine: StorageEngine, id: string): Promise<Record<string, unknown>> {
+export async function prepareRequest(engine: StorageEngine, id: string): Promise<PreparedRequest> {
   const view = recordView(engine, id);
   const job = currentJob(view);
-  if (engine.now() - (job.created_at as number) >= KEY_LIFETIME_MS) throw new FormatFailure(KEY_EXPIRED);
+  if (engine.now() - job.created_at >= KEY_LIFETIME_MS) throw new FormatFailure(KEY_EXPIRED);
   if (job.status === 'SUCCEEDED') return { local: true };
   const metadata = await prepare(engine, view, true);
   const fresh = currentJob(recordView(engine, id));
@@ -186,7 +190,7 @@ export function cloudAllowed(engine: StorageEngine, captureId: string): boolean 
 /** The record's status after an attempt ended without a new result. */
 function statusFromActiveVersion(view: RecordView): string {
   const version = view.version;
-  if (!isJsonMap(version)) return 'FAILED';
+  if (version === null) return 'FAILED';
   return version.outcome === 'COMPLETE' ? 'READY' : 'NEEDS_CONFIRMATION';
 }
 
@@ -195,7 +199,7 @@ export function httpStarted(engine: StorageEngine, id: string): RecordView {
   const view = recordView(engine, id);
   const job = currentJob(view);
   if (!cloudAllowed(engine, id)) throw new FormatFailure(CLOUD_OFF);
-  const billing = higherBilling(job.billing_state as BillingState, 'UNKNOWN');
+  const billing = higherBilling(job.billing_state, 'UNKNOWN');
   engine.transaction(() => {
     sql(
       engine,
@@ -217,7 +221,7 @@ export interface FailureReport {
 export function httpFailed(engine: StorageEngine, id: string, report: FailureReport): RecordView {
   const view = recordView(engine, id);
   const job = currentJob(view);
-  const billing = higherBilling(job.billing_state as BillingState, report.billing ?? 'UNKNOWN');
+  const billing = higherBilling(job.billing_state, report.billing ?? 'UNKNOWN');
   const waits = report.retry && retryAllowed(engine);
   engine.transaction(() => {
     sql(
@@ -257,8 +261,8 @@ export function failureReport(args: Record<string, unknown>): FailureReport {
 /** "newRecognition": a new job with a new request id and key; an open job is closed first. */
 export function newRecognition(engine: StorageEngine, id: string): RecordView {
   const view = recordView(engine, id);
-  const job = isJsonMap(view.job) ? (view.job as Row) : null;
-  const t = job ? Math.max(engine.now(), (job.created_at as number) + 1) : engine.now();
+  const job = view.job;
+  const t = job ? Math.max(engine.now(), job.created_at + 1) : engine.now();
   const installId = engine.installId();
   const jobId = engine.newId();
   const requestId = engine.newId();

@@ -1,6 +1,5 @@
 // Store operations of text review, edited organization and question suggestions.
 import type { HandlerTable } from '../store/operations.js';
-import type { JsonMap } from '../kernel/strict-json.js';
 import {
   acceptEdited,
   editedCurrent,
@@ -14,14 +13,16 @@ import { saveReviewedText, setTextReviewed } from './text-review-storage.js';
 export const reviewHandlers: HandlerTable = {
   setTextReviewed: (engine, args) => setTextReviewed(engine, args),
   saveReviewedText: (engine, args) => saveReviewedText(engine, args),
-  questionSuggestions: (engine, args) => questionSuggestions(engine, args.id as string | null),
-  prepareEdited: (engine, args) => prepareEdited(engine, args.id as string, args.retry === true),
-  editedCurrent: (engine, args) => editedCurrent(engine, args.id as string, args.metadata),
+  questionSuggestions: (engine, args) => questionSuggestions(engine, args.id),
+  prepareEdited: (engine, args) => prepareEdited(engine, args.id, args.retry),
+  editedCurrent: (engine, args) => editedCurrent(engine, args.id, args.metadata),
   editedStarted: (engine, args) => {
-    editedStarted(engine, args.id as string, args.revision_id as string);
+    editedStarted(engine, args.id, args.revision_id);
+    return null;
   },
   editedFailed: (engine, args) => {
-    editedFailed(engine, args.id as string, args.revision_id as string, args.state as string, args.billing as string);
+    editedFailed(engine, args.id, args.revision_id, args.state, args.billing);
+    return null;
   },
-  acceptEdited: (engine, args) => acceptEdited(engine, args.id as string, args.body as JsonMap),
+  acceptEdited: (engine, args) => acceptEdited(engine, args.id, args.body),
 };

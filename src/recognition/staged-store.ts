@@ -7,7 +7,9 @@
 import { FormatFailure, StateFailure, TypeFailure } from '../kernel/failures.js';
 import { digest, isUuid } from '../kernel/ids.js';
 import { userVersion } from '../store/migrations.js';
-import { type RecordView, recordView, sql } from '../store/record-view.js';
+import { recordView, sql } from '../store/record-view.js';
+import type { JobView, RecordView, VersionView } from '../store/record-view-types.js';
+import type { ProcessingJobRow, RecognitionStageRow, RecognitionVersionRow } from '../store/rows.js';
 import type { StorageEngine } from '../store/storage.js';
 import { canonicalJson, compactJson, isJsonMap, type JsonMap, type JsonValue } from '../kernel/strict-json.js';
 import { forgetEvidenceRows, updateRecordIndex } from '../store/index/text-index.js';
@@ -24,7 +26,6 @@ import {
   prepare,
   recordUploadCopy,
   reportedStays,
-  type Row,
   uploadBytes,
   writeUploadCopy,
 } from './recognition-jobs.js';
@@ -74,6 +75,11 @@ export type PreparedStage =
   | { local: true }
   | { stage: string; metadata: JsonMap; key: string; retrieve: boolean; bytes?: Uint8Array };
 
+/** What "authorizeStaged" answers. */
+export type StagedAuthorization = { authorized: true } | { legacy: true };
+
+type StageRow = RecognitionStageRow;
+
 /** Staged recognition exists only at schema version 7. */
 export function stagedAvailable(engine: StorageEngine): boolean {
   return userVersion(engine.db) === 7;
@@ -85,15 +91,15 @@ function isTranscribe(stage: unknown): boolean {
 
 const NO_STAGE = '识别阶段记录不存在';
 
-function requireRow(engine: StorageEngine, id: string): Row {
+function requireRow(engine: StorageEngine, id: string): StageRow {
   const row = stageRow(engine, id);
   if (!row) throw new StateFailure(NO_STAGE);
   return row;
 }
 
 /** The stage row a record view already carries (null below schema version 7). */
-function viewStage(view: RecordView): Row | null {
-  return isJsonMap(view.stage) ? (view.stage as Row) : null;
+function viewStage(view: RecordView): StageRow | null {
+  return view.stage;
 }
 
 function decodeFrozen(text: unknown): JsonMap {
@@ -104,15 +110,15 @@ function decodeFrozen(text: unknown): JsonMap {
 }
 
 function revisionId(view: RecordView): string | null {
-  return isJsonMap(view.revision) ? ((view.revision.id as string | undefined) ?? null) : null;
+  return view.revision?.id ?? null;
 }
 
 function versionId(view: RecordView): string | null {
-  return isJsonMap(view.version) ? ((view.version.id as string | undefined) ?? null) : null;
+  return view.version?.id ?? null;
 }
 
 /** False once the text changed after stage A: another active version, a newer revision, or a manual edit. */
-function textUnchanged(view: RecordView, row: Row): boolean {
+function textUnchanged(view: RecordView, row: StageRow): boolean {
   return (
     versionId(view) === (row.version_id ?? null) &&
     revisionId(view) === (row.expected_revision_id ?? null) &&
@@ -130,18 +136,18 @@ export function canFreezeTranscription(engine: StorageEngine, id: string, explic
 }
 
 /** The members both stage bodies open with, in their fixed order. */
-function stageHead(view: RecordView, stage: string, versionMember: string, version: string, requestId: unknown): JsonMap {
+function stageHead(view: RecordView, stage: string, versionMember: string, version: string, requestId: string): JsonMap {
   return {
     schema_version: STAGED_SCHEMA,
     stage,
     [versionMember]: version,
     consent_version: STAGED_CONSENT_VERSION,
-    request_id: requestId as string,
-    capture_id: (view.capture as JsonMap).id as string,
+    request_id: requestId,
+    capture_id: view.capture.id,
   };
 }
 
-function transcriptionBody(view: RecordView, job: Row, transcription: string, recognition: JsonMap): JsonMap {
+function transcriptionBody(view: RecordView, job: JobView, transcription: string, recognition: JsonMap): JsonMap {
   return {
     ...stageHead(view, STAGE_TRANSCRIBE, 'transcription_version', transcription, job.request_id),
     recognition,
@@ -158,7 +164,7 @@ export async function authorizeStaged(
   engine: StorageEngine,
   id: string,
   transcription: string = DEFAULT_TRANSCRIPTION,
-): Promise<{ authorized: true } | { legacy: true }> {
+): Promise<StagedAuthorization> {
   if (!(TRANSCRIPTION_VERSIONS as readonly string[]).includes(transcription)) {
     throw new FormatFailure(BAD_TRANSCRIPTION_VERSION);
   }
@@ -166,7 +172,7 @@ export async function authorizeStaged(
   const job = currentJob(view);
   const existing = viewStage(view);
   if (existing && existing.job_id === job.id) return { authorized: true };
-  if (!stagedAvailable(engine) || job.request_metadata_json !== null || (job.attempt_count as number) >= 1) {
+  if (!stagedAvailable(engine) || job.request_metadata_json !== null || job.attempt_count >= 1) {
     return { legacy: true };
   }
   const copy = await writeUploadCopy(engine, view);
@@ -187,12 +193,13 @@ export async function authorizeStaged(
   });
 }
 
-function organizationBody(view: RecordView, row: Row, transcription: JsonMap): JsonMap {
-  const version = view.version as JsonMap;
+function organizationBody(view: RecordView, row: StageRow, transcription: JsonMap): JsonMap {
+  // Stage A is accepted, so its version is the active one.
+  const version = view.version as VersionView;
   return {
     ...stageHead(view, STAGE_ORGANIZE, 'organization_version', ORGANIZATION_VERSION, row.b_request_id),
     source_version_id: row.version_id as string,
-    text_sha256: digest(version.raw_text as string),
+    text_sha256: digest(version.raw_text),
     paragraphs: JSON.parse(row.paragraphs_json as string) as JsonValue,
     recognition: transcription.recognition,
   };
@@ -221,7 +228,7 @@ export async function prepareStaged(
   const aBody = decodeFrozen(row.a_metadata_json);
 
   if (row.a_state === 'READY') {
-    if (!OPEN_STATES.includes(row.b_state as string)) return { local: true };
+    if (!OPEN_STATES.includes(row.b_state)) return { local: true };
     if (!textUnchanged(view, row)) {
       setStage(engine, row.job_id, "b_state = 'STALE'");
       return { local: true };
@@ -229,7 +236,7 @@ export async function prepareStaged(
     const metadata =
       typeof row.b_metadata_json === 'string' ? decodeFrozen(row.b_metadata_json) : organizationBody(view, row, aBody);
     setStage(engine, row.job_id, 'b_metadata_json = ?', compactJson(metadata));
-    return { stage: STAGE_ORGANIZE, metadata, key: row.b_key as string, retrieve: row.b_state !== 'QUEUED' };
+    return { stage: STAGE_ORGANIZE, metadata, key: row.b_key, retrieve: row.b_state !== 'QUEUED' };
   }
   if (row.a_state === 'FAILED') return { local: true };
 
@@ -237,7 +244,7 @@ export async function prepareStaged(
   const prepared: PreparedStage = {
     stage: STAGE_TRANSCRIBE,
     metadata: aBody,
-    key: job.idempotency_key as string,
+    key: job.idempotency_key,
     retrieve: row.a_state !== 'QUEUED',
   };
   if (row.a_state === 'QUEUED') prepared.bytes = uploadBytes(engine, currentJob(recordView(engine, id)));
@@ -252,13 +259,16 @@ export function stageStarted(engine: StorageEngine, id: string, stage: string): 
   if (isTranscribe(stage)) {
     if (row.a_state !== 'QUEUED') throw new FormatFailure(ALREADY_DISPATCHED);
     engine.transaction(() => {
-      const job = sql(engine, 'SELECT billing_state FROM processing_job WHERE id = ?').get(row.job_id) as Row;
+      const job = sql(engine, 'SELECT billing_state FROM processing_job WHERE id = ?').get(row.job_id) as Pick<
+        ProcessingJobRow,
+        'billing_state'
+      >;
       setStage(engine, row.job_id, "a_state = 'RUNNING'");
       sql(
         engine,
         `UPDATE processing_job SET status = 'RUNNING', attempt_count = attempt_count + 1, billing_state = ?,
          updated_at = ? WHERE id = ?`,
-      ).run(higherBilling(job.billing_state as BillingState, 'UNKNOWN'), engine.now(), row.job_id);
+      ).run(higherBilling(job.billing_state, 'UNKNOWN'), engine.now(), row.job_id);
       sql(engine, "UPDATE capture SET status = 'PROCESSING' WHERE id = ? AND deleted_at IS NULL").run(id);
     });
     return null;
@@ -268,7 +278,7 @@ export function stageStarted(engine: StorageEngine, id: string, stage: string): 
     engine,
     row.job_id,
     "b_state = 'RUNNING', b_billing_state = ?",
-    higherBilling(row.b_billing_state as BillingState, 'UNKNOWN'),
+    higherBilling(row.b_billing_state, 'UNKNOWN'),
   );
   return null;
 }
@@ -296,7 +306,7 @@ export function stageFailed(engine: StorageEngine, id: string, stage: string, st
       row.job_id,
       'b_state = ?, b_billing_state = ?',
       state,
-      reportedStays(row.b_billing_state as BillingState, billing),
+      reportedStays(row.b_billing_state, billing),
     );
   }
   return null;
@@ -452,7 +462,7 @@ async function acceptTranscription(
   engine: StorageEngine,
   id: string,
   view: RecordView,
-  row: Row,
+  row: StageRow,
   body: Readonly<Record<string, unknown>>,
   sha: string,
 ): Promise<RecordView> {
@@ -490,7 +500,9 @@ async function acceptTranscription(
   const jobId = row.job_id;
   return acceptResult(engine, id, result, false, {
     commitStage: () => {
-      const version = sql(engine, 'SELECT id FROM recognition_version WHERE job_id = ?').get(jobId) as Row | undefined;
+      const version = sql(engine, 'SELECT id FROM recognition_version WHERE job_id = ?').get(jobId) as
+        | Pick<RecognitionVersionRow, 'id'>
+        | undefined;
       setStage(
         engine,
         jobId,
@@ -507,7 +519,7 @@ async function acceptTranscription(
 function acceptOrganization(
   engine: StorageEngine,
   id: string,
-  row: Row,
+  row: StageRow,
   frozen: JsonMap,
   body: Readonly<Record<string, unknown>>,
   sha: string,
@@ -526,7 +538,8 @@ function acceptOrganization(
       throw new FormatFailure(BAD_SOURCE);
     }
     const recognition = requireMap(frozen.recognition, '识别请求');
-    const version = view.version as JsonMap;
+    // Stage A is accepted and the text unchanged, so its version is the active one.
+    const version = view.version as VersionView;
     const billing = requireMap(body.billing, '费用信息');
     const built: JsonMap = {
       schema_version: SCHEMA_GROUPED,
@@ -550,13 +563,13 @@ function acceptOrganization(
       const segments = body.evidence_segments;
       if (!Array.isArray(segments)) throw new TypeFailure('整理分组必须是列表');
       if (segments.length !== 0) throw new FormatFailure(PARTIAL_WITH_GROUPS);
-      built.evidence_segments = (view.groups as Row[]).map((group) => ({
-        client_evidence_key: group.client_evidence_key as string,
-        sequence_no: group.sequence_no as number,
-        text: group.text as string,
-        topic: (group.topic ?? null) as string | null,
-        summary: (group.summary ?? null) as string | null,
-        source_spans: group.source_spans as JsonValue,
+      built.evidence_segments = view.groups.map((group) => ({
+        client_evidence_key: group.client_evidence_key,
+        sequence_no: group.sequence_no,
+        text: group.text,
+        topic: group.topic ?? null,
+        summary: group.summary ?? null,
+        source_spans: group.source_spans,
         review_risk: 'TEXT_UNVERIFIED',
         region_status: 'UNAVAILABLE',
         source_region: null,
@@ -588,7 +601,7 @@ function acceptOrganization(
       row.job_id,
       'b_state = ?, b_billing_state = ?, b_response_sha256 = ?, b_result_json = ?',
       complete ? 'READY' : 'FAILED',
-      reportedStays(row.b_billing_state as BillingState, billing.state as BillingState),
+      reportedStays(row.b_billing_state, billing.state as BillingState),
       sha,
       compactJson(body),
     );

@@ -11,7 +11,7 @@ import type { StorageEngine } from '../store/storage.js';
 import { canonicalJson, compactJson, isJsonMap, strictJson } from '../kernel/strict-json.js';
 import { _revise } from '../store/index/text-revisions.js';
 import { codePointCount, codePointUtf16Length, utf16Length, utf8Length } from '../kernel/text-units.js';
-import type { TextReviewState } from './record-view-parts.js';
+import type { RecordView, RecordViewCore, StoredReviewEntry, TextReviewState } from '../store/record-view-types.js';
 import { isInteger, trimSpace } from './result-validation.js';
 import { PART_SUFFIX, readSideFile, replaceSideFile } from './side-files.js';
 import {
@@ -43,7 +43,7 @@ const IDENTITY_KEYS = ['schema', 'capture_id', 'version_id', 'revision_id', 'tex
 const ENTRY_KEYS = ['key', 'start', 'end', 'status', 'quote_sha256'];
 const REVIEW_KEY = /^\d+:\d+$/;
 
-type View = Readonly<Record<string, unknown>>;
+type View = Readonly<RecordViewCore>;
 
 export interface ReviewIdentity {
   schema: typeof REVIEW_SCHEMA;
@@ -110,7 +110,7 @@ function checkEntries(entries: readonly unknown[], text: string): void {
   }
 }
 
-function parseState(raw: string, identity: ReviewIdentity, text: string): unknown[] {
+function parseState(raw: string, identity: ReviewIdentity, text: string): StoredReviewEntry[] {
   const value = strictJson(raw);
   if (!isJsonMap(value) || Object.keys(value).length !== IDENTITY_KEYS.length + 2) throw new FormatFailure(FILE_INVALID);
   for (const key of IDENTITY_KEYS) {
@@ -122,7 +122,7 @@ function parseState(raw: string, identity: ReviewIdentity, text: string): unknow
   }
   if (targets.length > REVIEW_TARGET_LIMIT) throw new FormatFailure(FILE_TOO_LARGE);
   checkEntries(targets, text);
-  return targets;
+  return targets as StoredReviewEntry[];
 }
 
 const INVALID_STATE: TextReviewState = { targets: null, invalid: true };
@@ -183,7 +183,7 @@ function requestOf(args: unknown, replacement: boolean): ReviewRequest & Record<
 }
 
 /** Checks a mark or replacement against the record as it is now; answers its record view. */
-export function _reviewCurrent(engine: StorageEngine, args: unknown, replacement: boolean): Record<string, unknown> {
+export function _reviewCurrent(engine: StorageEngine, args: unknown, replacement: boolean): RecordView {
   const request = requestOf(args, replacement);
   const view = recordView(engine, request.id);
   const current =
@@ -222,14 +222,14 @@ export function _reviewWrite(engine: StorageEngine, view: View, rows: readonly R
 }
 
 /** The "setTextReviewed" operation: confirms a passage, or makes it pending again. */
-export function setTextReviewed(engine: StorageEngine, args: Record<string, unknown>): Record<string, unknown> {
+export function setTextReviewed(engine: StorageEngine, args: Record<string, unknown>): RecordView {
   return engine.transaction(() => {
     const view = _reviewCurrent(engine, args, false);
     const rows = _reviewRows(view);
     const marked = rows.find((row) => row.key === args.review_key);
     if (marked) marked.status = args.confirmed === true ? 'CONFIRMED' : 'PENDING';
     _reviewWrite(engine, view, rows);
-    return recordView(engine, args.id as string);
+    return recordView(engine, view.capture.id);
   });
 }
 
@@ -238,7 +238,7 @@ function validText(text: string): boolean {
 }
 
 /** The "saveReviewedText" operation: replaces one passage, as a new revision when the text changes. */
-export function saveReviewedText(engine: StorageEngine, args: Record<string, unknown>): Record<string, unknown> {
+export function saveReviewedText(engine: StorageEngine, args: Record<string, unknown>): RecordView {
   return engine.transaction(() => {
     let view = _reviewCurrent(engine, args, true);
     const request = args as unknown as ReviewRequest & { replacement: string };

@@ -8,9 +8,10 @@
 
 import { isJsonMap, strictJson } from '../kernel/strict-json.js';
 import { codePoints, joinCodePoints, utf16Length } from '../kernel/text-units.js';
+import type { ReviewStatus, UncheckedView } from '../store/record-view-types.js';
 import { isInteger } from './result-validation.js';
 
-export type ReviewStatus = 'PENDING' | 'CONFIRMED' | 'CORRECTED';
+export type { ReviewStatus };
 export const REVIEW_STATUSES: readonly ReviewStatus[] = ['PENDING', 'CONFIRMED', 'CORRECTED'];
 
 /** One uncertain passage of a record's text with its review state. Immutable. */
@@ -53,7 +54,9 @@ export class TextReviewTarget {
   }
 }
 
-type View = Readonly<Record<string, unknown>>;
+// Views reach these readers from the store and from the screens alike; each
+// member is checked where it is read.
+type View = UncheckedView;
 
 /** The record text the view shows ('' when it has none). */
 export function effectiveText(view: View): string {

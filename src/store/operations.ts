@@ -1,15 +1,31 @@
 // The operation table: names in dispatch order, the arguments each takes out
-// of the argument map, and the change event published after success.
-// Handlers live in the modules of their subsystems and are joined here.
+// of the argument map, and the change event published after success; beside
+// it, each operation's argument and result types, declared once. The call
+// interface, the handlers and the bridge take their types from here, and the
+// runtime argument checks of the worker boundary from the same table rows.
+// Handlers live in the modules of their subsystems and are joined by
+// `joinHandlers`.
 
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
-import { isJsonMap } from '../kernel/strict-json.js';
-import type { StorageEngine } from './storage.js';
+import { isJsonMap, type JsonMap } from '../kernel/strict-json.js';
+import type { CloudSettings } from '../recognition/cloud-settings.js';
+import type { PreparedEdited } from '../recognition/edited-organization.js';
+import type { SourceReview } from '../recognition/evidence-review.js';
+import type { SuggestionItem } from '../recognition/question-suggestions.js';
+import type { PreparedRequest } from '../recognition/recognition-jobs.js';
+import type { PreparedStage, StagedAuthorization } from '../recognition/staged-store.js';
+import type { ExpandedChunk, SnapshotChunk } from './index/evidence-operations.js';
+import type { SourceMap } from './index/evidence-index.js';
+import type { SearchGroup } from './index/record-search.js';
+import type { RecoveryReport } from './photos/intake.js';
+import type { ViewerSource } from './photos/originals.js';
+import type { ThumbnailAnswer, ThumbnailSize } from './photos/thumbnail.js';
+import type { CapturePage, PageCursor, RecordPreview, RecordView } from './record-view-types.js';
+import type { BillingState, RevisionAction } from './rows.js';
+import type { DiagnosticsMap, ProbeMap, StorageEngine } from './storage.js';
 
-/** What a handler receives: the extracted arguments, or the whole map. */
+/** An argument map as it crosses the worker boundary: nothing about it is known yet. */
 export type OperationArgs = Record<string, unknown>;
-export type Handler = (engine: StorageEngine, args: OperationArgs) => unknown;
-export type HandlerTable = Partial<Record<OperationName, Handler>>;
 
 /**
  * Argument kinds: text (required text), text? (text or null/missing), map,
@@ -17,7 +33,8 @@ export type HandlerTable = Partial<Record<OperationName, Handler>>;
  * flag (true only when exactly true).
  */
 export type ArgKind = 'text' | 'text?' | 'map' | 'map?' | 'bytes' | 'flag';
-export type ArgShape = 'none' | 'whole' | readonly (readonly [string, ArgKind])[];
+export type ArgPair = readonly [string, ArgKind];
+export type ArgShape = 'none' | 'whole' | readonly ArgPair[];
 
 /** `null` publishes an event without value; `undefined` publishes none. */
 export type ChangeEvent = 'review' | null | undefined;
@@ -30,7 +47,7 @@ interface OperationRow {
   readonly event?: ChangeEvent;
 }
 
-const t = (name: string): readonly [string, ArgKind] => [name, 'text'];
+const t = <N extends string>(name: N): readonly [N, 'text'] => [name, 'text'];
 
 export const OPERATIONS = [
   { name: 'initialize', args: 'none' },
@@ -91,6 +108,206 @@ export const OPERATIONS = [
 
 export type OperationName = (typeof OPERATIONS)[number]['name'];
 
+type RowOf<N extends OperationName> = Extract<(typeof OPERATIONS)[number], { name: N }>;
+
+/** What a caller may send for an argument of each kind. */
+interface SentKinds {
+  text: string;
+  'text?': string | null;
+  map: JsonMap;
+  'map?': JsonMap | null;
+  bytes: Uint8Array | readonly number[];
+  flag: boolean;
+}
+
+/** What the handler receives for it once the dispatch has checked it. */
+interface TakenKinds {
+  text: string;
+  'text?': string | null;
+  map: JsonMap;
+  'map?': JsonMap | null;
+  bytes: Uint8Array;
+  flag: boolean;
+}
+
+/** Kinds a caller must send; the others may be left out. */
+type RequiredKind = 'text' | 'map' | 'bytes';
+
+type SentPairs<P extends readonly ArgPair[]> = {
+  [E in P[number] as E[1] extends RequiredKind ? E[0] : never]: SentKinds[E[1]];
+} & {
+  [E in P[number] as E[1] extends RequiredKind ? never : E[0]]?: SentKinds[E[1]];
+};
+
+type TakenPairs<P extends readonly ArgPair[]> = { [E in P[number] as E[0]]: TakenKinds[E[1]] };
+
+/** No arguments. */
+export type NoArgs = Record<string, never>;
+
+/** The fields of a text-review mark or replacement: which passage of which text. */
+export interface ReviewMark {
+  id: string;
+  version_id: string | null;
+  revision_id: string | null;
+  text_sha256: string;
+  start: number;
+  end: number;
+  review_key: string;
+}
+
+/** A retrieval source's identity as the assistant keeps it. */
+export type SourceArg = JsonMap;
+
+/**
+ * What callers send to the operations whose handler reads the whole map (and
+ * the extra keys of those that take named arguments and the whole map); the
+ * handlers check these maps themselves.
+ */
+export interface WholeArgs {
+  capture_page: { limit?: number; before?: PageCursor | null };
+  setTextReviewed: ReviewMark & { confirmed: boolean };
+  saveReviewedText: ReviewMark & { replacement: string };
+  rag_sources: { ids: string[] };
+  rag_validate: { sources: SourceArg[] };
+  evidence_sources: { ids: string[] };
+  evidence_validate: { sources: SourceArg[]; generation?: number };
+  evidence_reviews: { sources: SourceArg[] };
+  evidence_expand: { source: SourceArg; mode: 'FULL' | 'RANGE'; start: number | null; end: number | null };
+  httpFailed: { code: string; retry?: boolean; billing_state?: BillingState | null };
+  revise: {
+    id: string;
+    action: RevisionAction;
+    text?: string | null;
+    revision_id: string;
+    expected_version_id?: string | null;
+    expected_revision_id?: string | null;
+    fault?: string | null;
+  };
+  viewer_source: { id: string };
+  viewer_compat: { id: string };
+  thumbnail: { id: string; size?: ThumbnailSize | null };
+}
+
+/** What each operation answers ("nothing" is null). */
+export interface OperationResults {
+  initialize: RecoveryReport;
+  capture: RecordView;
+  recent: RecordPreview[];
+  capture_page: CapturePage;
+  detail: RecordView;
+  setTextReviewed: RecordView;
+  saveReviewedText: RecordView;
+  delete: { deleted: true };
+  rag_sources: JsonMap[];
+  rag_validate: boolean;
+  evidence_sources: SourceMap[];
+  evidence_validate: boolean;
+  evidence_reviews: SourceReview[];
+  evidence_expand: ExpandedChunk[];
+  semantic_snapshot: { generation: number; chunks: SnapshotChunk[] };
+  settings: CloudSettings;
+  setCloud: CloudSettings;
+  installId: string;
+  prepareRequest: PreparedRequest;
+  httpStarted: RecordView;
+  httpFailed: RecordView;
+  acceptResult: RecordView;
+  authorizeStaged: StagedAuthorization;
+  canFreezeTranscription: boolean;
+  prepareStaged: PreparedStage;
+  retryUnsentStage: null;
+  retryOrganization: null;
+  stageStarted: null;
+  stageFailed: null;
+  acceptStaged: RecordView;
+  stagedRecoverable: string[];
+  questionSuggestions: SuggestionItem[];
+  prepareEdited: PreparedEdited;
+  editedCurrent: boolean;
+  editedStarted: null;
+  editedFailed: null;
+  acceptEdited: RecordView;
+  newRecognition: RecordView;
+  recoverableRequests: string[];
+  process: RecordView;
+  search: SearchGroup[];
+  rebuild: DiagnosticsMap;
+  revise: RecordView;
+  original: Uint8Array;
+  viewer_source: ViewerSource;
+  viewer_compat: ViewerSource;
+  display: Uint8Array;
+  thumbnail: ThumbnailAnswer;
+  diagnostics: DiagnosticsMap;
+  probe: ProbeMap;
+}
+
+type WholeOf<N extends OperationName> = N extends keyof WholeArgs ? WholeArgs[N] : never;
+
+/** The argument map a caller sends for the operation. */
+export type OperationArgsOf<N extends OperationName> = RowOf<N>['args'] extends infer S
+  ? S extends readonly ArgPair[]
+    ? SentPairs<S> & (RowOf<N> extends { alsoWhole: true } ? WholeOf<N> : unknown)
+    : S extends 'whole'
+      ? WholeOf<N>
+      : NoArgs
+  : never;
+
+/** The arguments the operation's handler receives: checked ones, or the unchecked map. */
+export type HandlerArgsOf<N extends OperationName> = RowOf<N>['args'] extends infer S
+  ? S extends readonly ArgPair[]
+    ? TakenPairs<S> & (RowOf<N> extends { alsoWhole: true } ? OperationArgs : unknown)
+    : S extends 'whole'
+      ? OperationArgs
+      : NoArgs
+  : never;
+
+export type OperationResultOf<N extends OperationName> = OperationResults[N];
+
+export type Handler<N extends OperationName> = (
+  engine: StorageEngine,
+  args: HandlerArgsOf<N>,
+) => OperationResultOf<N> | Promise<OperationResultOf<N>>;
+
+/** Handlers by operation name; each one typed by its operation. */
+export type HandlerTable = { readonly [N in OperationName]?: Handler<N> };
+
+// Every operation of the table has its result declared, and nothing else does.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const RESULTS_MATCH_TABLE: SameKeys<keyof OperationResults, OperationName> = true;
+const WHOLE_ARGS_ARE_DECLARED: SameKeys<
+  keyof WholeArgs,
+  Extract<(typeof OPERATIONS)[number], { args: 'whole' } | { alsoWhole: true }>['name']
+> = true;
+void RESULTS_MATCH_TABLE;
+void WHOLE_ARGS_ARE_DECLARED;
+
+/** Every name of the table, in dispatch order. */
+export const OPERATION_NAMES: readonly OperationName[] = OPERATIONS.map((row) => row.name);
+
+const KNOWN = new Set<string>(OPERATION_NAMES);
+
+export function isOperationName(name: string): name is OperationName {
+  return KNOWN.has(name);
+}
+
+/**
+ * One dispatch table from the subsystems' handler maps. A name given twice,
+ * or a name the operation table does not have, is a programming error and
+ * stops the module that joins them from loading.
+ */
+export function joinHandlers(...tables: readonly HandlerTable[]): HandlerTable {
+  const joined: Record<string, unknown> = {};
+  for (const table of tables) {
+    for (const [name, handler] of Object.entries(table)) {
+      if (!isOperationName(name)) throw new Error(`handler for an operation the table does not have: ${name}`);
+      if (Object.hasOwn(joined, name)) throw new Error(`two handlers for the operation ${name}`);
+      joined[name] = handler;
+    }
+  }
+  return joined as HandlerTable;
+}
+
 /** The event an operation publishes after success (undefined: none). */
 export function changeEventOf(name: string): ChangeEvent {
   const row = (OPERATIONS as readonly OperationRow[]).find((r) => r.name === name);
@@ -148,7 +365,8 @@ export async function performOperation(
   args: Record<string, unknown>,
 ): Promise<unknown> {
   const row = (OPERATIONS as readonly OperationRow[]).find((r) => r.name === name);
-  const handler = row ? handlers[row.name as OperationName] : undefined;
+  // The arguments are checked below against the same row that types the handler.
+  const handler = row ? (handlers[row.name as OperationName] as ((e: StorageEngine, a: never) => unknown) | undefined) : undefined;
   if (!row || !handler) throw new FormatFailure('未知本地操作');
   let extracted: OperationArgs;
   if (row.args === 'whole') {
@@ -159,6 +377,6 @@ export async function performOperation(
     extracted = row.alsoWhole ? { ...args } : {};
     for (const [key, kind] of row.args) extracted[key] = take(key, kind, args);
   }
-  const result = await handler(engine, extracted);
+  const result = await handler(engine, extracted as never);
   return result === undefined ? null : result;
 }

@@ -9,9 +9,22 @@ import { userVersion } from './migrations.js';
 import type { StorageEngine } from './storage.js';
 import { isJsonMap } from '../kernel/strict-json.js';
 import { updateRecordIndex } from './index/text-index.js';
+import type {
+  CapturePage,
+  CaptureView,
+  EvidenceGroup,
+  JobView,
+  ListedCapture,
+  PageCursor,
+  RecordPreview,
+  RecordView,
+  RecordViewCore,
+  RenderView,
+  VersionView,
+} from './record-view-types.js';
+import type { CaptureRow, CountRow, EvidenceRow, RevisionAction, TextRevisionRow } from './rows.js';
 
-export type Row = Record<string, unknown>;
-export type RecordView = Record<string, unknown>;
+export type { PageCursor, RecordView } from './record-view-types.js';
 
 export const NO_SUCH_PHOTO = '照片不存在';
 export const BAD_PAGE = '非法分页参数';
@@ -39,11 +52,11 @@ export function sql(engine: StorageEngine, text: string): Database.Statement {
 }
 
 /** The capture row joined with its original_image row, for a live record; null otherwise. */
-export function liveCapture(engine: StorageEngine, id: string): Row | null {
+export function liveCapture(engine: StorageEngine, id: string): CaptureView | null {
   const row = sql(
     engine,
     'SELECT c.*, o.* FROM capture c JOIN original_image o ON o.capture_id = c.id WHERE c.id = ? AND c.deleted_at IS NULL',
-  ).get(id) as Row | undefined;
+  ).get(id) as CaptureView | undefined;
   return row ?? null;
 }
 
@@ -57,7 +70,7 @@ export function recordView(engine: StorageEngine, id: string): RecordView {
       `SELECT j.*, v.outcome AS result_outcome FROM processing_job j
        LEFT JOIN recognition_version v ON v.job_id = j.id
        WHERE j.capture_id = ? ORDER BY j.created_at DESC, j.rowid DESC LIMIT 1`,
-    ).get(id) as Row | undefined) ?? null;
+    ).get(id) as JobView | undefined) ?? null;
   const activeId = capture.active_version_id;
   const version =
     typeof activeId === 'string'
@@ -65,48 +78,51 @@ export function recordView(engine: StorageEngine, id: string): RecordView {
           engine,
           `SELECT v.*, j.billing_state AS version_billing_state FROM recognition_version v
            LEFT JOIN processing_job j ON j.id = v.job_id WHERE v.id = ?`,
-        ).get(activeId) as Row | undefined) ?? null)
+        ).get(activeId) as VersionView | undefined) ?? null)
       : null;
   const revision =
     (sql(engine, 'SELECT * FROM text_revision WHERE capture_id = ? ORDER BY revision_no DESC LIMIT 1').get(id) as
-      | Row
+      | TextRevisionRow
       | undefined) ?? null;
   const manual = revision !== null && revision.action === 'EDIT';
   const evidence = version
     ? (sql(
         engine,
         'SELECT * FROM evidence WHERE capture_id = ? AND recognition_version_id = ? ORDER BY sequence_no, rowid',
-      ).all(id, version.id) as Row[])
+      ).all(id, version.id) as EvidenceRow[])
     : [];
   const schemaVersion = userVersion(engine.db);
 
-  const view: RecordView = {};
-  view.stage = stageRow(engine, id);
-  view.revision = revision;
-  view.manual = manual;
-  view.groups = manual
+  const groups: EvidenceGroup[] = manual
     ? []
     : evidence.map((row) => ({
         ...row,
         source_spans: typeof row.source_spans_json === 'string' ? JSON.parse(row.source_spans_json) : null,
       }));
-  view.overview_groups = evidence.map((row) => ({
-    id: row.id,
-    sequence_no: row.sequence_no,
-    topic: row.topic ?? null,
-    summary: row.summary,
-  }));
-  view.effective_text = manual ? revision.text : version ? version.raw_text : '';
-  view.capture = capture;
-  if (schemaVersion >= 6) {
-    const render = sql(engine, 'SELECT representation FROM original_render WHERE capture_id = ?').get(id) as
-      | Row
-      | undefined;
-    view.render = render ? { representation: render.representation } : null;
-  }
-  view.job = job;
-  view.version = version;
-  view.edited_organization = editedProjection(engine, view);
+  const render =
+    schemaVersion >= 6
+      ? (sql(engine, 'SELECT representation FROM original_render WHERE capture_id = ?').get(id) as RenderView | undefined)
+      : undefined;
+  // Built in the key order of the view; the later parts read the map built so far.
+  const core: RecordViewCore = {
+    stage: stageRow(engine, id),
+    revision,
+    manual,
+    groups,
+    overview_groups: evidence.map((row) => ({
+      id: row.id,
+      sequence_no: row.sequence_no,
+      topic: row.topic ?? null,
+      summary: row.summary,
+    })),
+    // A revision of action "EDIT" always has its text.
+    effective_text: manual ? (revision.text as string) : version ? version.raw_text : '',
+    capture,
+    ...(schemaVersion >= 6 ? { render: render ? { representation: render.representation } : null } : {}),
+    job,
+    version,
+  };
+  const view: RecordView = { ...core, edited_organization: editedProjection(engine, core) };
   const review = readTextReviewState(engine, view);
   if (review) {
     view.text_review_targets = review.targets;
@@ -116,21 +132,20 @@ export function recordView(engine: StorageEngine, id: string): RecordView {
 }
 
 /** The short form of a record for lists: the selected row with its title, preview text and group count. */
-export function recordPreview(engine: StorageEngine, row: Row): Row {
+export function recordPreview(engine: StorageEngine, row: ListedCapture): RecordPreview {
   if (userVersion(engine.db) < 5) return row;
   const latest = sql(
     engine,
     'SELECT action, substr(text, 1, 200) AS text FROM text_revision WHERE capture_id = ? ORDER BY revision_no DESC LIMIT 1',
-  ).get(row.id) as Row | undefined;
+  ).get(row.id) as { action: RevisionAction; text: string | null } | undefined;
   const topics =
     typeof row.active_version_id === 'string'
       ? (sql(
           engine,
           'SELECT topic FROM evidence WHERE capture_id = ? AND recognition_version_id = ? ORDER BY sequence_no, rowid',
-        ).all(row.id, row.active_version_id) as Row[])
+        ).all(row.id, row.active_version_id) as Pick<EvidenceRow, 'topic'>[])
       : [];
-  const titled = topics.find((t) => typeof t.topic === 'string' && t.topic.trim() !== '');
-  const record_title = titled ? (titled.topic as string) : DEFAULT_TITLE;
+  const record_title = topics.map((t) => t.topic).find((topic) => typeof topic === 'string' && topic.trim() !== '') ?? DEFAULT_TITLE;
   if (latest?.action === 'EDIT') {
     return { ...row, record_title, record_preview: latest.text, record_group_count: 0 };
   }
@@ -139,17 +154,12 @@ export function recordPreview(engine: StorageEngine, row: Row): Row {
       ? (sql(engine, 'SELECT substr(raw_text, 1, 200) AS text FROM recognition_version WHERE id = ? AND capture_id = ?').get(
           row.active_version_id,
           row.id,
-        ) as Row | undefined)
+        ) as { text: string } | undefined)
       : undefined;
   return { ...row, record_title, record_group_count: topics.length, record_preview: version ? version.text : null };
 }
 
 const LIST_COLUMNS = 'SELECT c.*, o.relative_path FROM capture c JOIN original_image o ON o.capture_id = c.id';
-
-export interface PageCursor {
-  created_at: number;
-  id: string;
-}
 
 function pageArguments(args: unknown): { limit: number; before: PageCursor | null } {
   if (!isJsonMap(args)) throw new FormatFailure(BAD_PAGE);
@@ -173,42 +183,39 @@ function pageArguments(args: unknown): { limit: number; before: PageCursor | nul
 }
 
 /** One page of live records, newest first, positioned by the cursor of the previous page. */
-export function capturePage(
-  engine: StorageEngine,
-  args: unknown,
-): { items: Row[]; has_more: boolean; next_cursor: PageCursor | null } {
+export function capturePage(engine: StorageEngine, args: unknown): CapturePage {
   const { limit, before } = pageArguments(args);
   const rows = before
     ? (sql(
         engine,
         `${LIST_COLUMNS} WHERE c.deleted_at IS NULL AND (c.created_at < ? OR (c.created_at = ? AND c.id < ?))
          ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
-      ).all(before.created_at, before.created_at, before.id, limit + 1) as Row[])
+      ).all(before.created_at, before.created_at, before.id, limit + 1) as ListedCapture[])
     : (sql(engine, `${LIST_COLUMNS} WHERE c.deleted_at IS NULL ORDER BY c.created_at DESC, c.id DESC LIMIT ?`).all(
         limit + 1,
-      ) as Row[]);
+      ) as ListedCapture[]);
   const page = rows.slice(0, limit);
   const has_more = rows.length > limit;
   const last = page[page.length - 1];
   return {
     items: page.map((row) => recordPreview(engine, row)),
     has_more,
-    next_cursor: has_more ? { created_at: last.created_at as number, id: last.id as string } : null,
+    next_cursor: has_more ? { created_at: last.created_at, id: last.id } : null,
   };
 }
 
 /** The newest 100 live records as previews. */
-export function recent(engine: StorageEngine): Row[] {
+export function recent(engine: StorageEngine): RecordPreview[] {
   const rows = sql(engine, `${LIST_COLUMNS} WHERE c.deleted_at IS NULL ORDER BY c.created_at DESC LIMIT ?`).all(
     RECENT_LIMIT,
-  ) as Row[];
+  ) as ListedCapture[];
   return rows.map((row) => recordPreview(engine, row));
 }
 
 /** Soft deletion: the record leaves every read and the text indexes; its rows and files stay. */
 export function deleteRecord(engine: StorageEngine, id: string): { deleted: true } {
   return engine.transaction(() => {
-    const row = sql(engine, 'SELECT deleted_at FROM capture WHERE id = ?').get(id) as Row | undefined;
+    const row = sql(engine, 'SELECT deleted_at FROM capture WHERE id = ?').get(id) as Pick<CaptureRow, 'deleted_at'> | undefined;
     if (!row) throw new FormatFailure(NO_SUCH_PHOTO);
     if (row.deleted_at === null) {
       sql(engine, "UPDATE capture SET status = 'DELETED', deleted_at = ? WHERE id = ?").run(engine.now(), id);
@@ -225,6 +232,6 @@ export function liveCount(engine: StorageEngine): number {
     engine,
     `SELECT COUNT(*) AS n FROM (SELECT 1 FROM capture c JOIN original_image o ON o.capture_id = c.id
      WHERE c.deleted_at IS NULL LIMIT ${RECENT_LIMIT})`,
-  ).get() as { n: number };
+  ).get() as CountRow;
   return row.n;
 }

@@ -63,6 +63,20 @@ export interface ProbeMap {
   [key: string]: unknown;
 }
 
+/** The probe map with the row counts of the record tables, the upload attempts and the sent jobs. */
+export type DiagnosticsMap = ProbeMap & {
+  capture: number;
+  original_image: number;
+  processing_job: number;
+  recognition_version: number;
+  evidence: number;
+  evidence_fts: number;
+  text_revision: number;
+  manual_text_fts: number;
+  http_attempts: number;
+  sent_billing: number;
+};
+
 export interface EngineOptions {
   migrateFormats?: boolean;
   migrateStaged?: boolean;
@@ -361,7 +375,7 @@ export class StorageEngine {
     if (typeof fault === 'string' && fault === point) throw new FileSystemFailure(`TEST_FAULT_${point}`);
   }
 
-  diagnostics(): Record<string, unknown> {
+  diagnostics(): DiagnosticsMap {
     const map: Record<string, unknown> = { ...this.probe() };
     for (const table of [
       'capture',
@@ -381,7 +395,7 @@ export class StorageEngine {
     map.sent_billing = (
       this.db.prepare("SELECT COUNT(*) AS n FROM processing_job WHERE billing_state<>'NOT_SENT'").get() as { n: number }
     ).n;
-    return map;
+    return map as DiagnosticsMap;
   }
 
   async perform(name: string, args: Record<string, unknown>): Promise<unknown> {

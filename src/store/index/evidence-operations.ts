@@ -1,6 +1,7 @@
 // Read-only operations over the current retrieval sources: the semantic
 // snapshot of every chunk, and the assistant's re-checks of the evidence it
 // cites. None of them writes.
+import type { SourceReview } from '../../recognition/evidence-review.js';
 import type { ChunkMap } from './evidence-chunker.js';
 import { EvidenceIndex, type SourceMap } from './evidence-index.js';
 import { FormatFailure, TypeFailure } from '../../kernel/failures.js';
@@ -17,13 +18,25 @@ const HEX64 = /^[0-9a-f]{64}$/;
 /** A record's review snapshot, as far as these operations use it. */
 export interface ReviewSnapshot {
   readonly snapshot_sha256: string;
-  forSource(source: SourceMap, ranges: { start: number; end: number }[]): unknown;
+  forSource(source: SourceMap, ranges: { start: number; end: number }[]): SourceReview;
 }
 
 /** Builds the review snapshot of a live record (from its record view). */
 export type ReviewSnapshots = (engine: StorageEngine, captureId: string) => ReviewSnapshot;
 
 export type SnapshotChunk = ChunkMap & { source_key: string; created_at: number; source: Omit<SourceMap, 'text'> };
+
+/** One stored chunk of a source as "evidence_expand" answers it: the source's identity with the chunk's members. */
+export type ExpandedChunk = {
+  [key: string]: unknown;
+  chunk_id: string;
+  start: number;
+  end: number;
+  text: string;
+  chunker_version: string;
+  tokenizer_version: string;
+  source: Omit<SourceMap, 'text'>;
+};
 
 function withoutText(source: SourceMap): Omit<SourceMap, 'text'> {
   const { text: _text, ...rest } = source;
@@ -164,7 +177,7 @@ export function evidenceValidate(engine: StorageEngine, args: Record<string, unk
 }
 
 /** The "evidence_reviews" operation. */
-export function evidenceReviews(engine: StorageEngine, args: Record<string, unknown>, snapshots: ReviewSnapshots): unknown[] {
+export function evidenceReviews(engine: StorageEngine, args: Record<string, unknown>, snapshots: ReviewSnapshots): SourceReview[] {
   const keys = keysOf(args);
   const sources = args.sources;
   if (keys.length !== 1 || keys[0] !== 'sources' || !Array.isArray(sources) || sources.length > 12) {
@@ -197,7 +210,7 @@ export function evidenceReviews(engine: StorageEngine, args: Record<string, unkn
 }
 
 /** The "evidence_expand" operation: the stored chunks of one current source, whole or over a range. */
-export function evidenceExpand(engine: StorageEngine, args: Record<string, unknown>, snapshots: ReviewSnapshots): unknown[] {
+export function evidenceExpand(engine: StorageEngine, args: Record<string, unknown>, snapshots: ReviewSnapshots): ExpandedChunk[] {
   const keys = keysOf(args);
   const expected = ['source', 'mode', 'start', 'end'];
   const source = args.source;
@@ -231,7 +244,7 @@ export function evidenceExpand(engine: StorageEngine, args: Record<string, unkno
     text: string;
   }[];
   const described = withoutText(row);
-  const rows: unknown[] = [];
+  const rows: ExpandedChunk[] = [];
   for (const chunk of stored) {
     if (mode === 'RANGE' && !(chunk.start < (end as number) && chunk.end > (start as number))) continue;
     if (chunk.end > points.length) continue;

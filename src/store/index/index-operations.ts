@@ -11,12 +11,12 @@ import { userVersion } from '../migrations.js';
 import type { HandlerTable } from '../operations.js';
 import { searchRecords } from './record-search.js';
 import { reviewSnapshotOf } from './review-snapshot.js';
-import type { StorageEngine } from '../storage.js';
+import type { DiagnosticsMap, StorageEngine } from '../storage.js';
 import { markRebuildFailed, rebuildTextIndex } from './text-index.js';
 import { revise } from './text-revisions.js';
 
 /** The "rebuild" operation: both full-text tables and the chunk index from scratch. */
-export function rebuild(engine: StorageEngine): Record<string, unknown> {
+export function rebuild(engine: StorageEngine): DiagnosticsMap {
   try {
     return engine.transaction(() => {
       rebuildTextIndex(engine);
@@ -40,7 +40,7 @@ export const indexHandlers: HandlerTable = {
   evidence_reviews: (engine, args) => evidenceReviews(engine, args, reviewSnapshotOf),
   evidence_expand: (engine, args) => evidenceExpand(engine, args, reviewSnapshotOf),
   semantic_snapshot: (engine) => semanticSnapshot(engine),
-  search: (engine, args) => searchRecords(engine, args.query as string),
+  search: (engine, args) => searchRecords(engine, args.query),
   rebuild: (engine) => rebuild(engine),
   revise: (engine, args) => revise(engine, args),
 };

@@ -5,6 +5,8 @@
 import { FormatFailure, TypeFailure } from '../../kernel/failures.js';
 import { isUuid } from '../../kernel/ids.js';
 import { recordView } from '../record-view.js';
+import type { RecordView } from '../record-view-types.js';
+import type { TextRevisionRow } from '../rows.js';
 import type { StorageEngine } from '../storage.js';
 import { codePointCount } from '../../kernel/text-units.js';
 import { updateManualIndex } from './text-index.js';
@@ -14,21 +16,6 @@ export const IDENTITY_CONFLICT = '修订请求身份冲突，请重新加载';
 export const TEXT_CHANGED = '文字已发生变化，请重新加载后再修改';
 
 const MAX_TEXT = 50_000;
-
-interface RevisionRow {
-  id: string;
-  capture_id: string;
-  base_recognition_version_id: string;
-  revision_no: number;
-  action: string;
-  text: string | null;
-}
-
-function idOf(value: unknown): string | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const id = (value as { id?: unknown }).id;
-  return typeof id === 'string' ? id : null;
-}
 
 /** Absent and null both mean "none". */
 function optional(value: unknown): unknown {
@@ -43,7 +30,7 @@ function validRequest(action: unknown, revisionId: string, text: string | null):
 }
 
 /** Writes one revision inside the caller's write transaction; answers the record view. */
-export function _revise(engine: StorageEngine, args: Record<string, unknown>): Record<string, unknown> {
+export function _revise(engine: StorageEngine, args: Record<string, unknown>): RecordView {
   const id = args.id;
   const revisionId = args.revision_id;
   const rawText = optional(args.text);
@@ -53,14 +40,14 @@ export function _revise(engine: StorageEngine, args: Record<string, unknown>): R
   const text = rawText as string | null;
   const action = args.action;
 
-  const view = recordView(engine, id) as Record<string, unknown>;
-  const versionId = idOf(view.version);
-  const latestId = idOf(view.revision);
+  const view = recordView(engine, id);
+  const versionId = view.version?.id ?? null;
+  const latestId = view.revision?.id ?? null;
 
   if (!validRequest(action, revisionId, text)) throw new FormatFailure(INVALID_TEXT);
 
   const db = engine.db;
-  const existing = db.prepare('SELECT * FROM text_revision WHERE id = ?').get(revisionId) as RevisionRow | undefined;
+  const existing = db.prepare('SELECT * FROM text_revision WHERE id = ?').get(revisionId) as TextRevisionRow | undefined;
   if (existing) {
     const same =
       existing.capture_id === id &&
@@ -84,10 +71,10 @@ export function _revise(engine: StorageEngine, args: Record<string, unknown>): R
   engine.inject(args.fault, 'after_revision');
   updateManualIndex(engine, id);
   engine.inject(args.fault, 'after_manual_index');
-  return recordView(engine, id) as Record<string, unknown>;
+  return recordView(engine, id);
 }
 
 /** The "revise" operation: one revision in its own write transaction. */
-export function revise(engine: StorageEngine, args: Record<string, unknown>): Record<string, unknown> {
+export function revise(engine: StorageEngine, args: Record<string, unknown>): RecordView {
   return engine.transaction(() => _revise(engine, args));
 }

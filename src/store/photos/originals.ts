@@ -8,7 +8,9 @@ import { digest, isUuid } from '../../kernel/ids.js';
 import { userVersion } from '../migrations.js';
 import { makeDisplay, makeUprightPng, plainBytes } from './photo-codec.js';
 import { needsPhotoRender, orientedSize, readJpegHeader } from './photo-formats.js';
-import { type RecordView, recordView, sql } from '../record-view.js';
+import { recordView, sql } from '../record-view.js';
+import type { CaptureView, RecordView } from '../record-view-types.js';
+import type { OriginalRenderRow, RenderRepresentation } from '../rows.js';
 import type { StorageEngine } from '../storage.js';
 
 export const ORIGINAL_CHANGED = '原图校验失败，已停止处理';
@@ -20,15 +22,32 @@ export const BAD_JPEG_HEADER = '原图方向或尺寸无效';
 export const SIZE_MISMATCH = '原图尺寸与来源不一致';
 export const DECODE_FAILED = '原图解码失败';
 
-type Capture = Record<string, unknown>;
+type Capture = CaptureView;
 
 function captureOf(view: RecordView): Capture {
-  return view.capture as Capture;
+  return view.capture;
 }
 
+/** What "viewer_source" and "viewer_compat" answer, keys in their order. */
+export type ViewerSource = {
+  id: string;
+  sha256: string;
+  mime_type: string;
+  raw_width: number;
+  raw_height: number;
+  oriented_width: number;
+  oriented_height: number;
+  exif_orientation: number;
+  /** Only for photos shown through their normalized copy. */
+  display_representation?: RenderRepresentation | null;
+  bytes: Uint8Array;
+  /** Microseconds each step took. */
+  stages_us: Record<string, number>;
+};
+
 /** Reads a file of the store root and requires it to hash to the expected digest. */
-function readChecked(engine: StorageEngine, relative: string, sha256: unknown, message: string): Uint8Array {
-  const bytes = plainBytes(readFileSync(engine.safePath(String(relative))));
+function readChecked(engine: StorageEngine, relative: string, sha256: string, message: string): Uint8Array {
+  const bytes = plainBytes(readFileSync(engine.safePath(relative)));
   if (digest(bytes) !== sha256) throw new FormatFailure(message);
   return bytes;
 }
@@ -36,22 +55,22 @@ function readChecked(engine: StorageEngine, relative: string, sha256: unknown, m
 /** The original photo's bytes exactly as received, hash-checked ("original"). */
 export function original(engine: StorageEngine, id: string): Uint8Array {
   const capture = captureOf(recordView(engine, id));
-  return readChecked(engine, capture.relative_path as string, capture.sha256, ORIGINAL_CHANGED);
+  return readChecked(engine, capture.relative_path, capture.sha256, ORIGINAL_CHANGED);
 }
 
 /** The checked rendered copy of a photo that needs one, given its checked original's facts. */
-function renderedCopy(engine: StorageEngine, id: string, sourceSha256: unknown): Uint8Array {
+function renderedCopy(engine: StorageEngine, id: string, sourceSha256: string): Uint8Array {
   const rows =
     userVersion(engine.db) >= 6
       ? (sql(engine, 'SELECT relative_path, source_sha256, sha256 FROM original_render WHERE capture_id = ?').all(
           id,
-        ) as Capture[])
+        ) as Pick<OriginalRenderRow, 'relative_path' | 'source_sha256' | 'sha256'>[])
       : [];
   const row = rows[0];
   if (rows.length !== 1 || row.source_sha256 !== sourceSha256 || row.relative_path !== `rendered/${id}.jpg`) {
     throw new FormatFailure(RENDER_SOURCE_MISMATCH);
   }
-  return readChecked(engine, row.relative_path as string, row.sha256, RENDER_CHANGED);
+  return readChecked(engine, row.relative_path, row.sha256, RENDER_CHANGED);
 }
 
 /**
@@ -65,8 +84,8 @@ export function renderedOriginal(engine: StorageEngine, id: string): Uint8Array 
 /** The bytes to decode together with the capture map of the record view they were checked against. */
 export function renderedSource(engine: StorageEngine, id: string): { capture: Capture; bytes: Uint8Array } {
   const capture = captureOf(recordView(engine, id));
-  const bytes = readChecked(engine, capture.relative_path as string, capture.sha256, ORIGINAL_CHANGED);
-  if (!needsPhotoRender(capture.mime_type as string)) return { capture, bytes };
+  const bytes = readChecked(engine, capture.relative_path, capture.sha256, ORIGINAL_CHANGED);
+  if (!needsPhotoRender(capture.mime_type)) return { capture, bytes };
   return { capture, bytes: renderedCopy(engine, id, capture.sha256) };
 }
 
@@ -102,7 +121,7 @@ export async function viewerSource(
   args: Record<string, unknown>,
   compatible = false,
   clock: Clock = monotonic,
-): Promise<Record<string, unknown>> {
+): Promise<ViewerSource> {
   const keys = Object.keys(args);
   if (keys.length !== 1 || keys[0] !== 'id' || !isUuid(args.id)) throw new FormatFailure(BAD_VIEWER_ARGS);
   const id = args.id;
@@ -111,7 +130,7 @@ export async function viewerSource(
   const capture = captureOf(first);
   const lap = stopwatch(clock);
   const stages: Record<string, number> = {};
-  const file = engine.safePath(capture.relative_path as string);
+  const file = engine.safePath(capture.relative_path);
   let bytes: Uint8Array = plainBytes(readFileSync(file));
   stages.read = lap();
   const matches = digest(bytes) === capture.sha256;
@@ -123,7 +142,7 @@ export async function viewerSource(
     throw new FormatFailure(SOURCE_MOVED);
   }
 
-  const result: Record<string, unknown> = {
+  const result: Omit<ViewerSource, 'bytes' | 'stages_us'> = {
     id,
     sha256: capture.sha256,
     mime_type: capture.mime_type,
@@ -152,9 +171,9 @@ export async function viewerSource(
     stages.metadata = lap();
   }
 
-  if (needsPhotoRender(capture.mime_type as string)) {
+  if (needsPhotoRender(capture.mime_type)) {
     bytes = renderedOriginal(engine, id);
-    const render = first.render as { representation?: unknown } | null | undefined;
+    const render = first.render;
     result.display_representation = render ? render.representation : null;
   }
 
@@ -167,7 +186,5 @@ export async function viewerSource(
     recordView(engine, id);
   }
 
-  result.bytes = bytes;
-  result.stages_us = stages;
-  return result;
+  return { ...result, bytes, stages_us: stages };
 }

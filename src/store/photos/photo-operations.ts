@@ -7,15 +7,15 @@ import { thumbnail } from './thumbnail.js';
 
 export const photoHandlers: HandlerTable = {
   initialize: (engine) => recover(engine),
-  capture: (engine, args) => save(engine, args.bytes as Uint8Array, args.fault, args.normalized),
+  capture: (engine, args) => save(engine, args.bytes, args.fault, args.normalized),
   recent: (engine) => recent(engine),
   capture_page: (engine, args) => capturePage(engine, args),
-  detail: (engine, args) => recordView(engine, args.id as string),
-  delete: (engine, args) => deleteRecord(engine, args.id as string),
+  detail: (engine, args) => recordView(engine, args.id),
+  delete: (engine, args) => deleteRecord(engine, args.id),
   recoverableRequests: (engine) => recoverableRequests(engine),
-  original: (engine, args) => original(engine, args.id as string),
+  original: (engine, args) => original(engine, args.id),
   viewer_source: (engine, args) => viewerSource(engine, args),
   viewer_compat: (engine, args) => viewerSource(engine, args, true),
-  display: (engine, args) => display(engine, args.id as string),
+  display: (engine, args) => display(engine, args.id),
   thumbnail: (engine, args) => thumbnail(engine, args),
 };

@@ -10,7 +10,7 @@ import { FormatFailure } from '../kernel/failures.js';
 import type { CloudRecognition } from './cloud.js';
 import { isEditPhase } from './cloud.js';
 import { RecognitionPriority } from './recognition-priority.js';
-import { type PreparedStage, processStages } from './staged-cloud.js';
+import { processStages } from './staged-cloud.js';
 
 /** Requests for one record within this time lead to one run. */
 export const EDIT_DEBOUNCE_MS = 350;
@@ -22,12 +22,12 @@ async function runOnce(service: CloudRecognition, captureId: string, retry: bool
   if (token === null) throw new FormatFailure(CONSENT_REQUIRED);
   service.receipts.set(captureId, token);
   const prepared = await store.call('prepareEdited', { id: captureId, retry }, 'map');
-  if (prepared.local === true) return 'next';
+  if ('local' in prepared) return 'next';
   const metadata = prepared.metadata as Record<string, unknown> | undefined;
   const revisionId = typeof metadata?.source_revision_id === 'string' ? metadata.source_revision_id : null;
   service.report(captureId, prepared.retrieve === true ? 'retrieving-edit' : 'organizing-edit', { requestId: revisionId });
   const credential = await service.credentials(store, token, 'recognition', captureId);
-  await processStages(service, captureId, credential, generation, prepared as PreparedStage, token);
+  await processStages(service, captureId, credential, generation, prepared, token);
   return 'next';
 }
 

@@ -12,7 +12,7 @@ import { type BillingState, higherBilling, isBillingState } from './billing.js';
 import type { CloudRecognition } from './cloud.js';
 import { RecognitionPriority } from './recognition-priority.js';
 import { asBytes, multipartPieces, readJsonAnswer, serviceUrl } from './service-exchange.js';
-import { processStages, type PreparedStage, transcriptionCapability } from './staged-cloud.js';
+import { processStages, transcriptionCapability } from './staged-cloud.js';
 
 export const NOT_ENABLED = '云识别未开启，原图已保留';
 export const BAD_VERSION = '响应版本无效';
@@ -89,8 +89,8 @@ export async function runRecognition(service: CloudRecognition, captureId: strin
       if (!(await gate())) return;
     }
     const prepared = await service.store.call('prepareStaged', { id: captureId, explicit, transcription }, 'map');
-    if (prepared.legacy !== true) {
-      await processStages(service, captureId, credential, generation, prepared as PreparedStage, receipt);
+    if (!('legacy' in prepared)) {
+      await processStages(service, captureId, credential, generation, prepared, receipt);
       return;
     }
     await singleRequest(service, captureId, credential, gate);
@@ -113,7 +113,7 @@ async function singleRequest(
   const store = service.store;
   service.report(captureId, 'transcribing');
   const request = await store.call('prepareRequest', { id: captureId }, 'map');
-  if (request.local === true) return;
+  if ('local' in request) return;
   const metadata = request.metadata;
   if (!isJsonMap(metadata)) throw new TypeFailure('识别请求元数据必须是对象');
   const image = asBytes(request.bytes);
@@ -128,9 +128,10 @@ async function singleRequest(
   let runBilling: BillingState = 'NOT_SENT';
   const failed = async (code: string, retry: boolean, billing?: BillingState) => {
     if (billing !== undefined) runBilling = higherBilling(runBilling, billing);
-    const args: Record<string, unknown> = { id: captureId, code, retry };
-    if (billing !== undefined) args.billing_state = billing;
-    await store.call('httpFailed', args);
+    await store.call(
+      'httpFailed',
+      billing === undefined ? { id: captureId, code, retry } : { id: captureId, code, retry, billing_state: billing },
+    );
   };
 
   for (let attempt = 0; attempt < TRIES; attempt++) {

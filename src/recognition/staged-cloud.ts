@@ -139,7 +139,8 @@ export async function processStages(
     if ((prepared as { local?: unknown }).local === true || (prepared as { legacy?: unknown }).legacy === true) return;
     const pass = derivePass(service, prepared);
     const { stage, metadata, edited } = pass;
-    const revisionId = metadata.source_revision_id;
+    // Checked as text by the store, like every argument of a store call.
+    const revisionId = metadata.source_revision_id as string;
 
     const canContinue = async (receiving = false): Promise<boolean> => {
       const requireForeground = !(edited && receiving);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { assetsDirectory, supportDirectory } from '../platform/directories.js';
 import { ChainWorker } from './chain-worker.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
-import { changeEventOf } from './operations.js';
+import { changeEventOf, type OperationArgsOf, type OperationName, type OperationResultOf } from './operations.js';
 import { isJsonMap } from '../kernel/strict-json.js';
 import type { StoreJob } from './store-worker.js';
 
@@ -19,6 +19,11 @@ export type ChangeListener = (change: StoreChangeEvent) => void;
 export type ResultKind = 'map' | 'list' | 'bytes' | 'text' | 'flag' | 'none' | 'any';
 
 export type Dispatcher = (job: StoreJob, chain: 'main' | 'thumbnail') => Promise<unknown>;
+
+/** The rest of a call after the name: the arguments (optional when none is required) and the expected kind. */
+export type CallRest<N extends OperationName> = Record<never, never> extends OperationArgsOf<N>
+  ? [args?: OperationArgsOf<N>, expect?: ResultKind]
+  : [args: OperationArgsOf<N>, expect?: ResultKind];
 
 const THUMBNAIL_ID = /^[0-9a-f-]{36}$/;
 const THUMBNAIL_LIMIT = 24;
@@ -103,12 +108,18 @@ export class LocalStore {
     }
   }
 
-  /** Runs a store operation; `expect` types the answer (a mismatch is a type failure). */
-  call(name: string, args: Record<string, unknown> = {}, expect: ResultKind = 'any'): Promise<any> {
+  /**
+   * Runs a store operation, typed by the operation table; `expect` also
+   * checks the answer's kind at run time (a mismatch is a type failure).
+   */
+  call<N extends OperationName>(name: N, ...rest: CallRest<N>): Promise<OperationResultOf<N>> {
+    const [given, expect = 'any'] = rest;
+    const args: Record<string, unknown> = given ?? {};
     const pending = name === 'thumbnail' ? this.thumbnail(args) : this.chained(name, args);
     return pending.then((value) => {
       if (!resultMatches(value, expect)) throw new TypeFailure(`本地操作${name}的结果类型不符`);
-      return value;
+      // The worker ran this operation's handler, which the table types.
+      return value as OperationResultOf<N>;
     });
   }
 

@@ -188,6 +188,16 @@ export interface WholeArgs {
   thumbnail: { id: string; size?: ThumbnailSize | null };
 }
 
+/**
+ * Keys the recognition client sends beside an operation's arguments, which
+ * the dispatch leaves unread: its edited-text calls carry the stage like the
+ * staged calls they stand in for.
+ */
+export interface UnreadArgs {
+  editedStarted: { stage?: string };
+  editedFailed: { stage?: string };
+}
+
 /** What each operation answers ("nothing" is null). */
 export interface OperationResults {
   initialize: RecoveryReport;
@@ -243,11 +253,12 @@ export interface OperationResults {
 }
 
 type WholeOf<N extends OperationName> = N extends keyof WholeArgs ? WholeArgs[N] : never;
+type UnreadOf<N extends OperationName> = N extends keyof UnreadArgs ? UnreadArgs[N] : unknown;
 
 /** The argument map a caller sends for the operation. */
 export type OperationArgsOf<N extends OperationName> = RowOf<N>['args'] extends infer S
   ? S extends readonly ArgPair[]
-    ? SentPairs<S> & (RowOf<N> extends { alsoWhole: true } ? WholeOf<N> : unknown)
+    ? SentPairs<S> & (RowOf<N> extends { alsoWhole: true } ? WholeOf<N> : unknown) & UnreadOf<N>
     : S extends 'whole'
       ? WholeOf<N>
       : NoArgs

@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
-import { LocalStore, type LocalStoreOptions, loadStoreAssets, type StoreAssets } from '../../src/store/local-store.js';
+import {
+  LocalStore,
+  type LocalStoreOptions,
+  loadStoreAssets,
+  type ResultKind,
+  type StoreAssets,
+} from '../../src/store/local-store.js';
+import type { OperationName } from '../../src/store/operations.js';
 import { type EngineOptions, StorageEngine } from '../../src/store/storage.js';
 
 let cached: StoreAssets | null = null;
@@ -62,4 +69,17 @@ export function openStore(root: string = tempRoot(), options: LocalStoreOptions 
   const store = new LocalStore(root, schema, fixtures, caseFolding, options);
   stores.push(store);
   return store;
+}
+
+/**
+ * `LocalStore.call` without the operation table's types: for tests that send
+ * names or arguments the table refuses, and for scenes that read answers loosely.
+ */
+export function untypedCall(
+  store: LocalStore,
+  name: string,
+  args: Record<string, unknown> = {},
+  expect?: ResultKind,
+): Promise<any> {
+  return store.call(name as OperationName, args as never, expect);
 }

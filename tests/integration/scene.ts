@@ -13,7 +13,7 @@ import { cloud } from '../../src/recognition/cloud-registry.js';
 import type { LocalStore, StoreChangeEvent } from '../../src/store/local-store.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { ManualTimers } from '../helpers/manual-timers.js';
-import { openStore, tempDir, tempRoot } from '../helpers/store.js';
+import { openStore, tempDir, tempRoot, untypedCall } from '../helpers/store.js';
 
 /** A small JPEG whose stored pixels are 64 by 48 and whose EXIF orientation is 6. */
 export async function orientedJpeg(): Promise<Uint8Array> {
@@ -77,7 +77,7 @@ export function scene(host: ServiceHost, root: string = tempRoot(), secure: stri
     waits,
     trace,
     onCall: null,
-    call: (name, args = {}) => store.call(name, args),
+    call: (name, args = {}) => untypedCall(store, name, args),
     detail: (id) => store.call('detail', { id }, 'map'),
     indexState() {
       const db = new Database(path.join(root, 'kelva.sqlite3'), { readonly: true, fileMustExist: true });

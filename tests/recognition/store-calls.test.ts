@@ -16,7 +16,7 @@ describe('recognition operations through the store', () => {
     await store.call('setCloud', { enabled: true }, 'map');
     expect(await store.call('canFreezeTranscription', { id }, 'flag')).toBe(true);
     const prepared = await store.call('prepareStaged', { id }, 'map');
-    expect(prepared.bytes).toBeInstanceOf(Uint8Array);
+    expect((prepared as { bytes?: Uint8Array }).bytes).toBeInstanceOf(Uint8Array);
     expect(await store.call('stageStarted', { id, stage: 'transcribe' }, 'none')).toBeNull();
     await expect(store.call('stageStarted', { id, stage: 'transcribe' })).rejects.toMatchObject({
       kind: 'format',
@@ -27,7 +27,7 @@ describe('recognition operations through the store', () => {
     expect(events).toEqual([]);
 
     const done = await store.call('process', { id, scenario: 'complete' }, 'map');
-    expect(done.job.status).toBe('SUCCEEDED');
+    expect(done.job!.status).toBe('SUCCEEDED');
     await store.call('newRecognition', { id }, 'map');
     await settle();
     expect(events).toEqual([null, null]);

@@ -5,6 +5,7 @@ import { textReviewTargets } from '../../src/recognition/text-review.js';
 import { _reviewFile } from '../../src/recognition/text-review-storage.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { canonicalJson } from '../../src/kernel/strict-json.js';
+import type { RecordView } from '../../src/store/record-view-types.js';
 import { openEngine, tempRoot } from '../helpers/store.js';
 import { addStagedRecord, nextId, reviewArgs, sha, type Uncertainty } from './review-records.js';
 
@@ -137,7 +138,7 @@ describe('the stored review file', () => {
   async function stored() {
     const made = await reviewedRecord();
     const [first] = textReviewTargets(made.view);
-    const marked = (await made.engine.perform('setTextReviewed', reviewArgs(made.view, first, { confirmed: true }))) as View;
+    const marked = (await made.engine.perform('setTextReviewed', reviewArgs(made.view, first, { confirmed: true }))) as RecordView;
     const file = _reviewFile(made.engine, marked);
     return { ...made, file, content: JSON.parse(readFileSync(file, 'utf8')) as Record<string, any> };
   }

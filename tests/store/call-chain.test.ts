@@ -5,7 +5,7 @@ import { FileSystemFailure, FormatFailure } from '../../src/kernel/failures.js';
 import { performOperation } from '../../src/store/operations.js';
 import { LocalStore, type StoreChangeEvent } from '../../src/store/local-store.js';
 import type { StoreJob } from '../../src/store/store-worker.js';
-import { loadAssets, openEngine, openStore, tempRoot } from '../helpers/store.js';
+import { loadAssets, openEngine, openStore, tempRoot, untypedCall } from '../helpers/store.js';
 
 /** A store whose jobs are answered by the test, in the order they start. */
 function scriptedStore() {
@@ -44,7 +44,7 @@ describe('the main chain', () => {
   it('decides the full check when a call starts: on until the first success, then only for initialize and diagnostics', async () => {
     const { store, started } = scriptedStore();
     const calls = ['detail', 'detail', 'detail', 'initialize', 'diagnostics', 'recent'].map((name) =>
-      store.call(name, { id: 'x' }).catch(() => undefined),
+      untypedCall(store, name, { id: 'x' }).catch(() => undefined),
     );
     const flags: boolean[] = [];
     for (let i = 0; i < calls.length; i++) {
@@ -60,7 +60,7 @@ describe('the main chain', () => {
   it('publishes events only after success, with the value of the table', async () => {
     const { store, started, events } = scriptedStore();
     const names = ['setTextReviewed', 'delete', 'capture', 'delete', 'revise', 'initialize'];
-    const results = names.map((name) => store.call(name, { id: 'x' }).catch(() => 'failed'));
+    const results = names.map((name) => untypedCall(store, name, { id: 'x' }).catch(() => 'failed'));
     for (let i = 0; i < names.length; i++) {
       await tick();
       if (i === 3) started[i].reject(new Error('no'));
@@ -127,7 +127,7 @@ describe('the thumbnail chain', () => {
     [{ id: id(1), size: 'huge' }, '非法缩略图尺寸'],
   ])('refuses %j with %s without queuing', async (args, message) => {
     const { store, started } = scriptedStore();
-    await expect(store.call('thumbnail', args)).rejects.toMatchObject({ kind: 'format', message });
+    await expect(untypedCall(store, 'thumbnail', args)).rejects.toMatchObject({ kind: 'format', message });
     expect(started).toHaveLength(0);
   });
 
@@ -142,8 +142,8 @@ describe('the thumbnail chain', () => {
 describe('real workers', () => {
   it('carries the failure kind and exact message across the thread', async () => {
     const store = openStore();
-    await expect(store.call('Detail')).rejects.toMatchObject({ kind: 'format', message: '未知本地操作' });
-    await expect(store.call('restore')).rejects.toMatchObject({ kind: 'format', message: '未知本地操作' });
+    await expect(untypedCall(store, 'Detail')).rejects.toMatchObject({ kind: 'format', message: '未知本地操作' });
+    await expect(untypedCall(store, 'restore')).rejects.toMatchObject({ kind: 'format', message: '未知本地操作' });
     const root = tempRoot();
     const other = openStore(root);
     await other.call('installId');
@@ -166,7 +166,9 @@ describe('engine operations', () => {
     const engine = openEngine(tempRoot());
     await expect(engine.perform('Detail', {})).rejects.toMatchObject({ message: '未知本地操作' });
     const seen: unknown[] = [];
-    const table = { detail: (_e: unknown, a: unknown) => seen.push(a), setCloud: (_e: unknown, a: unknown) => seen.push(a) };
+    // Handlers that only record what they were given, whatever the table says they answer.
+    const record = (_e: unknown, a: unknown) => seen.push(a) as never;
+    const table = { detail: record, setCloud: record };
     await expect(performOperation(engine, table, 'detail', {})).rejects.toMatchObject({ kind: 'type' });
     await expect(performOperation(engine, table, 'detail', { id: 5 })).rejects.toMatchObject({ kind: 'type' });
     expect(seen).toEqual([]);

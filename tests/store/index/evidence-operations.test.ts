@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ReviewRange } from '../../../src/recognition/evidence-review.js';
 import { EvidenceChunker } from '../../../src/store/index/evidence-chunker.js';
 import { EvidenceIndex, type SourceMap } from '../../../src/store/index/evidence-index.js';
 import {
@@ -22,7 +23,12 @@ const failure = (message: string) => expect.objectContaining({ kind: 'format', m
 /** Review snapshots that record how often each record's was built. */
 function fakeSnapshots(digest = 'a'.repeat(64)) {
   const built: string[] = [];
-  const forSource = vi.fn((_source: SourceMap, ranges: unknown) => ({ snapshot_sha256: digest, state: 'UNVERIFIED', ranges }));
+  // Echoes the provided ranges, so a test sees what the operation handed over.
+  const forSource = vi.fn((_source: SourceMap, ranges: unknown) => ({
+    snapshot_sha256: digest,
+    state: 'UNVERIFIED' as const,
+    ranges: ranges as ReviewRange[],
+  }));
   const snapshots: ReviewSnapshots = (_engine, captureId) => {
     built.push(captureId);
     return { snapshot_sha256: digest, forSource };

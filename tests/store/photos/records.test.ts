@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { save } from '../../../src/store/photos/intake.js';
 import { capturePage, deleteRecord, recent, recordPreview, recordView } from '../../../src/store/record-view.js';
+import type { ListedCapture } from '../../../src/store/record-view-types.js';
 import type { StorageEngine } from '../../../src/store/storage.js';
 import { openEngine, tempRoot } from '../../helpers/store.js';
 import { idOf, insertRecord, jpeg } from './images.js';
@@ -103,7 +104,8 @@ describe('the record view', () => {
       'raw_width', 'raw_height', 'exif_orientation', 'oriented_width', 'oriented_height', 'byte_size', 'sha256',
     ]);
     expect(view.job).toMatchObject({ id: `job-${idOf(1)}`, result_outcome: null });
-    const preview = recordPreview(e, { id: idOf(1), active_version_id: null });
+    // The two columns a preview reads; the rest of the row passes through.
+    const preview = recordPreview(e, { id: idOf(1), active_version_id: null } as ListedCapture);
     expect(preview).toEqual({ id: idOf(1), active_version_id: null, record_title: '照片记录', record_group_count: 0, record_preview: null });
   });
 

@@ -202,6 +202,6 @@ describe('through the store', () => {
     expect(a).toBe(b);
     expect(a).toMatchObject({ status: 'READY', width: 192, height: 115 });
     expect(c).toMatchObject({ status: 'READY', width: 384, height: 230 });
-    expect(a.bytes).toBeInstanceOf(Uint8Array);
+    expect((a as { bytes?: Uint8Array }).bytes).toBeInstanceOf(Uint8Array);
   });
 });

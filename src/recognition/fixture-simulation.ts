@@ -48,9 +48,9 @@ export async function process(engine: StorageEngine, id: string, args: ProcessAr
     return recordView(engine, id);
   }
   const body = fixtureBody(engine, args.scenario === 'retry' ? RETRY_CASE : args.scenario);
-  body.request_id = job.request_id as string;
+  body.request_id = job.request_id;
   body.capture_id = id;
-  body.result_id = job.id as string;
+  body.result_id = job.id;
   body.image = metadata.image;
   body.billing = { state: 'NOT_SENT', input_tokens: null, output_tokens: null, estimated_cost_micros: null };
   if (args.conflict && typeof body.raw_text === 'string') body.raw_text = `${body.raw_text} conflict`;

@@ -32,8 +32,6 @@ export const COPY_CHANGED = '处理副本校验失败';
 export const KEY_EXPIRED = '同键取回期限已过，重新识别可能新增费用';
 export const UNDECODABLE = '原图解码失败';
 
-export type Row = Record<string, unknown>;
-
 /** What "prepareRequest" answers: the request to send, or {local: true} when the result is stored. */
 export type PreparedRequest = { local: true } | { metadata: JsonMap; key: string; bytes: Uint8Array };
 

@@ -10,7 +10,9 @@ import { type RecordView, recordView, sql } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
 import { canonicalJson, compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { updateRecordIndex } from '../store/index/text-index.js';
-import { type BillingState, currentJob, higherBilling, prepare, type Row } from './recognition-jobs.js';
+import { type BillingState, currentJob, higherBilling, prepare } from './recognition-jobs.js';
+import type { JobView } from '../store/record-view-types.js';
+import type { CountRow, RecognitionOutcome, RecognitionVersionRow } from '../store/rows.js';
 import { OUTPUT_SCHEMA_INVALID, resultCopy, SCHEMA_GROUPED, validate } from './result-validation.js';
 
 export const RESULT_CONFLICT = '同一结果内容冲突';
@@ -32,8 +34,8 @@ function jsonOrNull(value: unknown): string | null {
 }
 
 /** Ends the job with the result's outcome; the billing state only ever rises. */
-function finishJob(engine: StorageEngine, job: Row, partial: boolean, billing: BillingState): void {
-  const stored = higherBilling(job.billing_state as BillingState, billing);
+function finishJob(engine: StorageEngine, job: JobView, partial: boolean, billing: BillingState): void {
+  const stored = higherBilling(job.billing_state, billing);
   sql(
     engine,
     `UPDATE processing_job SET status = ?, last_error_code = ?, next_attempt_at = NULL, billing_state = ?, updated_at = ?
@@ -41,20 +43,20 @@ function finishJob(engine: StorageEngine, job: Row, partial: boolean, billing: B
   ).run(partial ? 'FAILED' : 'SUCCEEDED', partial ? OUTPUT_SCHEMA_INVALID : null, stored, engine.now(), job.id);
 }
 
-function activeOutcome(engine: StorageEngine, captureId: string): string | null {
+function activeOutcome(engine: StorageEngine, captureId: string): RecognitionOutcome | null {
   const row = sql(
     engine,
     `SELECT v.outcome AS outcome FROM capture c JOIN recognition_version v ON v.id = c.active_version_id
      WHERE c.id = ?`,
-  ).get(captureId) as { outcome: string } | undefined;
+  ).get(captureId) as Pick<RecognitionVersionRow, 'outcome'> | undefined;
   return row ? row.outcome : null;
 }
 
-function insertVersion(engine: StorageEngine, captureId: string, job: Row, body: JsonMap, sha: string): string {
+function insertVersion(engine: StorageEngine, captureId: string, job: JobView, body: JsonMap, sha: string): string {
   const versionId = engine.newId();
   const highest = sql(engine, 'SELECT COALESCE(MAX(version), 0) AS n FROM recognition_version WHERE capture_id = ?').get(
     captureId,
-  ) as { n: number };
+  ) as CountRow;
   const model = body.model_metadata as JsonMap;
   sql(
     engine,
@@ -146,7 +148,7 @@ export async function acceptResult(
     const stored = sql(
       engine,
       'SELECT id, response_sha256 FROM recognition_version WHERE result_id = ? OR job_id = ?',
-    ).all(result.result_id, job.id) as { id: string; response_sha256: string }[];
+    ).all(result.result_id, job.id) as Pick<RecognitionVersionRow, 'id' | 'response_sha256'>[];
     // Two rows: the result id names another job's version while this job has its own.
     if (stored.length > 1) throw new FormatFailure(RESULT_CONFLICT);
     if (stored.length === 1) {

@@ -151,7 +151,7 @@ export async function thumbnail(engine: StorageEngine, args: Record<string, unkn
     if (typeof id !== 'string') throw new FormatFailure('照片不存在');
     // One record view serves both the photo's hash and the hash-checked bytes.
     const { capture, bytes } = renderedSource(engine, id);
-    const answer = await ThumbnailFiles.read(engine.root, id, capture.sha256 as string, size, bytes, engine.now());
+    const answer = await ThumbnailFiles.read(engine.root, id, capture.sha256, size, bytes, engine.now());
     recordView(engine, id);
     return answer;
   } catch {

@@ -10,14 +10,13 @@ const OTHER = '0a1b2c3d-0000-4000-8000-000000000002';
 
 /** A service on a store whose settings say `enabled`, with the core notice accepted. */
 function service(enabled: boolean) {
-  const settings = { version: 1, chosen: true, enabled, consent_version: 'cloud-staged-v1', chosen_at: 1 };
-  const fake = fakeStore((name, args) => {
-    if (name === 'settings') return settings;
-    if (name === 'setCloud') {
+  const settings = { version: 1 as const, chosen: true, enabled, consent_version: 'cloud-staged-v1', chosen_at: 1 };
+  const fake = fakeStore({
+    settings: () => settings,
+    setCloud: (args) => {
       settings.enabled = args.enabled === true;
       return settings;
-    }
-    return null;
+    },
   });
   const consent = new PrivacyConsent(fake.store.root);
   consent.chooseMode(true);

@@ -1,13 +1,14 @@
 // A job of the single-request path as a recording store hands it out.
 import { createHash, randomUUID } from 'node:crypto';
-import { type Answerer, type FakeStore, fakeStore } from './fake-store.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
+import { type Answers, type FakeStore, fakeStore } from './fake-store.js';
 
 export const IMAGE = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
 
 export interface Job {
   captureId: string;
   key: string;
-  metadata: Record<string, unknown>;
+  metadata: JsonMap;
 }
 
 export function newJob(schema = '0.4.0'): Job {
@@ -30,26 +31,16 @@ export function newJob(schema = '0.4.0'): Job {
   };
 }
 
-export function storeFor(job: Job, overrides: Partial<Record<string, Answerer>> = {}): FakeStore {
+export function storeFor(job: Job, overrides: Answers = {}): FakeStore {
   // Each store is an installation of its own, with its own credential.
   const install = randomUUID();
-  return fakeStore((name, args) => {
-    const own = overrides[name];
-    if (own) return own(name, args);
-    switch (name) {
-      case 'settings':
-        return { version: 1, chosen: true, enabled: true, consent_version: 'cloud-staged-v1', chosen_at: 1 };
-      case 'installId':
-        return install;
-      case 'canFreezeTranscription':
-        return false;
-      case 'prepareStaged':
-        return { legacy: true };
-      case 'prepareRequest':
-        return { metadata: job.metadata, key: job.key, bytes: IMAGE };
-      default:
-        return null;
-    }
+  return fakeStore({
+    settings: () => ({ version: 1, chosen: true, enabled: true, consent_version: 'cloud-staged-v1', chosen_at: 1 }),
+    installId: () => install,
+    canFreezeTranscription: () => false,
+    prepareStaged: () => ({ legacy: true }),
+    prepareRequest: () => ({ metadata: job.metadata, key: job.key, bytes: IMAGE }),
+    ...overrides,
   });
 }
 

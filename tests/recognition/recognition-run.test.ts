@@ -4,7 +4,7 @@ import type { RecognitionProgress } from '../../src/recognition/cloud.js';
 import { RecognitionPriority } from '../../src/recognition/recognition-priority.js';
 import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
-import type { Answerer } from './fake-store.js';
+import { type Answers, fakeView } from './fake-store.js';
 import { harness, startHost } from './harness.js';
 import { exchangeCalls, type Job, newJob, storeFor } from './legacy-fixtures.js';
 
@@ -22,7 +22,7 @@ beforeEach(() => {
 const requestsOf = (job: Job) => host.requests.filter((r) => r.headers['idempotency-key'] === job.key);
 const busy = (code = 'BUSY') => ({ error: { code, retry_action: 'SAME_KEY' as const, billing_state: 'NOT_SENT' as const } });
 
-function setUp(overrides: Partial<Record<string, Answerer>> = {}, options: Parameters<typeof harness>[2] = {}) {
+function setUp(overrides: Answers = {}, options: Parameters<typeof harness>[2] = {}) {
   const job = newJob();
   const fake = storeFor(job, overrides);
   const h = harness(host, fake.store, options);
@@ -56,7 +56,7 @@ describe('a run from start to end', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const settings = { version: 1, chosen: true, enabled: true };
+    const settings = { version: 1 as const, chosen: true, enabled: true };
     // The first run waits inside its first store call.
     const { job, h, fake, phases } = setUp({ settings: () => held.then(() => settings) });
     const first = h.recognition.process(job.captureId);
@@ -151,9 +151,9 @@ describe('gates between the steps of a run', () => {
   it('leaving the app after "httpStarted" stops before the body is written and closes the connection', async () => {
     let leave = () => {};
     const { job, h, fake, outcome } = setUp({
-      httpStarted: () => {
+      httpStarted: (args) => {
         leave();
-        return null;
+        return fakeView({ captureId: args.id });
       },
     });
     leave = () => {

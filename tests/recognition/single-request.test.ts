@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import { type RecognitionStep, recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ScriptStep, ServiceHost } from '../../tools/service-host/server.js';
-import type { Answerer } from './fake-store.js';
+import type { Answers } from './fake-store.js';
 import { exchangeCalls, IMAGE, type Job, newJob, storeFor } from './legacy-fixtures.js';
 import { type Harness, harness, startHost } from './harness.js';
 
@@ -17,7 +17,7 @@ afterAll(async () => {
   await host.close();
 });
 
-function setUp(job = newJob(), overrides: Partial<Record<string, Answerer>> = {}) {
+function setUp(job = newJob(), overrides: Answers = {}) {
   const fake = storeFor(job, overrides);
   const h = harness(host, fake.store);
   return { job, fake, h };

@@ -8,7 +8,7 @@ import { FormatFailure } from '../../src/kernel/failures.js';
 import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { type RecognitionRoute, type RecognitionStep, recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
-import type { Answerer } from './fake-store.js';
+import type { Answers } from './fake-store.js';
 import { harness, startHost } from './harness.js';
 import { type StagedJob, stagedCalls, stagedJob, stagedStore } from './staged-fixtures.js';
 
@@ -31,7 +31,7 @@ const routeOf = (path: string) => path.replace('/v3/recognition/', '');
 const stageRequests = (job: StagedJob) =>
   host.requests.filter((r) => [job.key, job.bKey].includes(r.headers['idempotency-key'] ?? ''));
 
-function setUp(options: { job?: StagedJob; overrides?: Partial<Record<string, Answerer>>; serviceBase?: string } = {}) {
+function setUp(options: { job?: StagedJob; overrides?: Answers; serviceBase?: string } = {}) {
   const job = options.job ?? stagedJob();
   const fake = stagedStore(job, options.overrides);
   const h = harness(host, fake.store, options.serviceBase ? { serviceBase: options.serviceBase, credentials: async () => 'c'.repeat(64) } : {});
@@ -356,7 +356,7 @@ describe('staged exchange: permission and source checks', () => {
 });
 
 describe('staged exchange: edited mode', () => {
-  function editedSetUp(overrides: Partial<Record<string, Answerer>> = {}) {
+  function editedSetUp(overrides: Answers = {}) {
     const job = stagedJob();
     const revision = randomUUID();
     const metadata: JsonMap = {

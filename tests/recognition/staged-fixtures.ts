@@ -4,7 +4,10 @@
 // it was never started.
 import { createHash, randomUUID } from 'node:crypto';
 import { FormatFailure } from '../../src/kernel/failures.js';
-import { type Answerer, type FakeStore, fakeStore } from './fake-store.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
+import type { PreparedStage } from '../../src/recognition/staged-store.js';
+import type { RecordView } from '../../src/store/record-view-types.js';
+import { type Answers, type FakeStore, fakeStore, fakeView } from './fake-store.js';
 import { IMAGE } from './legacy-fixtures.js';
 
 export interface StagedJob {
@@ -13,12 +16,12 @@ export interface StagedJob {
   bKey: string;
   requestId: string;
   bRequestId: string;
-  recognition: Record<string, unknown>;
-  stageA: Record<string, unknown>;
+  recognition: JsonMap;
+  stageA: JsonMap;
   /** What the fake remembers of the stage states, as the client's calls moved them. */
   a: { state: string; started: boolean };
   b: { state: string; billing: string };
-  accepted: Record<string, unknown>[];
+  accepted: JsonMap[];
   /** The record view's state for the source check of an event stream. */
   view: { manual: boolean; deleted: boolean; requestId: string };
 }
@@ -61,8 +64,8 @@ export function stagedJob(transcription = 'text-preview-v1'): StagedJob {
   };
 }
 
-function stageB(job: StagedJob): Record<string, unknown> {
-  const acceptedA = job.accepted.find((body) => body.stage === 'transcribe') as Record<string, unknown>;
+function stageB(job: StagedJob): JsonMap {
+  const acceptedA = job.accepted.find((body) => body.stage === 'transcribe') as JsonMap;
   return {
     schema_version: 'staged-recognition-0.1.0',
     stage: 'organize',
@@ -78,7 +81,7 @@ function stageB(job: StagedJob): Record<string, unknown> {
 }
 
 /** The prepared stage of the job's present state. */
-export function prepared(job: StagedJob): Record<string, unknown> {
+export function prepared(job: StagedJob): PreparedStage {
   if (job.a.state === 'FAILED') return { local: true };
   if (job.a.state !== 'READY') {
     const retrieve = job.a.state !== 'QUEUED';
@@ -90,65 +93,60 @@ export function prepared(job: StagedJob): Record<string, unknown> {
   return { local: true };
 }
 
-export function stagedStore(job: StagedJob, overrides: Partial<Record<string, Answerer>> = {}): FakeStore {
+export function stagedStore(job: StagedJob, overrides: Answers = {}): FakeStore {
   const install = randomUUID();
-  return fakeStore((name, args) => {
-    const own = overrides[name];
-    if (own) return own(name, args);
-    const stageA = args.stage === 'transcribe';
-    switch (name) {
-      case 'settings':
-        return { version: 1, chosen: true, enabled: true, consent_version: 'cloud-staged-v1', chosen_at: 1 };
-      case 'installId':
-        return install;
-      case 'canFreezeTranscription':
-        return false;
-      case 'prepareStaged':
-        return prepared(job);
-      case 'stageStarted':
-        if (stageA) {
-          if (job.a.state !== 'QUEUED') throw new FormatFailure('禁止重复派发');
-          job.a = { state: 'RUNNING', started: true };
-        } else {
-          if (job.b.state !== 'QUEUED') throw new FormatFailure('禁止重复派发');
-          job.b = { state: 'RUNNING', billing: 'UNKNOWN' };
-        }
-        return null;
-      case 'stageFailed':
-        if (stageA) {
-          if (job.a.state !== 'READY') job.a.state = String(args.state);
-        } else if (job.b.state !== 'READY') {
-          job.b = { state: String(args.state), billing: String(args.billing) };
-        }
-        return null;
-      case 'retryUnsentStage':
-        if (stageA) {
-          if (job.a.started || job.a.state === 'READY') throw new FormatFailure('仅明确未发送的识别可自动重试');
-          job.a.state = 'QUEUED';
-        } else {
-          if (job.b.billing !== 'NOT_SENT' || job.b.state === 'READY') throw new FormatFailure('仅明确未发送的整理可自动重试');
-          job.b.state = 'QUEUED';
-        }
-        return null;
-      case 'acceptStaged': {
-        const body = args.body as Record<string, unknown>;
-        job.accepted.push(body);
-        if (body.stage === 'transcribe') job.a.state = 'READY';
-        else job.b = { state: 'READY', billing: 'REPORTED' };
-        return {};
+  return fakeStore({
+    settings: () => ({ version: 1, chosen: true, enabled: true, consent_version: 'cloud-staged-v1', chosen_at: 1 }),
+    installId: () => install,
+    canFreezeTranscription: () => false,
+    prepareStaged: () => prepared(job),
+    stageStarted: (args) => {
+      if (args.stage === 'transcribe') {
+        if (job.a.state !== 'QUEUED') throw new FormatFailure('禁止重复派发');
+        job.a = { state: 'RUNNING', started: true };
+      } else {
+        if (job.b.state !== 'QUEUED') throw new FormatFailure('禁止重复派发');
+        job.b = { state: 'RUNNING', billing: 'UNKNOWN' };
       }
-      case 'detail':
-        // As the store does: a deleted record has no view.
-        if (job.view.deleted) throw new FormatFailure('照片不存在');
-        return {
-          manual: job.view.manual,
-          capture: { id: job.captureId, deleted_at: null },
-          job: { request_id: job.view.requestId },
-        };
-      default:
-        return null;
-    }
+      return null;
+    },
+    stageFailed: (args) => {
+      if (args.stage === 'transcribe') {
+        if (job.a.state !== 'READY') job.a.state = String(args.state);
+      } else if (job.b.state !== 'READY') {
+        job.b = { state: String(args.state), billing: String(args.billing) };
+      }
+      return null;
+    },
+    retryUnsentStage: (args) => {
+      if (args.stage === 'transcribe') {
+        if (job.a.started || job.a.state === 'READY') throw new FormatFailure('仅明确未发送的识别可自动重试');
+        job.a.state = 'QUEUED';
+      } else {
+        if (job.b.billing !== 'NOT_SENT' || job.b.state === 'READY') throw new FormatFailure('仅明确未发送的整理可自动重试');
+        job.b.state = 'QUEUED';
+      }
+      return null;
+    },
+    acceptStaged: (args) => {
+      const body = args.body;
+      job.accepted.push(body);
+      if (body.stage === 'transcribe') job.a.state = 'READY';
+      else job.b = { state: 'READY', billing: 'REPORTED' };
+      return viewOf(job);
+    },
+    detail: () => {
+      // As the store does: a deleted record has no view.
+      if (job.view.deleted) throw new FormatFailure('照片不存在');
+      return viewOf(job);
+    },
+    ...overrides,
   });
+}
+
+/** The record view the fake answers: what the source check of an event stream reads comes from the job. */
+function viewOf(job: StagedJob): RecordView {
+  return fakeView({ captureId: job.captureId, manual: job.view.manual, requestId: job.view.requestId });
 }
 
 /** The staged store calls of a run, shortened to what decides the outcome. */

@@ -283,15 +283,14 @@ export type Handler<N extends OperationName> = (
 /** Handlers by operation name; each one typed by its operation. */
 export type HandlerTable = { readonly [N in OperationName]?: Handler<N> };
 
-// Every operation of the table has its result declared, and nothing else does.
+// Checked by the type checker: every operation of the table has its result
+// declared and nothing else does; every operation that reads the whole map
+// has the map its callers send declared.
 type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const RESULTS_MATCH_TABLE: SameKeys<keyof OperationResults, OperationName> = true;
-const WHOLE_ARGS_ARE_DECLARED: SameKeys<
-  keyof WholeArgs,
-  Extract<(typeof OPERATIONS)[number], { args: 'whole' } | { alsoWhole: true }>['name']
-> = true;
-void RESULTS_MATCH_TABLE;
-void WHOLE_ARGS_ARE_DECLARED;
+type Holds<T extends true> = T;
+type WholeOperation = Extract<(typeof OPERATIONS)[number], { args: 'whole' } | { alsoWhole: true }>['name'];
+export type TableIsTyped = Holds<SameKeys<keyof OperationResults, OperationName>> &
+  Holds<SameKeys<keyof WholeArgs, WholeOperation>>;
 
 /** Every name of the table, in dispatch order. */
 export const OPERATION_NAMES: readonly OperationName[] = OPERATIONS.map((row) => row.name);

@@ -1,9 +1,10 @@
-// The rows of the record database as a statement returns them: one interface
-// per table, columns in table order, with the types the STRICT tables allow
-// (TEXT as string, INTEGER as number, nullable columns with null). Columns
-// that a later schema step adds are optional, since a database below that
-// version has no such column. The record view and the operation types are
-// built from these; handlers type their statements' rows with them.
+// The rows of the record database as a statement returns them: one type per
+// table, columns in table order, with the types the STRICT tables allow (TEXT
+// as string, INTEGER as number, nullable columns with null). Columns that a
+// later schema step adds are optional, since a database below that version
+// has no such column. Declared as type aliases rather than interfaces so a
+// row still fits where a JSON-like map is expected. The record view and the
+// operation types are built from these; handlers type their rows with them.
 
 import type { BillingState } from '../recognition/billing.js';
 

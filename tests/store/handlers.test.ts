@@ -1,7 +1,7 @@
 // The joined handler table against the operation table: which names still
 // lack a handler, what joining refuses, and the types that tie callers and
 // handlers to each operation (checked by the type checker of `npm test`).
-import { describe, expect, expectTypeOf, it } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { HANDLERS } from '../../src/store/handlers.js';
 import type { LocalStore } from '../../src/store/local-store.js';
 import {
@@ -34,6 +34,17 @@ describe('joining handler maps', () => {
     const joined = joinHandlers(probe, installId);
     expect(joined.probe).toBe(probe.probe);
     expect(joined.installId).toBe(installId.installId);
+  });
+
+  it('stops the handler table from loading when two subsystems claim one name', async () => {
+    vi.resetModules();
+    vi.doMock('../../src/store/core-operations.js', () => ({ coreHandlers: { detail: () => null } }));
+    try {
+      await expect(import('../../src/store/handlers.js')).rejects.toThrow('two handlers for the operation detail');
+    } finally {
+      vi.doUnmock('../../src/store/core-operations.js');
+      vi.resetModules();
+    }
   });
 
   it.each([

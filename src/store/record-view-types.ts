@@ -49,15 +49,21 @@ export type RenderView = {
 
 export type EditedState = 'QUEUED' | 'RUNNING' | 'UNKNOWN' | 'FAILED' | 'READY';
 
-/** "edited_organization": the organization of the user's edited text. */
-export type EditedProjection = {
-  state: EditedState | 'INVALID';
-  billing_state?: BillingState;
-  revision_id?: string;
-  fallback?: boolean;
-  groups: JsonValue[];
-  questions: JsonValue[];
-};
+/**
+ * "edited_organization": the organization of the user's edited text, or the
+ * "INVALID" form when its state file cannot be read.
+ */
+export type EditedProjection =
+  | {
+      state: EditedState;
+      billing_state: BillingState;
+      revision_id: string;
+      /** The answer is only a fallback grouping, which the user may ask to redo. */
+      fallback: boolean;
+      groups: JsonValue[];
+      questions: JsonValue[];
+    }
+  | { state: 'INVALID'; groups: JsonValue[]; questions: JsonValue[] };
 
 export type ReviewStatus = 'PENDING' | 'CONFIRMED' | 'CORRECTED';
 

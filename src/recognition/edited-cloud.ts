@@ -8,8 +8,8 @@
 import { CONSENT_REQUIRED } from '../consent/privacy-consent.js';
 import { FormatFailure } from '../kernel/failures.js';
 import type { CloudRecognition } from './cloud.js';
-import { isEditPhase } from './cloud.js';
 import { RecognitionPriority } from './recognition-priority.js';
+import { isEditPhase } from './recognition-progress.js';
 import { type PreparedStage, processStages } from './staged-cloud.js';
 
 /** Requests for one record within this time lead to one run. */

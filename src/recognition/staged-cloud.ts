@@ -8,7 +8,8 @@ import { HttpsClient, type HttpsRequest, HttpsTimeout, readBody, within } from '
 import { FormatFailure, failureKind, TypeFailure } from '../kernel/failures.js';
 import { newId } from '../kernel/ids.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
-import type { CloudRecognition, RecognitionPhase } from './cloud.js';
+import type { CloudRecognition } from './cloud.js';
+import type { RecognitionPhase } from './recognition-progress.js';
 import { decodeUtf8, readRecognitionEvents, STAGED_SCHEMA } from './recognition-events.js';
 import { asBytes, mimeType, multipartPieces, readJsonAnswer, serviceUrl } from './service-exchange.js';
 

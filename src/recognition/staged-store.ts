@@ -7,7 +7,8 @@
 import { FormatFailure, StateFailure, TypeFailure } from '../kernel/failures.js';
 import { digest, isUuid } from '../kernel/ids.js';
 import { userVersion } from '../store/migrations.js';
-import { type RecordView, recordView, sql } from '../store/record-view.js';
+import { type RecordView, recordView, stageRow } from '../store/record-view.js';
+import { sql } from '../store/statements.js';
 import type { StorageEngine } from '../store/storage.js';
 import { canonicalJson, compactJson, isJsonMap, type JsonMap, type JsonValue } from '../kernel/strict-json.js';
 import { forgetEvidenceRows, updateRecordIndex } from '../store/index/text-index.js';
@@ -28,10 +29,10 @@ import {
   uploadBytes,
   writeUploadCopy,
 } from './recognition-jobs.js';
-import { stageRow } from './record-view-parts.js';
-import { acceptResult, insertEvidence, responseDigest } from './result-acceptance.js';
-import { isInteger, organizationFallback, SCHEMA_GROUPED, validate } from './result-validation.js';
+import { acceptResult, insertEvidence } from './result-acceptance.js';
+import { isInteger, organizationFallback, responseDigest, SCHEMA_GROUPED, validate } from './result-validation.js';
 import {
+  DUPLICATE_DISPATCH,
   MAX_PARAGRAPHS,
   ORGANIZATION_VERSION,
   ORGANIZE_MEMBERS,
@@ -48,7 +49,6 @@ export const STAGED_TRANSCRIPTION_UNAVAILABLE = 'STAGED_TRANSCRIPTION_UNAVAILABL
 
 export const BAD_TRANSCRIPTION_VERSION = '识别位置协议无效';
 export const REQUEST_CHANGED = '识别请求身份变化';
-export const ALREADY_DISPATCHED = '禁止重复派发';
 export const BAD_FAILURE_STATE = '阶段失败状态无效';
 export const ORGANIZATION_NOT_UNSENT = '仅明确未发送的整理可自动重试';
 export const TRANSCRIPTION_NOT_UNSENT = '仅明确未发送的识别可自动重试';
@@ -250,7 +250,7 @@ export function stageStarted(engine: StorageEngine, id: string, stage: string): 
   if (!cloudAllowed(engine, id)) throw new FormatFailure(CLOUD_OFF);
   const row = requireRow(engine, id);
   if (isTranscribe(stage)) {
-    if (row.a_state !== 'QUEUED') throw new FormatFailure(ALREADY_DISPATCHED);
+    if (row.a_state !== 'QUEUED') throw new FormatFailure(DUPLICATE_DISPATCH);
     engine.transaction(() => {
       const job = sql(engine, 'SELECT billing_state FROM processing_job WHERE id = ?').get(row.job_id) as Row;
       setStage(engine, row.job_id, "a_state = 'RUNNING'");
@@ -263,7 +263,7 @@ export function stageStarted(engine: StorageEngine, id: string, stage: string): 
     });
     return null;
   }
-  if (row.b_state !== 'QUEUED') throw new FormatFailure(ALREADY_DISPATCHED);
+  if (row.b_state !== 'QUEUED') throw new FormatFailure(DUPLICATE_DISPATCH);
   setStage(
     engine,
     row.job_id,

@@ -1,14 +1,17 @@
 // Reading records: the record view of one record, the short previews of
-// lists, keyset paging newest first, and soft deletion.
+// lists, keyset paging newest first, and soft deletion. The parts of the
+// view that recognition and text review own come from their readers, which
+// import nothing that builds a view.
 
-import type Database from 'better-sqlite3';
-import { editedProjection, readTextReviewState, stageRow } from '../recognition/record-view-parts.js';
 import { FormatFailure } from '../kernel/failures.js';
 import { isUuid } from '../kernel/ids.js';
-import { userVersion } from './migrations.js';
-import type { StorageEngine } from './storage.js';
 import { isJsonMap } from '../kernel/strict-json.js';
+import { editedProjection } from '../recognition/edited-organization.js';
+import { readTextReviewState } from '../recognition/text-review-storage.js';
 import { updateRecordIndex } from './index/text-index.js';
+import { userVersion } from './migrations.js';
+import { sql } from './statements.js';
+import type { StorageEngine } from './storage.js';
 
 export type Row = Record<string, unknown>;
 export type RecordView = Record<string, unknown>;
@@ -20,22 +23,19 @@ const PAGE_DEFAULT = 20;
 const PAGE_MAX = 50;
 const RECENT_LIMIT = 100;
 
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** A prepared statement of the engine's connection, prepared once per connection. */
-export function sql(engine: StorageEngine, text: string): Database.Statement {
-  const db = engine.db;
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let statement = cache.get(text);
-  if (!statement) {
-    statement = db.prepare(text);
-    cache.set(text, statement);
-  }
-  return statement;
+/**
+ * The staged-recognition row of the record's newest job, all columns as
+ * stored, or null (below schema version 7, or that job has no row). A row
+ * of an older job is never shown.
+ */
+export function stageRow(engine: StorageEngine, captureId: string): Row | null {
+  if (userVersion(engine.db) !== 7) return null;
+  const row = sql(
+    engine,
+    `SELECT s.* FROM recognition_stage s WHERE s.job_id = (SELECT j.id FROM processing_job j
+     WHERE j.capture_id = ? ORDER BY j.created_at DESC, j.rowid DESC LIMIT 1)`,
+  ).get(captureId) as Row | undefined;
+  return row ?? null;
 }
 
 /** The capture row joined with its original_image row, for a live record; null otherwise. */

@@ -15,7 +15,7 @@ import {
   userVersion,
   V4_TEXT,
 } from './migrations.js';
-import { performOperation } from './operations.js';
+import { type HandlerTable, performOperation } from './operations.js';
 import { SearchIndex } from './index/search-index.js';
 import { ensureChunkIndexReady, rebuildChunkIndex } from './index/text-index.js';
 
@@ -69,6 +69,8 @@ export interface EngineOptions {
   /** Milliseconds since the epoch; injectable so tests control time. */
   clock?: () => number;
   random?: RandomSource;
+  /** The operations `perform` runs: the store worker passes the joined table of every subsystem. */
+  handlers?: HandlerTable;
 }
 
 /** Steps a reference database is built from, in order. */
@@ -171,8 +173,6 @@ function schemaStatements(db: Db): Map<string, string> {
   return map;
 }
 
-let handlersModule: Promise<typeof import('./handlers.js')> | null = null;
-
 export class StorageEngine {
   root: string;
   readonly schema: string;
@@ -184,6 +184,7 @@ export class StorageEngine {
   readonly migrateStaged: boolean;
   private readonly clock: () => number;
   private readonly random: RandomSource | undefined;
+  private readonly handlers: HandlerTable | undefined;
   private connection: Db | null = null;
   opened = false;
 
@@ -205,6 +206,7 @@ export class StorageEngine {
     this.migrateStaged = options.migrateStaged ?? false;
     this.clock = options.clock ?? Date.now;
     this.random = options.random;
+    this.handlers = options.handlers;
     try {
       this.open();
     } catch (error) {
@@ -385,14 +387,8 @@ export class StorageEngine {
   }
 
   async perform(name: string, args: Record<string, unknown>): Promise<unknown> {
-    // Loaded lazily (the handler modules import this one) and only once:
-    // every import() call goes through the module loader again.
-    handlersModule ??= import('./handlers.js').catch((error) => {
-      handlersModule = null;
-      throw error;
-    });
-    const { HANDLERS } = await handlersModule;
-    return performOperation(this, HANDLERS, name, args);
+    if (!this.handlers) throw new Error('this engine was opened without a handler table');
+    return performOperation(this, this.handlers, name, args);
   }
 
   close(): void {

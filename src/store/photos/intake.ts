@@ -20,7 +20,8 @@ import {
   photoMime,
   readJpegHeader,
 } from './photo-formats.js';
-import { liveCount, type RecordView, recordView, sql } from '../record-view.js';
+import { liveCount, type RecordView, recordView } from '../record-view.js';
+import { sql } from '../statements.js';
 import type { StorageEngine } from '../storage.js';
 import { entryAt, replaceThroughPart, syncDirectory, writeFileDurably } from '../../kernel/durable-files.js';
 

@@ -8,7 +8,8 @@ import { digest, isUuid } from '../../kernel/ids.js';
 import { userVersion } from '../migrations.js';
 import { makeDisplay, makeUprightPng, plainBytes } from './photo-codec.js';
 import { needsPhotoRender, orientedSize, readJpegHeader } from './photo-formats.js';
-import { type RecordView, recordView, sql } from '../record-view.js';
+import { type RecordView, recordView } from '../record-view.js';
+import { sql } from '../statements.js';
 import type { StorageEngine } from '../storage.js';
 
 export const ORIGINAL_CHANGED = '原图校验失败，已停止处理';

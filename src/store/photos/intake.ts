@@ -10,9 +10,9 @@ import path from 'node:path';
 import { FormatFailure } from '../../kernel/failures.js';
 import { digest, isUuid } from '../../kernel/ids.js';
 import { userVersion } from '../migrations.js';
-import { decodeImage, plainBytes } from './photo-codec.js';
+import { MAX_PHOTO_PIXELS, plainBytes } from '../../kernel/raw-images.js';
+import { decodeImage } from './photo-codec.js';
 import {
-  MAX_PHOTO_PIXELS,
   orientedSize,
   type PhotoMime,
   needsPhotoRender,

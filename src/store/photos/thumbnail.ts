@@ -6,7 +6,8 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { FormatFailure } from '../../kernel/failures.js';
-import { decodedJpegSize, makeThumbnail, plainBytes } from './photo-codec.js';
+import { plainBytes } from '../../kernel/raw-images.js';
+import { decodedJpegSize, makeThumbnail } from './photo-codec.js';
 import { renderedSource } from './originals.js';
 import { recordView } from '../record-view.js';
 import type { StorageEngine } from '../storage.js';

@@ -3,13 +3,13 @@
 // debounce wait that ends only when the test says so.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { RecognitionPriority } from '../../src/recognition/recognition-priority.js';
 import { ChainWorker } from '../../src/store/chain-worker.js';
 import { LocalStore } from '../../src/store/local-store.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { loadAssets, openEngine, tempRoot } from '../helpers/store.js';
-import { type Harness, harness, startHost } from './harness.js';
+import { type Harness, harness, useServiceHost } from './harness.js';
 import { addStagedRecord, nextId } from './review-records.js';
 
 type Json = Record<string, any>;
@@ -18,11 +18,10 @@ const ORGANIZE = '/v3/recognition/organize';
 let host: ServiceHost;
 const workers: ChainWorker[] = [];
 
-beforeAll(async () => {
-  host = await startHost();
+useServiceHost((started) => {
+  host = started;
 });
 afterAll(async () => {
-  await host.close();
   await Promise.all(workers.map((w) => w.terminate()));
 });
 

@@ -14,7 +14,7 @@ import {
   setup,
   START,
   type View,
-} from './store-setup.js';
+} from './harness.js';
 
 const failure = (message: string) => expect.objectContaining({ kind: 'format', message });
 

@@ -6,7 +6,7 @@
 
 import { FormatFailure, StateFailure, TypeFailure } from '../kernel/failures.js';
 import { digest, isUuid } from '../kernel/ids.js';
-import { userVersion } from '../store/migrations.js';
+import { hasStages, userVersion } from '../store/migrations.js';
 import { type RecordView, recordView, stageRow } from '../store/record-view.js';
 import { sql } from '../store/statements.js';
 import type { StorageEngine } from '../store/storage.js';
@@ -74,9 +74,9 @@ export type PreparedStage =
   | { local: true }
   | { stage: string; metadata: JsonMap; key: string; retrieve: boolean; bytes?: Uint8Array };
 
-/** Staged recognition exists only at schema version 7. */
+/** Whether the database has staged recognition at all. */
 export function stagedAvailable(engine: StorageEngine): boolean {
-  return userVersion(engine.db) === 7;
+  return hasStages(userVersion(engine.db));
 }
 
 function isTranscribe(stage: unknown): boolean {
@@ -91,7 +91,7 @@ function requireRow(engine: StorageEngine, id: string): Row {
   return row;
 }
 
-/** The stage row a record view already carries (null below schema version 7). */
+/** The stage row a record view already carries (null before staged recognition). */
 function viewStage(view: RecordView): Row | null {
   return isJsonMap(view.stage) ? (view.stage as Row) : null;
 }

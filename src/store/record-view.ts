@@ -9,7 +9,7 @@ import { isJsonMap } from '../kernel/strict-json.js';
 import { editedProjection } from '../recognition/edited-organization.js';
 import { readTextReviewState } from '../recognition/text-review-storage.js';
 import { updateRecordIndex } from './index/text-index.js';
-import { userVersion } from './migrations.js';
+import { hasChunkIndex, hasFormats, hasStages, userVersion } from './migrations.js';
 import { sql } from './statements.js';
 import type { StorageEngine } from './storage.js';
 
@@ -25,11 +25,11 @@ const RECENT_LIMIT = 100;
 
 /**
  * The staged-recognition row of the record's newest job, all columns as
- * stored, or null (below schema version 7, or that job has no row). A row
+ * stored, or null (before staged recognition, or that job has no row). A row
  * of an older job is never shown.
  */
 export function stageRow(engine: StorageEngine, captureId: string): Row | null {
-  if (userVersion(engine.db) !== 7) return null;
+  if (!hasStages(userVersion(engine.db))) return null;
   const row = sql(
     engine,
     `SELECT s.* FROM recognition_stage s WHERE s.job_id = (SELECT j.id FROM processing_job j
@@ -98,7 +98,7 @@ export function recordView(engine: StorageEngine, id: string): RecordView {
   }));
   view.effective_text = manual ? revision.text : version ? version.raw_text : '';
   view.capture = capture;
-  if (schemaVersion >= 6) {
+  if (hasFormats(schemaVersion)) {
     const render = sql(engine, 'SELECT representation FROM original_render WHERE capture_id = ?').get(id) as
       | Row
       | undefined;
@@ -117,7 +117,7 @@ export function recordView(engine: StorageEngine, id: string): RecordView {
 
 /** The short form of a record for lists: the selected row with its title, preview text and group count. */
 export function recordPreview(engine: StorageEngine, row: Row): Row {
-  if (userVersion(engine.db) < 5) return row;
+  if (!hasChunkIndex(userVersion(engine.db))) return row;
   const latest = sql(
     engine,
     'SELECT action, substr(text, 1, 200) AS text FROM text_revision WHERE capture_id = ? ORDER BY revision_no DESC LIMIT 1',

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { FormatFailure } from '../../kernel/failures.js';
 import { digest, isUuid } from '../../kernel/ids.js';
-import { userVersion } from '../migrations.js';
+import { hasFormats, userVersion } from '../migrations.js';
 import { plainBytes } from '../../kernel/raw-images.js';
 import { makeDisplay, makeUprightPng } from './photo-codec.js';
 import { needsPhotoRender, orientedSize, readJpegHeader } from './photo-formats.js';
@@ -44,7 +44,7 @@ export function original(engine: StorageEngine, id: string): Uint8Array {
 /** The checked rendered copy of a photo that needs one, given its checked original's facts. */
 function renderedCopy(engine: StorageEngine, id: string, sourceSha256: unknown): Uint8Array {
   const rows =
-    userVersion(engine.db) >= 6
+    hasFormats(userVersion(engine.db))
       ? (sql(engine, 'SELECT relative_path, source_sha256, sha256 FROM original_render WHERE capture_id = ?').all(
           id,
         ) as Capture[])

@@ -5,7 +5,7 @@
 // adds groups and suggested questions beside the edited text.
 
 import { PrivacyConsent } from '../consent/privacy-consent.js';
-import { FormatFailure } from '../kernel/failures.js';
+import { FormatFailure, isFailureOf } from '../kernel/failures.js';
 import { digest, isUuid } from '../kernel/ids.js';
 import { recordView } from '../store/record-view.js';
 import type { StorageEngine } from '../store/storage.js';
@@ -413,7 +413,9 @@ export function editedProjection(engine: StorageEngine, view: View): EditedProje
       groups: ready ? listOf(result?.evidence_segments) : [],
       questions: ready ? listOf(result?.suggested_questions) : [],
     };
-  } catch {
+  } catch (error) {
+    // A state file that cannot be read or is damaged; a fault of the code still fails the view.
+    if (!isFailureOf(error, ['format', 'filesystem'])) throw error;
     return { state: 'INVALID', groups: [], questions: [] };
   }
 }

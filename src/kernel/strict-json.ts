@@ -229,7 +229,7 @@ export function canonical(value: unknown): JsonValue {
         finished = { copy: values };
       } else {
         const copy: JsonMap = {};
-        top.keys.forEach((key, i) => setMember(copy, key, values[i]));
+        for (let i = 0; i < top.keys.length; i++) setMember(copy, top.keys[i], values[i]);
         finished = { copy };
       }
     }

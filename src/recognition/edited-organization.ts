@@ -8,7 +8,7 @@
 // never imports them.
 
 import { entryAt } from '../kernel/durable-files.js';
-import { FormatFailure } from '../kernel/failures.js';
+import { FormatFailure, isFailureOf } from '../kernel/failures.js';
 import { digest, isUuid } from '../kernel/ids.js';
 import { compactJson, isJsonMap, type JsonMap, type JsonValue, strictJson } from '../kernel/strict-json.js';
 import { codePointCount, utf8Length } from '../kernel/text-units.js';
@@ -247,7 +247,9 @@ export function editedProjection(engine: StorageEngine, view: View): EditedProje
       groups: ready ? listOf(result?.evidence_segments) : [],
       questions: ready ? listOf(result?.suggested_questions) : [],
     };
-  } catch {
+  } catch (error) {
+    // A state file that cannot be read or is damaged; a fault of the code still fails the view.
+    if (!isFailureOf(error, ['format', 'filesystem'])) throw error;
     return { state: 'INVALID', groups: [], questions: [] };
   }
 }

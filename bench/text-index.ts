@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadStoreAssets } from '../src/store/local-store.js';
+import { HANDLERS } from '../src/store/handlers.js';
 import { StorageEngine } from '../src/store/storage.js';
 import { rebuildTextIndex, updateRecordIndex } from '../src/store/index/text-index.js';
 
@@ -104,6 +105,7 @@ async function benchSize(size: number): Promise<void> {
   const engine = new StorageEngine(path.join(dir, 'kelva'), assets.schema, assets.fixtures, assets.caseFolding, false, {
     migrateFormats: true,
     migrateStaged: true,
+    handlers: HANDLERS,
   });
   try {
     fill(engine, size);

@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { entryAt, replaceThroughPart, writeFileDurably } from '../kernel/durable-files.js';
+import { Emitter, type EmitterOptions } from '../kernel/emitter.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { isUuid, type RandomSource } from '../kernel/ids.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
@@ -80,28 +81,14 @@ export interface ConsentRecord {
 
 export type ConsentListener = () => void;
 
-/** A broadcast of no-value events that calls its listeners synchronously, inside the changing operation. */
-export class ConsentChanges {
-  private readonly listeners = new Set<ConsentListener>();
-
-  /** Listens until the returned function is called. */
-  subscribe(listener: ConsentListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  publish(): void {
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch {
-        // A faulty listener must not undo or interrupt the consent change
-        // that is being published; the change itself has happened.
-      }
-    }
+/**
+ * A broadcast of no-value events that calls its listeners synchronously,
+ * inside the changing operation. A faulty listener cannot undo or interrupt
+ * the consent change being published: the change itself has happened.
+ */
+export class ConsentChanges extends Emitter<void> {
+  constructor(options: Pick<EmitterOptions, 'onListenerFailure'> = {}) {
+    super({ delivery: 'sync', ...options });
   }
 }
 

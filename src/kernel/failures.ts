@@ -151,3 +151,16 @@ export function asFailure(error: unknown): Failure {
   if (error instanceof Failure) return error;
   return fromWire(toWire(error));
 }
+
+/**
+ * True when `error` is a failure of one of `kinds`: raised as such by this
+ * system, or by a layer below it (file system, database, sockets) with its
+ * own code. A bare programming error (TypeError, RangeError, a plain Error)
+ * never is one, so a catch that names its kinds lets such faults through.
+ */
+export function isFailureOf(error: unknown, kinds: readonly FailureKind[]): boolean {
+  if (error instanceof Failure) return kinds.includes(error.kind);
+  if (!(error instanceof Error)) return false;
+  const kind = failureKind(error);
+  return kind !== 'type' && kind !== 'other' && kinds.includes(kind);
+}

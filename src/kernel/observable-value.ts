@@ -1,14 +1,17 @@
 // A value that screens watch: every publication replaces the value and tells
 // each listener synchronously.
 
-export type ValueListener<T> = (value: T) => void;
+import { Emitter, type EmitterOptions, type Listener } from './emitter.js';
+
+export type ValueListener<T> = Listener<T>;
 
 export class ObservableValue<T> {
   private current: T;
-  private readonly listeners = new Set<ValueListener<T>>();
+  private readonly listeners: Emitter<T>;
 
-  constructor(initial: T) {
+  constructor(initial: T, options: Pick<EmitterOptions, 'onListenerFailure'> = {}) {
     this.current = initial;
+    this.listeners = new Emitter<T>({ delivery: 'sync', ...options });
   }
 
   get value(): T {
@@ -17,21 +20,11 @@ export class ObservableValue<T> {
 
   /** Listens until the returned function is called. */
   subscribe(listener: ValueListener<T>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   publish(value: T): void {
     this.current = value;
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener(value);
-      } catch {
-        // A faulty listener must not stop the others or the publisher.
-      }
-    }
+    this.listeners.publish(value);
   }
 }

@@ -36,7 +36,14 @@ function decodeToken(token: string): JsonValue {
   return value as JsonValue;
 }
 
-/** Reads a JSON text strictly: only whitespace between tokens, no duplicate keys, no trailing text. */
+/** An open container of the reader: the array or map being filled, and a map's pending key. */
+type OpenValue = { array: JsonValue[] } | { map: JsonMap; seen: Set<string>; key: string };
+
+/**
+ * Reads a JSON text strictly: only whitespace between tokens, no duplicate
+ * keys, no trailing text. Nesting is kept on a stack of its own, so input of
+ * any depth ends in a value or a format failure, never in a stack overflow.
+ */
 export function strictJson(text: string): JsonValue {
   const tokens: string[] = [];
   let last = 0;
@@ -49,55 +56,80 @@ export function strictJson(text: string): JsonValue {
   if (!WHITESPACE.test(text.slice(last))) throw new FormatFailure(INVALID);
 
   let pos = 0;
-  const readValue = (): JsonValue => {
+  const next = (): string => {
     if (pos >= tokens.length) throw new FormatFailure(INCOMPLETE);
-    const token = tokens[pos++];
+    return tokens[pos++];
+  };
+  // Reads a member's key and its colon into the open map.
+  const readKey = (open: { seen: Set<string>; key: string }): void => {
+    const token = next();
+    let key: unknown;
+    try {
+      key = JSON.parse(token);
+    } catch (error) {
+      // The decoder's own failure, as for any other token.
+      throw new FormatFailure(error instanceof Error ? error.message : String(error));
+    }
+    if (typeof key !== 'string' || open.seen.has(key)) throw new FormatFailure(BAD_KEY);
+    open.seen.add(key);
+    if (next() !== ':') throw new FormatFailure(BAD_KEY);
+    open.key = key;
+  };
+
+  const stack: OpenValue[] = [];
+  for (;;) {
+    // A value starts here: a scalar, an empty container, or a container left open.
+    const token = next();
+    let value: JsonValue;
     if (token === '{') {
-      const object: JsonMap = {};
+      const map: JsonMap = {};
       if (pos < tokens.length && tokens[pos] === '}') {
         pos++;
-        return object;
+        value = map;
+      } else {
+        const open = { map, seen: new Set<string>(), key: '' };
+        readKey(open);
+        stack.push(open);
+        continue;
       }
-      const seen = new Set<string>();
-      for (;;) {
-        if (pos >= tokens.length) throw new FormatFailure(INCOMPLETE);
-        let key: unknown;
-        try {
-          key = JSON.parse(tokens[pos++]);
-        } catch (error) {
-          // The decoder's own failure, as for any other token.
-          throw new FormatFailure(error instanceof Error ? error.message : String(error));
-        }
-        if (typeof key !== 'string' || seen.has(key)) throw new FormatFailure(BAD_KEY);
-        seen.add(key);
-        if (pos >= tokens.length) throw new FormatFailure(INCOMPLETE);
-        if (tokens[pos++] !== ':') throw new FormatFailure(BAD_KEY);
-        setMember(object, key, readValue());
-        if (pos >= tokens.length) throw new FormatFailure(INCOMPLETE);
-        const next = tokens[pos++];
-        if (next === '}') return object;
-        if (next !== ',') throw new FormatFailure(INVALID);
-      }
-    }
-    if (token === '[') {
+    } else if (token === '[') {
       const array: JsonValue[] = [];
       if (pos < tokens.length && tokens[pos] === ']') {
         pos++;
-        return array;
+        value = array;
+      } else {
+        stack.push({ array });
+        continue;
       }
-      for (;;) {
-        array.push(readValue());
-        if (pos >= tokens.length) throw new FormatFailure(INCOMPLETE);
-        const next = tokens[pos++];
-        if (next === ']') return array;
-        if (next !== ',') throw new FormatFailure(INVALID);
-      }
+    } else {
+      value = decodeToken(token);
     }
-    return decodeToken(token);
-  };
-  const value = readValue();
-  if (pos < tokens.length) throw new FormatFailure(INVALID);
-  return value;
+    // Hand the finished value to its container, closing every container that ends with it.
+    for (;;) {
+      const open = stack.at(-1);
+      if (open === undefined) {
+        if (pos < tokens.length) throw new FormatFailure(INVALID);
+        return value;
+      }
+      let closer: string;
+      if ('array' in open) {
+        open.array.push(value);
+        closer = ']';
+      } else {
+        setMember(open.map, open.key, value);
+        closer = '}';
+      }
+      const separator = next();
+      if (separator === closer) {
+        stack.pop();
+        value = 'array' in open ? open.array : open.map;
+        continue;
+      }
+      if (separator !== ',') throw new FormatFailure(INVALID);
+      if (!('array' in open)) readKey(open);
+      break;
+    }
+  }
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
@@ -107,22 +139,101 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** A copy of a JSON value with every map's keys in UTF-16 code-unit order. */
+/** The keys of a map to encode or copy, checked to be text. */
+function mapKeys(value: Map<unknown, unknown>): string[] {
+  const keys = [...value.keys()];
+  for (const key of keys) if (typeof key !== 'string') throw new TypeFailure('JSON对象键必须是文本');
+  return keys as string[];
+}
+
+const CYCLE = 'JSON值不能引用自身';
+
+/** The members of a container being walked, one after the other. */
+type Walk =
+  | { array: readonly unknown[]; next: number }
+  | { map: Map<unknown, unknown> | Record<string, unknown>; keys: string[]; next: number };
+
+/** A new walk over a container's members, or null for a value that holds none. */
+function walkOf(value: unknown, sortKeys: boolean): Walk | null {
+  if (Array.isArray(value)) return { array: value, next: 0 };
+  let keys: string[];
+  if (value instanceof Map) keys = mapKeys(value);
+  else if (isPlainMap(value)) keys = Object.keys(value);
+  else return null;
+  if (sortKeys) keys.sort();
+  return { map: value as Map<unknown, unknown> | Record<string, unknown>, keys, next: 0 };
+}
+
+function memberCount(walk: Walk): number {
+  return 'array' in walk ? walk.array.length : walk.keys.length;
+}
+
+function member(walk: Walk, index: number): unknown {
+  if ('array' in walk) return walk.array[index];
+  const key = walk.keys[index];
+  return walk.map instanceof Map ? walk.map.get(key) : walk.map[key];
+}
+
+/**
+ * Walks containers with a stack of its own, so values of any depth are
+ * handled; a container met again inside itself has no JSON text and is
+ * refused.
+ */
+class Walker {
+  readonly walks: Walk[] = [];
+  private readonly open = new Set<object>();
+
+  enter(walk: Walk): void {
+    const container = 'array' in walk ? walk.array : walk.map;
+    if (this.open.has(container)) throw new TypeFailure(CYCLE);
+    this.open.add(container);
+    this.walks.push(walk);
+  }
+
+  leave(): Walk {
+    const walk = this.walks.pop() as Walk;
+    this.open.delete('array' in walk ? walk.array : walk.map);
+    return walk;
+  }
+}
+
+/** A copy of a JSON value with every map's keys in UTF-16 code-unit order, at any depth. */
 export function canonical(value: unknown): JsonValue {
-  if (Array.isArray(value)) return value.map(canonical);
-  if (value instanceof Map) {
-    const out: JsonMap = {};
-    const keys = [...value.keys()];
-    for (const key of keys) if (typeof key !== 'string') throw new TypeFailure('JSON对象键必须是文本');
-    for (const key of (keys as string[]).sort()) setMember(out, key, canonical(value.get(key)));
-    return out;
+  const walker = new Walker();
+  // The copies under way, one per open walk: an array's items, or a map's values in key order.
+  const copies: JsonValue[][] = [];
+  let item: unknown = value;
+  for (;;) {
+    const walk = walkOf(item, true);
+    // A finished copy waiting to be handed to the walk above (scalars are their own copy).
+    let finished: { copy: JsonValue } | null = null;
+    if (walk === null) {
+      finished = { copy: item as JsonValue };
+    } else {
+      walker.enter(walk);
+      // Holes of an array stay holes, as a mapped copy keeps them.
+      copies.push(new Array(memberCount(walk)));
+    }
+    for (;;) {
+      const top = walker.walks.at(-1);
+      if (top === undefined) return (finished as { copy: JsonValue }).copy;
+      if (finished !== null) copies[copies.length - 1][top.next - 1] = finished.copy;
+      while ('array' in top && top.next < top.array.length && !(top.next in top.array)) top.next++;
+      if (top.next < memberCount(top)) {
+        item = member(top, top.next++);
+        break;
+      }
+      walker.leave();
+      const values = copies.pop() as JsonValue[];
+      if ('array' in top) {
+        finished = { copy: values };
+      } else {
+        const copy: JsonMap = {};
+        for (let i = 0; i < top.keys.length; i++) setMember(copy, top.keys[i], values[i]);
+        finished = { copy };
+      }
+    }
   }
-  if (isPlainMap(value)) {
-    const out: JsonMap = {};
-    for (const key of Object.keys(value).sort()) setMember(out, key, canonical(value[key]));
-    return out;
-  }
-  return value as JsonValue;
 }
 
 function encodeNumber(n: number): string {
@@ -142,47 +253,40 @@ function encodeString(s: string): string {
   return JSON.stringify(s);
 }
 
+function encodeScalar(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (value === true) return 'true';
+  if (value === false) return 'false';
+  if (typeof value === 'number') return encodeNumber(value);
+  if (typeof value === 'string') return encodeString(value);
+  throw new TypeFailure('不是JSON值');
+}
+
+/** Appends the JSON text of `value` to `out`, at any depth. */
 function encode(value: unknown, sortKeys: boolean, out: string[]): void {
-  if (value === null || value === undefined) {
-    out.push('null');
-  } else if (value === true) {
-    out.push('true');
-  } else if (value === false) {
-    out.push('false');
-  } else if (typeof value === 'number') {
-    out.push(encodeNumber(value));
-  } else if (typeof value === 'string') {
-    out.push(encodeString(value));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    value.forEach((item, i) => {
-      if (i > 0) out.push(',');
-      encode(item, sortKeys, out);
-    });
-    out.push(']');
-  } else if (value instanceof Map) {
-    const keys = [...value.keys()];
-    for (const key of keys) if (typeof key !== 'string') throw new TypeFailure('JSON对象键必须是文本');
-    if (sortKeys) keys.sort();
-    out.push('{');
-    keys.forEach((key, i) => {
-      if (i > 0) out.push(',');
-      out.push(encodeString(key as string), ':');
-      encode(value.get(key), sortKeys, out);
-    });
-    out.push('}');
-  } else if (isPlainMap(value)) {
-    const keys = Object.keys(value);
-    if (sortKeys) keys.sort();
-    out.push('{');
-    keys.forEach((key, i) => {
-      if (i > 0) out.push(',');
-      out.push(encodeString(key), ':');
-      encode(value[key], sortKeys, out);
-    });
-    out.push('}');
-  } else {
-    throw new TypeFailure('不是JSON值');
+  const walker = new Walker();
+  let item: unknown = value;
+  for (;;) {
+    const walk = walkOf(item, sortKeys);
+    if (walk === null) {
+      out.push(encodeScalar(item));
+    } else {
+      walker.enter(walk);
+      out.push('array' in walk ? '[' : '{');
+    }
+    // Closes every container that has no members left, then starts the next member.
+    for (;;) {
+      const top = walker.walks.at(-1);
+      if (top === undefined) return;
+      if (top.next < memberCount(top)) {
+        if (top.next > 0) out.push(',');
+        if (!('array' in top)) out.push(`${encodeString(top.keys[top.next])}:`);
+        item = member(top, top.next++);
+        break;
+      }
+      walker.leave();
+      out.push('array' in top ? ']' : '}');
+    }
   }
 }
 

@@ -5,11 +5,13 @@
 // (with or without a message) for a photo it cannot read, and "no
 // implementation" for a format this build has no decoder for.
 
+import sharp, { type FormatEnum } from 'sharp';
+import { asFailure, PlatformFailure } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
-import { PlatformFailure } from '../kernel/failures.js';
-import { decodeForeign, encodeJpeg, NORMALIZED_QUALITY, PHOTO_CODEC_CHANNEL } from '../store/photos/photo-codec.js';
+import { encodeJpeg, MAX_PHOTO_PIXELS, plainBytes, type RawImage } from '../kernel/raw-images.js';
 
-export { PHOTO_CODEC_CHANNEL };
+export const PHOTO_CODEC_CHANNEL = 'kelva/photo-codec';
+export const NORMALIZED_QUALITY = 92;
 
 /** A named platform channel: one asynchronous call per method, plain data in and out. */
 export interface MethodChannel {
@@ -43,6 +45,60 @@ function requestOf(args: Record<string, unknown>): NormalizeRequest {
     return { bytes: Uint8Array.from(bytes), mime };
   }
   throw new PlatformFailure('', 'INVALID_ARGUMENT');
+}
+
+export interface ForeignDecode {
+  image: RawImage | null;
+  /** Number of frames or images the file holds (1 for a still image). */
+  pages: number;
+  /** True when this build has no decoder for the file's format at all. */
+  unsupported: boolean;
+}
+
+const FOREIGN_FORMATS: Readonly<Record<string, keyof FormatEnum>> = {
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/tiff': 'tiff',
+  'image/avif': 'heif',
+  'image/heic': 'heif',
+  'image/heif': 'heif',
+};
+
+/** Whether this build of the library reads the MIME type at all. */
+export function foreignFormatReadable(mime: string): boolean {
+  const name = Object.hasOwn(FOREIGN_FORMATS, mime) ? FOREIGN_FORMATS[mime] : undefined;
+  return name !== undefined && sharp.format[name]?.input.buffer === true;
+}
+
+/**
+ * Decodes the first frame (or primary image) of any format the library can
+ * read, upright: the stand-in's own decoder.
+ */
+export async function decodeForeign(
+  bytes: Uint8Array,
+  mime: string,
+  maxPixels = MAX_PHOTO_PIXELS,
+): Promise<ForeignDecode> {
+  if (!foreignFormatReadable(mime)) return { image: null, pages: 1, unsupported: true };
+  let pages = 1;
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: maxPixels }).metadata();
+    pages = meta.pages && meta.pages > 1 ? meta.pages : 1;
+    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels, page: 0, pages: 1 })
+      .autoOrient()
+      .toColourspace('srgb')
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    return {
+      image: { width: info.width, height: info.height, channels: info.channels, data: plainBytes(data) },
+      pages,
+      unsupported: false,
+    };
+  } catch (error) {
+    // A HEIF container whose image codec (HEVC) this build lacks.
+    const unsupported = /unsupported (codec|feature)/i.test(asFailure(error).message);
+    return { image: null, pages, unsupported };
+  }
 }
 
 /** The stand-in's own conversion: first frame or primary image, upright, as JPEG. */

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { replaceThroughPart } from '../kernel/durable-files.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
-import { sql } from '../store/record-view.js';
+import { sql } from '../store/statements.js';
 import type { StorageEngine } from '../store/storage.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
 

@@ -10,32 +10,11 @@ import type { RandomSource } from '../kernel/ids.js';
 import type { LocalStore } from '../store/local-store.js';
 import { _organizeEdited } from './edited-cloud.js';
 import { ObservableValue } from '../kernel/observable-value.js';
+import { isEditPhase, type ProgressMap, type RecognitionPhase } from './recognition-progress.js';
 import { runRecognition } from './recognition-run.js';
 import type { CredentialSource, HttpsSettings } from './service-exchange.js';
 
-export type RecognitionPhase =
-  | 'preparing'
-  | 'transcribing'
-  | 'uploading'
-  | 'organizing'
-  | 'retrieving'
-  | 'organizing-edit'
-  | 'retrieving-edit';
-
-/** What the record screen shows of a run in flight. Immutable. */
-export interface RecognitionProgress {
-  readonly phase: RecognitionPhase;
-  /** The live transcription preview, "" when none. */
-  readonly preview: string;
-  /** The request whose progress this is (for an edited organization, the edited revision). */
-  readonly requestId: string | null;
-}
-
-export type ProgressMap = ReadonlyMap<string, RecognitionProgress>;
-
-const EDIT_PHASES: ReadonlySet<string> = new Set(['organizing-edit', 'retrieving-edit']);
-
-export const isEditPhase = (phase: string | undefined): boolean => phase !== undefined && EDIT_PHASES.has(phase);
+export type { ProgressMap, RecognitionPhase, RecognitionProgress } from './recognition-progress.js';
 
 /** Waits the given number of milliseconds. */
 export type Delay = (milliseconds: number) => Promise<void>;

@@ -1,19 +1,26 @@
 // The driver of organizing edited text: bursts of requests for one record
 // are debounced into one run, at most one run per record is active, a run
 // goes round again while newer requests arrived, and the prepared request is
-// sent through the organize stage of the staged exchange. No failure reaches
-// the caller: the outcome is in the record's state file and the change event
-// at the end tells the screens to read it.
+// sent through the organize stage of the staged exchange. No failure a run
+// meets reaches the caller: the outcome is in the record's state file and the
+// change event at the end tells the screens to read it. A fault of the code
+// itself is no such outcome: it ends the organization and fails the call.
 
 import { CONSENT_REQUIRED } from '../consent/privacy-consent.js';
-import { FormatFailure } from '../kernel/failures.js';
+import { type FailureKind, FormatFailure, isFailureOf } from '../kernel/failures.js';
 import type { CloudRecognition } from './cloud.js';
-import { isEditPhase } from './cloud.js';
 import { RecognitionPriority } from './recognition-priority.js';
+import { isEditPhase } from './recognition-progress.js';
 import { processStages } from './staged-cloud.js';
 
 /** Requests for one record within this time lead to one run. */
 export const EDIT_DEBOUNCE_MS = 350;
+
+// What a run meets and drops: refusals and missing consent (format), the
+// store's files and database, a store thread lost mid-call (state),
+// platform facilities such as secure storage. Wrong shapes (type) and bare
+// errors (other) are faults of the code.
+const RUN_FAILURES: readonly FailureKind[] = ['format', 'filesystem', 'database', 'state', 'platform'];
 
 async function runOnce(service: CloudRecognition, captureId: string, retry: boolean, generation: number): Promise<'end' | 'next'> {
   const store = service.store;
@@ -33,7 +40,8 @@ async function runOnce(service: CloudRecognition, captureId: string, retry: bool
 
 /**
  * Starts or joins the organization of one record's edited text; completes
- * when this call's part is done. Never fails.
+ * when this call's part is done. Fails only for a fault of the code (a
+ * failure of another kind than a run meets), after the same clean-up.
  */
 export async function _organizeEdited(service: CloudRecognition, captureId: string, retry: boolean): Promise<void> {
   const requests = service.editRequests;
@@ -59,8 +67,9 @@ export async function _organizeEdited(service: CloudRecognition, captureId: stri
       let step: 'end' | 'next' = 'next';
       try {
         step = await runOnce(service, captureId, again, generation);
-      } catch {
+      } catch (error) {
         // Dropped: what happened to the request is in the state file.
+        if (!isFailureOf(error, RUN_FAILURES)) throw error;
       }
       if (step === 'end' || requests.get(captureId) === seen) break;
       // Requests arrived during the run: one more run, which sends only when no current state exists.

@@ -3,7 +3,8 @@
 // No caller in the app uses it; it exercises acceptance end to end.
 
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
-import { type RecordView, recordView, sql } from '../store/record-view.js';
+import { type RecordView, recordView } from '../store/record-view.js';
+import { sql } from '../store/statements.js';
 import type { StorageEngine } from '../store/storage.js';
 import { isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import { currentJob, prepare } from './recognition-jobs.js';

@@ -5,7 +5,8 @@
 
 import { FormatFailure } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
-import { recordView, sql } from '../store/record-view.js';
+import { recordView } from '../store/record-view.js';
+import { sql } from '../store/statements.js';
 import type { StorageEngine } from '../store/storage.js';
 import { compactJson, isJsonMap, strictJson } from '../kernel/strict-json.js';
 import { utf16Length } from '../kernel/text-units.js';

@@ -10,8 +10,9 @@ import { FormatFailure, StateFailure, TypeFailure } from '../kernel/failures.js'
 import { digest } from '../kernel/ids.js';
 import { renderedOriginal } from '../store/photos/originals.js';
 import { decodedJpegSize, makeUploadCopy } from '../store/photos/photo-codec.js';
-import { recordView, sql } from '../store/record-view.js';
+import { recordView } from '../store/record-view.js';
 import type { CaptureView, JobView, RecordView } from '../store/record-view-types.js';
+import { sql } from '../store/statements.js';
 import type { StorageEngine } from '../store/storage.js';
 import { replaceThroughPart } from '../kernel/durable-files.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';

@@ -5,15 +5,15 @@
 // one is refused.
 
 import { FormatFailure } from '../kernel/failures.js';
-import { digest } from '../kernel/ids.js';
-import { type RecordView, recordView, sql } from '../store/record-view.js';
+import { type RecordView, recordView } from '../store/record-view.js';
+import { sql } from '../store/statements.js';
 import type { StorageEngine } from '../store/storage.js';
-import { canonicalJson, compactJson, type JsonMap } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { updateRecordIndex } from '../store/index/text-index.js';
 import { type BillingState, currentJob, higherBilling, prepare } from './recognition-jobs.js';
 import type { JobView } from '../store/record-view-types.js';
 import type { CountRow, RecognitionOutcome, RecognitionVersionRow } from '../store/rows.js';
-import { OUTPUT_SCHEMA_INVALID, resultCopy, SCHEMA_GROUPED, validate } from './result-validation.js';
+import { OUTPUT_SCHEMA_INVALID, responseDigest, resultCopy, SCHEMA_GROUPED, validate } from './result-validation.js';
 
 export const RESULT_CONFLICT = '同一结果内容冲突';
 
@@ -22,11 +22,6 @@ export interface AcceptOptions {
   commitStage?: () => void;
   /** Failure injection; its point here is "result_commit". */
   fault?: unknown;
-}
-
-/** SHA-256 of the canonical JSON text of a value. */
-export function responseDigest(value: unknown): string {
-  return digest(canonicalJson(value));
 }
 
 function jsonOrNull(value: unknown): string | null {

@@ -4,7 +4,7 @@
 // imports, no store access.
 
 import { FormatFailure } from '../kernel/failures.js';
-import { isUuid } from '../kernel/ids.js';
+import { digest, isUuid } from '../kernel/ids.js';
 import { canonicalJson, isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import { codePointCount, codePoints, utf8Length } from '../kernel/text-units.js';
 import { isGroupingFallback } from './staged-protocol.js';
@@ -42,6 +42,11 @@ export const SCHEMA_FLAT = '0.3.0';
 export const SCHEMA_GROUPED = '0.4.0';
 export const OUTPUT_SCHEMA_INVALID = 'OUTPUT_SCHEMA_INVALID';
 export const RAW_TEXT_KEY = 'raw-text';
+
+/** SHA-256 of the canonical JSON text of a value: how a stored answer is recognised when delivered again. */
+export function responseDigest(value: unknown): string {
+  return digest(canonicalJson(value));
+}
 
 const MAX_TEXT = 50_000;
 const MAX_SUMMARY = 500;

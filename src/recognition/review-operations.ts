@@ -6,9 +6,9 @@ import {
   editedFailed,
   editedStarted,
   prepareEdited,
-} from './edited-organization.js';
+} from './edited-requests.js';
 import { questionSuggestions } from './question-suggestions.js';
-import { saveReviewedText, setTextReviewed } from './text-review-storage.js';
+import { saveReviewedText, setTextReviewed } from './text-review-changes.js';
 
 export const reviewHandlers: HandlerTable = {
   setTextReviewed: (engine, args) => setTextReviewed(engine, args),

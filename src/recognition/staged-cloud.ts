@@ -8,7 +8,8 @@ import { HttpsClient, type HttpsRequest, HttpsTimeout, readBody, within } from '
 import { FormatFailure, failureKind, TypeFailure } from '../kernel/failures.js';
 import { newId } from '../kernel/ids.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
-import type { CloudRecognition, RecognitionPhase } from './cloud.js';
+import type { CloudRecognition } from './cloud.js';
+import type { RecognitionPhase } from './recognition-progress.js';
 import { decodeUtf8, readRecognitionEvents, STAGED_SCHEMA } from './recognition-events.js';
 import { asBytes, mimeType, multipartPieces, readJsonAnswer, serviceUrl } from './service-exchange.js';
 
@@ -118,8 +119,71 @@ function derivePass(service: CloudRecognition, prepared: PreparedStage): Pass {
   };
 }
 
-/** A try ends by returning from the run, or by going on to the next try after a wait. */
+/** A try ends the run, succeeds, or goes on to the next try after a wait. */
 type Next = { kind: 'return' } | { kind: 'next'; waitMs: number } | { kind: 'success' };
+
+const END: Next = { kind: 'return' };
+const SUCCESS: Next = { kind: 'success' };
+
+/** What every step of one record's run needs to know. */
+interface Run {
+  service: CloudRecognition;
+  captureId: string;
+  credential: string;
+  generation: number;
+  receipt: string;
+}
+
+/**
+ * The store side of one pass: staged recognition and the organization of
+ * edited text answer the same questions through different operations.
+ */
+interface StageCalls {
+  /** Whether the run may go on; `receiving`: the answer is already in hand. */
+  canContinue(receiving?: boolean): Promise<boolean>;
+  clearProgress(): void;
+  started(): Promise<unknown>;
+  failed(state: string, billing: string): Promise<unknown>;
+  /** Puts a stage the service never received back in the queue. */
+  retryUnsent(): Promise<unknown>;
+  accept(body: JsonMap): Promise<unknown>;
+}
+
+function stagedCalls(run: Run, pass: Pass): StageCalls {
+  const { service, captureId, generation, receipt } = run;
+  const { stage } = pass;
+  const store = service.store;
+  return {
+    canContinue: () => service.permitted(captureId, generation, receipt, { requireForeground: true }),
+    clearProgress: () => service.clearProgress(captureId, { edited: false }),
+    started: () => store.call('stageStarted', { id: captureId, stage }),
+    failed: (state, billing) => store.call('stageFailed', { id: captureId, stage, state, billing }),
+    retryUnsent: () => store.call('retryUnsentStage', { id: captureId, stage }),
+    accept: (body) => store.call('acceptStaged', { id: captureId, body }),
+  };
+}
+
+function editedCalls(run: Run, pass: Pass): StageCalls {
+  const { service, captureId, generation, receipt } = run;
+  const { stage, metadata } = pass;
+  // Checked as text by the store, like every argument of a store call.
+  const revisionId = metadata.source_revision_id as string;
+  const store = service.store;
+  const failed = (state: string, billing: string) =>
+    store.call('editedFailed', { id: captureId, stage, revision_id: revisionId, state, billing });
+  return {
+    // The answer to edited text is still taken in the background, as long as the text is unchanged.
+    async canContinue(receiving = false) {
+      if (!(await service.permitted(captureId, generation, receipt, { requireForeground: !receiving }))) return false;
+      return (await store.call('editedCurrent', { id: captureId, metadata })) === true;
+    },
+    clearProgress: () => service.clearProgress(captureId, { edited: true }),
+    started: () => store.call('editedStarted', { id: captureId, stage, revision_id: revisionId }),
+    failed,
+    retryUnsent: () => failed('QUEUED', 'NOT_SENT'),
+    accept: (body) => store.call('acceptEdited', { id: captureId, body }),
+  };
+}
 
 /**
  * Sends the prepared stages of one record: at most two passes (normally
@@ -133,183 +197,201 @@ export async function processStages(
   prepared: PreparedStage,
   receipt: string,
 ): Promise<void> {
-  const store = service.store;
+  const run: Run = { service, captureId, credential, generation, receipt };
   for (let passNo = 0; passNo < 2; passNo++) {
     if (!(await service.permitted(captureId, generation, receipt))) return;
     if ((prepared as { local?: unknown }).local === true || (prepared as { legacy?: unknown }).legacy === true) return;
     const pass = derivePass(service, prepared);
-    const { stage, metadata, edited } = pass;
-    // Checked as text by the store, like every argument of a store call.
-    const revisionId = metadata.source_revision_id as string;
-
-    const canContinue = async (receiving = false): Promise<boolean> => {
-      const requireForeground = !(edited && receiving);
-      if (!(await service.permitted(captureId, generation, receipt, { requireForeground }))) return false;
-      if (!edited) return true;
-      return (await store.call('editedCurrent', { id: captureId, metadata })) === true;
-    };
-    const clear = () => service.clearProgress(captureId, { edited });
-    const failStage = (state: string, billing: string) =>
-      edited
-        ? store.call('editedFailed', { id: captureId, stage, revision_id: revisionId, state, billing })
-        : store.call('stageFailed', { id: captureId, stage, state, billing });
-    const retryUnsent = () =>
-      edited
-        ? store.call('editedFailed', { id: captureId, stage, revision_id: revisionId, state: 'QUEUED', billing: 'NOT_SENT' })
-        : store.call('retryUnsentStage', { id: captureId, stage });
-    const started = () =>
-      edited
-        ? store.call('editedStarted', { id: captureId, stage, revision_id: revisionId })
-        : store.call('stageStarted', { id: captureId, stage });
-    const accept = (body: JsonMap) =>
-      edited ? store.call('acceptEdited', { id: captureId, body }) : store.call('acceptStaged', { id: captureId, body });
-
-    let succeeded = false;
-    for (let attempt = 0; attempt < TRIES && !succeeded; attempt++) {
-      const last = attempt === LAST_TRY;
-      if (!(await canContinue())) return;
-      const client = new HttpsClient({ connectTimeoutMs: CONNECT_LIMIT_MS, ca: service.https.ca, timers: service.https.timers });
-      let sent = pass.retrieve;
-      const oneTry = async (): Promise<Next> => {
-        const retrieve = pass.retrieve;
-        const fresh = !retrieve;
-        const streamed = pass.preview && fresh;
-        const multipart = fresh && stage === 'transcribe';
-        const boundary = multipart ? `kelva-${newId(service.random)}` : '';
-        const headers: Record<string, string> = {
-          Authorization: `Bearer ${credential}`,
-          'Idempotency-Key': pass.key,
-          'Content-Type': multipart ? `multipart/form-data; boundary=${boundary}` : 'application/json; charset=utf-8',
-        };
-        if (streamed) headers.Accept = 'text/event-stream';
-        const request = await client.open({
-          method: 'POST',
-          url: retrieve ? `${pass.url}/result` : pass.url,
-          headers,
-          timeoutMs: OPEN_LIMIT_MS,
-        });
-        service.report(captureId, phaseOf(stage, retrieve, edited), { requestId: pass.shownId });
-        if (!(await canContinue())) return { kind: 'return' };
-        if (fresh) {
-          await started();
-          sent = true;
-        }
-        if (!(await canContinue())) return { kind: 'return' };
-        const answer = await limited(service, request, ANSWER_TIME_LIMIT_MS, async () => {
-          if (multipart) {
-            for (const piece of multipartPieces(boundary, metadata, pass.bytes)) await request.write(piece);
-          } else {
-            await request.write(encoder.encode(compactJson(metadata)));
-          }
-          const response = await request.finish();
-          if (streamed && response.status === 200 && mimeType(response.headers['content-type']) === 'text/event-stream') {
-            service.report(captureId, 'transcribing', { requestId: pass.shownId });
-            const body = await readRecognitionEvents(response.body, metadata, {
-              preview: (text) => service.report(captureId, 'transcribing', { preview: text, requestId: pass.shownId }),
-              permitted: async () =>
-                service.foreground &&
-                service.generation === generation &&
-                service.consent.token('recognition', captureId) === receipt,
-              sourceUnchanged: async () => {
-                let view: Record<string, unknown>;
-                try {
-                  view = await store.call('detail', { id: captureId }, 'map');
-                } catch (failure) {
-                  // A record that is gone (deleted meanwhile) has changed.
-                  if (failureKind(failure) === 'format') return false;
-                  throw failure;
-                }
-                const capture = view.capture;
-                const job = view.job;
-                return (
-                  view.manual !== true &&
-                  isJsonMap(capture) &&
-                  capture.deleted_at === null &&
-                  isJsonMap(job) &&
-                  job.request_id === metadata.request_id
-                );
-              },
-            });
-            return { status: 200, body };
-          }
-          const body = await readJsonAnswer(response.body);
-          if (!isJsonMap(body)) throw new TypeFailure('阶段响应必须是JSON对象');
-          return { status: response.status, body };
-        });
-        const { status, body } = answer;
-        if (
-          body.schema_version !== STAGED_SCHEMA ||
-          body.stage !== stage ||
-          body.request_id !== metadata.request_id ||
-          body.capture_id !== captureId
-        ) {
-          throw new FormatFailure(BAD_IDENTITY);
-        }
-        const error = Object.hasOwn(body, 'error') ? body.error : null;
-        if (status === 200 && error === null) {
-          if (!(await canContinue(true))) return { kind: 'return' };
-          await accept(body);
-          return { kind: 'success' };
-        }
-        clear();
-        return classify(error);
-      };
-
-      const classify = async (error: unknown): Promise<Next> => {
-        if (!isJsonMap(error) || typeof error.code !== 'string' || !BILLING.has(error.billing_state as string)) {
-          throw new FormatFailure(BAD_ERROR_ANSWER);
-        }
-        const code = error.code;
-        const billing = error.billing_state as string;
-        if (code === 'REQUEST_IN_PROGRESS') {
-          pass.retrieve = true;
-          return last ? { kind: 'return' } : { kind: 'next', waitMs: IN_PROGRESS_WAITS[attempt] };
-        }
-        if (pass.retrieve && billing === 'NOT_SENT' && TRANSIENT.has(code)) {
-          // Refused while fetching: the original request may still have been charged.
-          await failStage('UNKNOWN', 'UNKNOWN');
-          return last ? { kind: 'return' } : { kind: 'next', waitMs: PAUSES[attempt] };
-        }
-        const uncertain = billing === 'UNKNOWN' && !NO_RESULT.has(code);
-        await failStage(uncertain ? 'UNKNOWN' : 'FAILED', billing);
-        if (!pass.retrieve && billing === 'NOT_SENT' && TRANSIENT.has(code) && !last) {
-          await retryUnsent();
-          return { kind: 'next', waitMs: PAUSES[attempt] };
-        }
-        return { kind: 'return' };
-      };
-
-      let next: Next;
-      try {
-        next = await oneTry();
-      } catch {
-        // Whatever failed, the outcome is recorded: uncertain once the stage was
-        // started (fetched next time under the same key), unsent otherwise.
-        try {
-          clear();
-          await failStage(sent ? 'UNKNOWN' : 'FAILED', sent ? 'UNKNOWN' : 'NOT_SENT');
-          if (last) {
-            next = { kind: 'return' };
-          } else {
-            if (sent) pass.retrieve = true;
-            else await retryUnsent();
-            next = { kind: 'next', waitMs: PAUSES[attempt] };
-          }
-        } catch (recording) {
-          client.close();
-          throw recording;
-        }
-      }
-      client.close();
-      if (next.kind === 'return') return;
-      if (next.kind === 'success') succeeded = true;
-      else await service.delay(next.waitMs);
-    }
-    if (!succeeded) return;
-    if (edited) return;
+    const calls = pass.edited ? editedCalls(run, pass) : stagedCalls(run, pass);
+    if (!(await sendPass(run, pass, calls))) return;
+    if (pass.edited) return;
     // The next pass's stage; after the second pass the answer is not used.
-    prepared = (await store.call('prepareStaged', { id: captureId }, 'map')) as PreparedStage;
+    prepared = (await service.store.call('prepareStaged', { id: captureId }, 'map')) as PreparedStage;
   }
+}
+
+/** The tries of one pass; true when its answer was accepted. */
+async function sendPass(run: Run, pass: Pass, calls: StageCalls): Promise<boolean> {
+  for (let attempt = 0; attempt < TRIES; attempt++) {
+    if (!(await calls.canContinue())) return false;
+    const next = await tryOnce(run, pass, calls, attempt);
+    if (next.kind === 'return') return false;
+    if (next.kind === 'success') return true;
+    await run.service.delay(next.waitMs);
+  }
+  return false;
+}
+
+/** One try on its own connection. Whatever fails in it, its outcome is recorded before the run goes on. */
+async function tryOnce(run: Run, pass: Pass, calls: StageCalls, attempt: number): Promise<Next> {
+  const https = run.service.https;
+  const client = new HttpsClient({ connectTimeoutMs: CONNECT_LIMIT_MS, ca: https.ca, timers: https.timers });
+  const progress = { sent: pass.retrieve };
+  try {
+    return await exchange(run, pass, calls, client, progress, attempt);
+  } catch {
+    return await recordFailedTry(pass, calls, progress.sent, attempt);
+  } finally {
+    client.close();
+  }
+}
+
+/**
+ * A try that failed on the way: uncertain once the stage was started
+ * (fetched next time under the same key), unsent otherwise.
+ */
+async function recordFailedTry(pass: Pass, calls: StageCalls, sent: boolean, attempt: number): Promise<Next> {
+  calls.clearProgress();
+  await calls.failed(sent ? 'UNKNOWN' : 'FAILED', sent ? 'UNKNOWN' : 'NOT_SENT');
+  if (attempt === LAST_TRY) return END;
+  if (sent) pass.retrieve = true;
+  else await calls.retryUnsent();
+  return { kind: 'next', waitMs: PAUSES[attempt] };
+}
+
+/** Sends the stage (or fetches its outcome), then accepts the answer or classifies its error. */
+async function exchange(
+  run: Run,
+  pass: Pass,
+  calls: StageCalls,
+  client: HttpsClient,
+  progress: { sent: boolean },
+  attempt: number,
+): Promise<Next> {
+  const { service, captureId } = run;
+  const retrieve = pass.retrieve;
+  const outgoing = await openRequest(run, pass, client, retrieve);
+  service.report(captureId, phaseOf(pass.stage, retrieve, pass.edited), { requestId: pass.shownId });
+  if (!(await calls.canContinue())) return END;
+  if (!retrieve) {
+    await calls.started();
+    progress.sent = true;
+  }
+  if (!(await calls.canContinue())) return END;
+  const { status, body } = await limited(service, outgoing.request, ANSWER_TIME_LIMIT_MS, () =>
+    sendAndRead(run, pass, outgoing),
+  );
+  if (
+    body.schema_version !== STAGED_SCHEMA ||
+    body.stage !== pass.stage ||
+    body.request_id !== pass.metadata.request_id ||
+    body.capture_id !== captureId
+  ) {
+    throw new FormatFailure(BAD_IDENTITY);
+  }
+  const error = Object.hasOwn(body, 'error') ? body.error : null;
+  if (status === 200 && error === null) {
+    if (!(await calls.canContinue(true))) return END;
+    await calls.accept(body);
+    return SUCCESS;
+  }
+  calls.clearProgress();
+  return classify(error, pass, calls, attempt);
+}
+
+interface Outgoing {
+  request: HttpsRequest;
+  /** Asks for the live preview as an event stream. */
+  streamed: boolean;
+  multipart: boolean;
+  boundary: string;
+}
+
+/** Opens the request of this try: the stage itself, or the fetch of its stored outcome. */
+async function openRequest(run: Run, pass: Pass, client: HttpsClient, retrieve: boolean): Promise<Outgoing> {
+  const fresh = !retrieve;
+  const streamed = pass.preview && fresh;
+  const multipart = fresh && pass.stage === 'transcribe';
+  const boundary = multipart ? `kelva-${newId(run.service.random)}` : '';
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${run.credential}`,
+    'Idempotency-Key': pass.key,
+    'Content-Type': multipart ? `multipart/form-data; boundary=${boundary}` : 'application/json; charset=utf-8',
+  };
+  if (streamed) headers.Accept = 'text/event-stream';
+  const request = await client.open({
+    method: 'POST',
+    url: retrieve ? `${pass.url}/result` : pass.url,
+    headers,
+    timeoutMs: OPEN_LIMIT_MS,
+  });
+  return { request, streamed, multipart, boundary };
+}
+
+/** Writes the body and reads the answer: the event stream of a previewed transcription, or one JSON object. */
+async function sendAndRead(run: Run, pass: Pass, outgoing: Outgoing): Promise<{ status: number; body: JsonMap }> {
+  const { request, streamed, multipart, boundary } = outgoing;
+  if (multipart) {
+    for (const piece of multipartPieces(boundary, pass.metadata, pass.bytes)) await request.write(piece);
+  } else {
+    await request.write(encoder.encode(compactJson(pass.metadata)));
+  }
+  const response = await request.finish();
+  if (streamed && response.status === 200 && mimeType(response.headers['content-type']) === 'text/event-stream') {
+    return { status: 200, body: await readPreview(run, pass, response.body) };
+  }
+  const body = await readJsonAnswer(response.body);
+  if (!isJsonMap(body)) throw new TypeFailure('阶段响应必须是JSON对象');
+  return { status: response.status, body };
+}
+
+/** The streamed transcription: each preview reported as it comes, the run's permission checked between events. */
+function readPreview(run: Run, pass: Pass, stream: AsyncIterable<Uint8Array>): Promise<JsonMap> {
+  const { service, captureId, generation, receipt } = run;
+  service.report(captureId, 'transcribing', { requestId: pass.shownId });
+  return readRecognitionEvents(stream, pass.metadata, {
+    preview: (text) => service.report(captureId, 'transcribing', { preview: text, requestId: pass.shownId }),
+    permitted: async () =>
+      service.foreground && service.generation === generation && service.consent.token('recognition', captureId) === receipt,
+    sourceUnchanged: () => sourceUnchanged(run, pass.metadata),
+  });
+}
+
+/** Whether the record still shows the recognition this transcription belongs to. */
+async function sourceUnchanged(run: Run, metadata: JsonMap): Promise<boolean> {
+  let view: Record<string, unknown>;
+  try {
+    view = await run.service.store.call('detail', { id: run.captureId }, 'map');
+  } catch (failure) {
+    // A record that is gone (deleted meanwhile) has changed.
+    if (failureKind(failure) === 'format') return false;
+    throw failure;
+  }
+  const capture = view.capture;
+  const job = view.job;
+  return (
+    view.manual !== true &&
+    isJsonMap(capture) &&
+    capture.deleted_at === null &&
+    isJsonMap(job) &&
+    job.request_id === metadata.request_id
+  );
+}
+
+/** What an error answer means for this try: fetch later, try again, or stop with its outcome recorded. */
+async function classify(error: unknown, pass: Pass, calls: StageCalls, attempt: number): Promise<Next> {
+  if (!isJsonMap(error) || typeof error.code !== 'string' || !BILLING.has(error.billing_state as string)) {
+    throw new FormatFailure(BAD_ERROR_ANSWER);
+  }
+  const last = attempt === LAST_TRY;
+  const code = error.code;
+  const billing = error.billing_state as string;
+  if (code === 'REQUEST_IN_PROGRESS') {
+    pass.retrieve = true;
+    return last ? END : { kind: 'next', waitMs: IN_PROGRESS_WAITS[attempt] };
+  }
+  if (pass.retrieve && billing === 'NOT_SENT' && TRANSIENT.has(code)) {
+    // Refused while fetching: the original request may still have been charged.
+    await calls.failed('UNKNOWN', 'UNKNOWN');
+    return last ? END : { kind: 'next', waitMs: PAUSES[attempt] };
+  }
+  const uncertain = billing === 'UNKNOWN' && !NO_RESULT.has(code);
+  await calls.failed(uncertain ? 'UNKNOWN' : 'FAILED', billing);
+  if (!pass.retrieve && billing === 'NOT_SENT' && TRANSIENT.has(code) && !last) {
+    await calls.retryUnsent();
+    return { kind: 'next', waitMs: PAUSES[attempt] };
+  }
+  return END;
 }
 
 function phaseOf(stage: string, retrieve: boolean, edited: boolean): RecognitionPhase {

@@ -10,6 +10,8 @@ export const STAGE_ORGANIZE = 'organize';
 export const ORGANIZATION_VERSION = 'boundaries-v1';
 export const MAX_PARAGRAPHS = 200;
 export const FALLBACK_WARNING = 'GROUPING_FALLBACK';
+/** A stage or an edited organization asked to start again while it is no longer queued. */
+export const DUPLICATE_DISPATCH = '禁止重复派发';
 
 const COMMON_MEMBERS = [
   'schema_version',

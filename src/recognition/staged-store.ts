@@ -6,10 +6,11 @@
 
 import { FormatFailure, StateFailure, TypeFailure } from '../kernel/failures.js';
 import { digest, isUuid } from '../kernel/ids.js';
-import { userVersion } from '../store/migrations.js';
-import { recordView, sql } from '../store/record-view.js';
+import { hasStages, userVersion } from '../store/migrations.js';
+import { recordView, stageRow } from '../store/record-view.js';
 import type { JobView, RecordView, VersionView } from '../store/record-view-types.js';
 import type { ProcessingJobRow, RecognitionStageRow, RecognitionVersionRow } from '../store/rows.js';
+import { sql } from '../store/statements.js';
 import type { StorageEngine } from '../store/storage.js';
 import { canonicalJson, compactJson, isJsonMap, type JsonMap, type JsonValue } from '../kernel/strict-json.js';
 import { forgetEvidenceRows, updateRecordIndex } from '../store/index/text-index.js';
@@ -29,10 +30,10 @@ import {
   uploadBytes,
   writeUploadCopy,
 } from './recognition-jobs.js';
-import { stageRow } from './record-view-parts.js';
-import { acceptResult, insertEvidence, responseDigest } from './result-acceptance.js';
-import { isInteger, organizationFallback, SCHEMA_GROUPED, validate } from './result-validation.js';
+import { acceptResult, insertEvidence } from './result-acceptance.js';
+import { isInteger, organizationFallback, responseDigest, SCHEMA_GROUPED, validate } from './result-validation.js';
 import {
+  DUPLICATE_DISPATCH,
   MAX_PARAGRAPHS,
   ORGANIZATION_VERSION,
   ORGANIZE_MEMBERS,
@@ -49,7 +50,6 @@ export const STAGED_TRANSCRIPTION_UNAVAILABLE = 'STAGED_TRANSCRIPTION_UNAVAILABL
 
 export const BAD_TRANSCRIPTION_VERSION = '识别位置协议无效';
 export const REQUEST_CHANGED = '识别请求身份变化';
-export const ALREADY_DISPATCHED = '禁止重复派发';
 export const BAD_FAILURE_STATE = '阶段失败状态无效';
 export const ORGANIZATION_NOT_UNSENT = '仅明确未发送的整理可自动重试';
 export const TRANSCRIPTION_NOT_UNSENT = '仅明确未发送的识别可自动重试';
@@ -80,9 +80,9 @@ export type StagedAuthorization = { authorized: true } | { legacy: true };
 
 type StageRow = RecognitionStageRow;
 
-/** Staged recognition exists only at schema version 7. */
+/** Whether the database has staged recognition at all. */
 export function stagedAvailable(engine: StorageEngine): boolean {
-  return userVersion(engine.db) === 7;
+  return hasStages(userVersion(engine.db));
 }
 
 function isTranscribe(stage: unknown): boolean {
@@ -97,7 +97,7 @@ function requireRow(engine: StorageEngine, id: string): StageRow {
   return row;
 }
 
-/** The stage row a record view already carries (null below schema version 7). */
+/** The stage row a record view already carries (null before staged recognition). */
 function viewStage(view: RecordView): StageRow | null {
   return view.stage;
 }
@@ -257,7 +257,7 @@ export function stageStarted(engine: StorageEngine, id: string, stage: string): 
   if (!cloudAllowed(engine, id)) throw new FormatFailure(CLOUD_OFF);
   const row = requireRow(engine, id);
   if (isTranscribe(stage)) {
-    if (row.a_state !== 'QUEUED') throw new FormatFailure(ALREADY_DISPATCHED);
+    if (row.a_state !== 'QUEUED') throw new FormatFailure(DUPLICATE_DISPATCH);
     engine.transaction(() => {
       const job = sql(engine, 'SELECT billing_state FROM processing_job WHERE id = ?').get(row.job_id) as Pick<
         ProcessingJobRow,
@@ -273,7 +273,7 @@ export function stageStarted(engine: StorageEngine, id: string, stage: string): 
     });
     return null;
   }
-  if (row.b_state !== 'QUEUED') throw new FormatFailure(ALREADY_DISPATCHED);
+  if (row.b_state !== 'QUEUED') throw new FormatFailure(DUPLICATE_DISPATCH);
   setStage(
     engine,
     row.job_id,

@@ -1,38 +1,26 @@
 // The stored side of text review: one small JSON file per record text
 // (capture, version, revision and text hash) under "text-reviews-v1", its
-// strict reader for the record view, and the two store operations that mark
-// a passage reviewed or replace it.
+// strict reader for the record view, and its writer. The two store
+// operations that mark a passage reviewed or replace it are in
+// text-review-changes.ts, so that the record view never imports them.
 
 import { entryAt } from '../kernel/durable-files.js';
 import { failureKind, FormatFailure } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
-import { recordView } from '../store/record-view.js';
-import type { StorageEngine } from '../store/storage.js';
 import { canonicalJson, compactJson, isJsonMap, strictJson } from '../kernel/strict-json.js';
-import { _revise } from '../store/index/text-revisions.js';
-import { codePointCount, codePointUtf16Length, utf16Length, utf8Length } from '../kernel/text-units.js';
-import type { RecordView, RecordViewCore, StoredReviewEntry, TextReviewState } from '../store/record-view-types.js';
-import { isInteger, trimSpace } from './result-validation.js';
+import { codePointUtf16Length, utf8Length } from '../kernel/text-units.js';
+import type { RecordViewCore, StoredReviewEntry, TextReviewState } from '../store/record-view-types.js';
+import type { StorageEngine } from '../store/storage.js';
+import { isInteger } from './result-validation.js';
 import { PART_SUFFIX, readSideFile, replaceSideFile } from './side-files.js';
-import {
-  adjustReviewRows,
-  effectiveText,
-  idOf,
-  REVIEW_STATUSES,
-  type ReviewRow,
-  reviewRows,
-  textReviewTargets,
-} from './text-review.js';
+import { effectiveText, idOf, REVIEW_STATUSES, type ReviewRow, reviewRows } from './text-review.js';
 
 export const REVIEW_DIRECTORY = 'text-reviews-v1';
 export const REVIEW_SCHEMA = 'text-review-state-v1';
 export const REVIEW_FILE_LIMIT = 65_536;
 export const REVIEW_TARGET_LIMIT = 32;
-const TEXT_LIMIT = 50_000;
 
 export const BAD_ARGUMENTS = '核对参数无效';
-export const REVIEW_OUTDATED = '文字或疑点已变化，请重新打开核对。';
-export const BAD_REPLACEMENT = '请输入有效文字，整篇最多50000个字符。';
 export const REVIEW_TOO_LARGE = '核对记录超过限制';
 // Raised only inside the reader, which turns them into an invalid state.
 const FILE_TOO_LARGE = '核对记录过大';
@@ -44,6 +32,9 @@ const ENTRY_KEYS = ['key', 'start', 'end', 'status', 'quote_sha256'];
 const REVIEW_KEY = /^\d+:\d+$/;
 
 type View = Readonly<RecordViewCore>;
+
+/** What the record view shows of a stored review: its targets, or that the file cannot be used. */
+export type { TextReviewState };
 
 export interface ReviewIdentity {
   schema: typeof REVIEW_SCHEMA;
@@ -152,51 +143,6 @@ export function readTextReviewState(engine: StorageEngine, view: View): TextRevi
   }
 }
 
-const MARK_KEYS = ['id', 'version_id', 'revision_id', 'text_sha256', 'start', 'end', 'review_key'];
-
-export interface ReviewRequest {
-  id: string;
-  version_id: unknown;
-  revision_id: unknown;
-  text_sha256: unknown;
-  start: number;
-  end: number;
-  review_key: string;
-}
-
-function requestOf(args: unknown, replacement: boolean): ReviewRequest & Record<string, unknown> {
-  const last = replacement ? 'replacement' : 'confirmed';
-  const expected = [...MARK_KEYS, last];
-  if (!isJsonMap(args)) throw new FormatFailure(BAD_ARGUMENTS);
-  const keys = Object.keys(args);
-  if (keys.length !== expected.length || !expected.every((key) => Object.hasOwn(args, key))) {
-    throw new FormatFailure(BAD_ARGUMENTS);
-  }
-  const { id, review_key: reviewKey, start, end } = args;
-  if (typeof id !== 'string' || typeof reviewKey !== 'string' || !isInteger(start) || !isInteger(end)) {
-    throw new FormatFailure(BAD_ARGUMENTS);
-  }
-  if (replacement ? typeof args.replacement !== 'string' : typeof args.confirmed !== 'boolean') {
-    throw new FormatFailure(BAD_ARGUMENTS);
-  }
-  return args as unknown as ReviewRequest & Record<string, unknown>;
-}
-
-/** Checks a mark or replacement against the record as it is now; answers its record view. */
-export function _reviewCurrent(engine: StorageEngine, args: unknown, replacement: boolean): RecordView {
-  const request = requestOf(args, replacement);
-  const view = recordView(engine, request.id);
-  const current =
-    request.version_id === idOf(view.version) &&
-    request.revision_id === idOf(view.revision) &&
-    request.text_sha256 === digest(effectiveText(view)) &&
-    textReviewTargets(view, { includeConfirmed: true }).some(
-      (target) => target.start === request.start && target.end === request.end && target.reviewKey === request.review_key,
-    );
-  if (!current) throw new FormatFailure(REVIEW_OUTDATED);
-  return view;
-}
-
 /** The entries of every target of the view, in target order. */
 export function _reviewRows(view: View): ReviewRow[] {
   return reviewRows(view);
@@ -219,51 +165,4 @@ export function _reviewWrite(engine: StorageEngine, view: View, rows: readonly R
     throw new FormatFailure(REVIEW_TOO_LARGE);
   }
   replaceSideFile(engine, fileNameOf(identity), encoded);
-}
-
-/** The "setTextReviewed" operation: confirms a passage, or makes it pending again. */
-export function setTextReviewed(engine: StorageEngine, args: Record<string, unknown>): RecordView {
-  return engine.transaction(() => {
-    const view = _reviewCurrent(engine, args, false);
-    const rows = _reviewRows(view);
-    const marked = rows.find((row) => row.key === args.review_key);
-    if (marked) marked.status = args.confirmed === true ? 'CONFIRMED' : 'PENDING';
-    _reviewWrite(engine, view, rows);
-    return recordView(engine, view.capture.id);
-  });
-}
-
-function validText(text: string): boolean {
-  return trimSpace(text) !== '' && codePointCount(text) <= TEXT_LIMIT && !text.includes('\u0000');
-}
-
-/** The "saveReviewedText" operation: replaces one passage, as a new revision when the text changes. */
-export function saveReviewedText(engine: StorageEngine, args: Record<string, unknown>): RecordView {
-  return engine.transaction(() => {
-    let view = _reviewCurrent(engine, args, true);
-    const request = args as unknown as ReviewRequest & { replacement: string };
-    const old = effectiveText(view);
-    const next = old.slice(0, request.start) + request.replacement + old.slice(request.end);
-    if (!validText(next)) throw new FormatFailure(BAD_REPLACEMENT);
-    const unchanged = next === old;
-    const rows = adjustReviewRows(_reviewRows(view), {
-      start: request.start,
-      end: request.end,
-      replacementLength: utf16Length(request.replacement),
-      reviewKey: request.review_key,
-      unchanged,
-    });
-    if (!unchanged) {
-      view = _revise(engine, {
-        id: request.id,
-        revision_id: engine.newId(),
-        action: 'EDIT',
-        text: next,
-        expected_version_id: request.version_id,
-        expected_revision_id: request.revision_id,
-      });
-    }
-    _reviewWrite(engine, view, rows);
-    return recordView(engine, request.id);
-  });
 }

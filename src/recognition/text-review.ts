@@ -6,6 +6,7 @@
 // Offsets of targets are UTF-16 code units of the record text; the stage's
 // spans count code points inside one paragraph and are converted here.
 
+import { Failure, TypeFailure } from '../kernel/failures.js';
 import { isJsonMap, strictJson } from '../kernel/strict-json.js';
 import { codePoints, joinCodePoints, utf16Length } from '../kernel/text-units.js';
 import type { ReviewStatus, UncheckedView } from '../store/record-view-types.js';
@@ -73,9 +74,9 @@ export function idOf(value: unknown): string | null {
 /** Decodes a stored JSON column that must hold a list; absent or null counts as the empty list. */
 export function storedList(value: unknown): unknown[] {
   if (value === undefined || value === null) return [];
-  if (typeof value !== 'string') throw new TypeError('stored JSON must be text');
+  if (typeof value !== 'string') throw new TypeFailure('存储的JSON必须是文字');
   const decoded = strictJson(value);
-  if (!Array.isArray(decoded)) throw new TypeError('stored JSON must be a list');
+  if (!Array.isArray(decoded)) throw new TypeFailure('存储的JSON必须是列表');
   return decoded;
 }
 
@@ -98,11 +99,11 @@ function storedTargets(text: string, entries: readonly unknown[], includeConfirm
 }
 
 function stageTargets(text: string, stage: Record<string, unknown>): TextReviewTarget[] {
-  if (typeof stage.paragraphs_json !== 'string') throw new TypeError('stage without paragraphs');
+  if (typeof stage.paragraphs_json !== 'string') throw new TypeFailure('阶段缺少段落');
   const paragraphs = storedList(stage.paragraphs_json);
   const uncertainties = storedList(stage.uncertainties_json);
   const texts = paragraphs.map((paragraph) => {
-    if (!isJsonMap(paragraph) || typeof paragraph.text !== 'string') throw new TypeError('paragraph without text');
+    if (!isJsonMap(paragraph) || typeof paragraph.text !== 'string') throw new TypeFailure('段落缺少文字');
     return paragraph.text;
   });
   if (texts.join('') !== text) return [];
@@ -155,19 +156,23 @@ export function textReviewTargets(view: View, options: { includeConfirmed?: bool
     let targets: TextReviewTarget[];
     try {
       targets = stageTargets(text, stage);
-    } catch {
-      return [];
+    } catch (error) {
+      // A malformed stage gives no targets; a fault of the code is no verdict on the stage.
+      if (isDecodingFailure(error)) return [];
+      throw error;
     }
     return includeConfirmed ? targets : targets.filter((target) => !target.confirmed);
   }
   return [];
 }
 
-/** A malformed stored value (bad JSON or wrong shape), as opposed to any other failure. */
+/**
+ * A malformed stored value (bad JSON or wrong shape), as opposed to any
+ * other failure. Only the failures decoding raises count: a bare TypeError
+ * is a fault of the code, not of the value.
+ */
 export function isDecodingFailure(error: unknown): boolean {
-  if (error instanceof TypeError) return true;
-  const kind = (error as { kind?: unknown } | null)?.kind;
-  return kind === 'format' || kind === 'type';
+  return error instanceof Failure && (error.kind === 'format' || error.kind === 'type');
 }
 
 /** The version's warnings (the empty list without a version or stored value). */

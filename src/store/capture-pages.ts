@@ -4,6 +4,7 @@
 // against the model's generation, so a stale answer never overwrites newer
 // state.
 
+import { Emitter } from '../kernel/emitter.js';
 import { TypeFailure, toWire, type WireFailure } from '../kernel/failures.js';
 import type { PageCursor } from './record-view.js';
 
@@ -69,7 +70,7 @@ export class CapturePages {
   pendingLoad: Promise<void> | null = null;
   pendingRefresh: Promise<void> | null = null;
   lastPreserveRange = false;
-  private readonly listeners = new Set<CapturePagesListener>();
+  private readonly listeners = new Emitter<CapturePagesState>({ delivery: 'sync' });
 
   constructor(store: PageStore) {
     this.store = store;
@@ -77,10 +78,8 @@ export class CapturePages {
 
   /** Registers a listener for state changes; returns its removal. */
   subscribe(listener: CapturePagesListener): () => void {
-    if (!this.disposed) this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    if (this.disposed) return () => undefined;
+    return this.listeners.subscribe(listener);
   }
 
   state(): CapturePagesState {
@@ -95,8 +94,7 @@ export class CapturePages {
 
   _emit(): void {
     if (this.disposed) return;
-    const state = this.state();
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.publish(this.state());
   }
 
   private current(generation: number): boolean {

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { assetsDirectory, supportDirectory } from '../platform/directories.js';
 import { ChainWorker } from './chain-worker.js';
+import { Emitter, type EmitterOptions } from '../kernel/emitter.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { changeEventOf, type OperationArgsOf, type OperationName, type OperationResultOf } from './operations.js';
 import { isJsonMap } from '../kernel/strict-json.js';
@@ -49,23 +50,13 @@ function resultMatches(value: unknown, kind: ResultKind): boolean {
   }
 }
 
-/** A subscription-based broadcast: listeners get only events published while they listen. */
-export class ChangeStream {
-  private readonly listeners = new Set<ChangeListener>();
-
-  subscribe(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  publish(change: StoreChangeEvent): void {
-    for (const listener of [...this.listeners]) {
-      queueMicrotask(() => {
-        if (this.listeners.has(listener)) listener(change);
-      });
-    }
+/**
+ * A subscription-based broadcast: listeners get only events published while
+ * they listen, each in a microtask of its own after the publishing call.
+ */
+export class ChangeStream extends Emitter<StoreChangeEvent> {
+  constructor(options: Pick<EmitterOptions, 'onListenerFailure'> = {}) {
+    super({ delivery: 'microtask', ...options });
   }
 }
 

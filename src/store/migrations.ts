@@ -1,6 +1,10 @@
-// The schema steps after the base text. Each text is fixed: the same
-// statements build the stored database and the in-memory references that
-// opening compares it with, so never edit a text once it has shipped.
+// The schema steps after the base text, and the migration table that names
+// them: the version each step reaches, what it brings, the objects opening
+// checks once a database is there, and the engine switch a step waits for.
+// Each text is fixed: the same statements build the stored database and the
+// in-memory references that opening compares it with, so never edit a text
+// once it has shipped. A new version is one more text and one more row of
+// the table; the predicates and the opening follow from the table.
 
 import type Database from 'better-sqlite3';
 import { FormatFailure } from '../kernel/failures.js';
@@ -238,3 +242,108 @@ export function migrateStagedRecognition(db: Db): void {
     throw error;
   }
 }
+
+/** Version 4: the user's own text revisions, in one transaction. */
+export function migrateRevisions(db: Db): void {
+  const version = userVersion(db);
+  if (version === 4) return;
+  if (version !== 3 || db.inTransaction) throw new FormatFailure('修订迁移要求独立v3事务');
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    db.exec(V4_TEXT);
+    if (db.prepare('PRAGMA foreign_key_check').all().length > 0) throw new FormatFailure('修订数据库引用完整性失败');
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/** What a schema version brings; each has its predicate below. */
+export type SchemaFeature = 'revisions' | 'chunk-index' | 'formats' | 'stages';
+
+/** The engine switch a step waits for at opening (without one it always runs). */
+export type MigrationSwitch = 'migrateFormats' | 'migrateStaged';
+
+export interface SchemaStep {
+  /** The version the step reaches from the one before. */
+  readonly version: number;
+  readonly feature: SchemaFeature;
+  /** Takes a database at the version before to this one (also builds the references). */
+  readonly migrate: (db: Db) => void;
+  /** Objects whose stored statements must equal the reference's once the database is at this version. */
+  readonly objects: readonly string[];
+  /** The refusal when one of them differs. */
+  readonly mismatch: string;
+  readonly switch?: MigrationSwitch;
+}
+
+/** The version the base schema text creates. */
+export const BASE_VERSION = 3;
+
+/** The migration table, in version order. */
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  {
+    version: 4,
+    feature: 'revisions',
+    migrate: migrateRevisions,
+    objects: ['text_revision', 'text_revision_latest', 'manual_text_fts'],
+    mismatch: '修订数据库约束与契约不一致',
+  },
+  {
+    version: 5,
+    feature: 'chunk-index',
+    migrate: migrateGroupedEvidence,
+    objects: [
+      'recognition_version',
+      'evidence',
+      'retrieval_source',
+      'retrieval_chunk',
+      'retrieval_index_state',
+      'retrieval_source_capture',
+      'retrieval_chunk_source',
+      'chunk_fts',
+      'source_metadata_fts',
+    ],
+    mismatch: '分组索引数据库约束与契约不一致',
+  },
+  {
+    version: 6,
+    feature: 'formats',
+    migrate: migrateCommonPhotos,
+    objects: ['original_image', 'original_render'],
+    mismatch: '图片格式数据库约束不一致',
+    switch: 'migrateFormats',
+  },
+  {
+    version: 7,
+    feature: 'stages',
+    migrate: migrateStagedRecognition,
+    objects: ['recognition_stage'],
+    mismatch: '识别阶段数据库约束不一致',
+    switch: 'migrateStaged',
+  },
+];
+
+/** The newest schema version. */
+export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
+
+function since(feature: SchemaFeature): number {
+  const step = SCHEMA_STEPS.find((s) => s.feature === feature);
+  if (!step) throw new Error(`no schema step brings ${feature}`);
+  return step.version;
+}
+
+const REVISIONS = since('revisions');
+const CHUNK_INDEX = since('chunk-index');
+const FORMATS = since('formats');
+const STAGES = since('stages');
+
+/** Text revisions and their full-text table. */
+export const hasRevisions = (version: number): boolean => version >= REVISIONS;
+/** Grouped evidence (topics, source spans) and the chunk index of retrieval. */
+export const hasChunkIndex = (version: number): boolean => version >= CHUNK_INDEX;
+/** The common photo formats and their rendered copies. */
+export const hasFormats = (version: number): boolean => version >= FORMATS;
+/** Staged recognition. */
+export const hasStages = (version: number): boolean => version >= STAGES;

@@ -9,7 +9,7 @@
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import type { CloudSettings } from '../recognition/cloud-settings.js';
-import type { PreparedEdited } from '../recognition/edited-organization.js';
+import type { PreparedEdited } from '../recognition/edited-requests.js';
 import type { SourceReview } from '../recognition/evidence-review.js';
 import type { SuggestionItem } from '../recognition/question-suggestions.js';
 import type { PreparedRequest } from '../recognition/recognition-jobs.js';

@@ -1,14 +1,15 @@
 // Reading records: the record view of one record, the short previews of
-// lists, keyset paging newest first, and soft deletion.
+// lists, keyset paging newest first, and soft deletion. The parts of the
+// view that recognition and text review own come from their readers, which
+// import nothing that builds a view.
 
-import type Database from 'better-sqlite3';
-import { editedProjection, readTextReviewState, stageRow } from '../recognition/record-view-parts.js';
 import { FormatFailure } from '../kernel/failures.js';
 import { isUuid } from '../kernel/ids.js';
-import { userVersion } from './migrations.js';
-import type { StorageEngine } from './storage.js';
 import { isJsonMap } from '../kernel/strict-json.js';
+import { editedProjection } from '../recognition/edited-organization.js';
+import { readTextReviewState } from '../recognition/text-review-storage.js';
 import { updateRecordIndex } from './index/text-index.js';
+import { hasChunkIndex, hasFormats, hasStages, userVersion } from './migrations.js';
 import type {
   CapturePage,
   CaptureView,
@@ -22,7 +23,9 @@ import type {
   RenderView,
   VersionView,
 } from './record-view-types.js';
-import type { CaptureRow, CountRow, EvidenceRow, RevisionAction, TextRevisionRow } from './rows.js';
+import type { CaptureRow, CountRow, EvidenceRow, RecognitionStageRow, RevisionAction, TextRevisionRow } from './rows.js';
+import { sql } from './statements.js';
+import type { StorageEngine } from './storage.js';
 
 export type { PageCursor, RecordView } from './record-view-types.js';
 
@@ -33,22 +36,19 @@ const PAGE_DEFAULT = 20;
 const PAGE_MAX = 50;
 const RECENT_LIMIT = 100;
 
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** A prepared statement of the engine's connection, prepared once per connection. */
-export function sql(engine: StorageEngine, text: string): Database.Statement {
-  const db = engine.db;
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let statement = cache.get(text);
-  if (!statement) {
-    statement = db.prepare(text);
-    cache.set(text, statement);
-  }
-  return statement;
+/**
+ * The staged-recognition row of the record's newest job, all columns as
+ * stored, or null (before staged recognition, or that job has no row). A row
+ * of an older job is never shown.
+ */
+export function stageRow(engine: StorageEngine, captureId: string): RecognitionStageRow | null {
+  if (!hasStages(userVersion(engine.db))) return null;
+  const row = sql(
+    engine,
+    `SELECT s.* FROM recognition_stage s WHERE s.job_id = (SELECT j.id FROM processing_job j
+     WHERE j.capture_id = ? ORDER BY j.created_at DESC, j.rowid DESC LIMIT 1)`,
+  ).get(captureId) as RecognitionStageRow | undefined;
+  return row ?? null;
 }
 
 /** The capture row joined with its original_image row, for a live record; null otherwise. */
@@ -100,7 +100,7 @@ export function recordView(engine: StorageEngine, id: string): RecordView {
         source_spans: typeof row.source_spans_json === 'string' ? JSON.parse(row.source_spans_json) : null,
       }));
   const render =
-    schemaVersion >= 6
+    hasFormats(schemaVersion)
       ? (sql(engine, 'SELECT representation FROM original_render WHERE capture_id = ?').get(id) as RenderView | undefined)
       : undefined;
   // Built in the key order of the view; the later parts read the map built so far.
@@ -118,7 +118,7 @@ export function recordView(engine: StorageEngine, id: string): RecordView {
     // A revision of action "EDIT" always has its text.
     effective_text: manual ? (revision.text as string) : version ? version.raw_text : '',
     capture,
-    ...(schemaVersion >= 6 ? { render: render ? { representation: render.representation } : null } : {}),
+    ...(hasFormats(schemaVersion) ? { render: render ? { representation: render.representation } : null } : {}),
     job,
     version,
   };
@@ -133,7 +133,7 @@ export function recordView(engine: StorageEngine, id: string): RecordView {
 
 /** The short form of a record for lists: the selected row with its title, preview text and group count. */
 export function recordPreview(engine: StorageEngine, row: ListedCapture): RecordPreview {
-  if (userVersion(engine.db) < 5) return row;
+  if (!hasChunkIndex(userVersion(engine.db))) return row;
   const latest = sql(
     engine,
     'SELECT action, substr(text, 1, 200) AS text FROM text_revision WHERE capture_id = ? ORDER BY revision_no DESC LIMIT 1',

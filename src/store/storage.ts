@@ -9,13 +9,13 @@ import { replaceThroughPart } from '../kernel/durable-files.js';
 import { FileSystemFailure, FormatFailure } from '../kernel/failures.js';
 import { newId, type RandomSource, UUID_PATTERN } from '../kernel/ids.js';
 import {
-  migrateCommonPhotos,
-  migrateGroupedEvidence,
-  migrateStagedRecognition,
+  BASE_VERSION,
+  type MigrationSwitch,
+  SCHEMA_STEPS,
+  SCHEMA_VERSION,
   userVersion,
-  V4_TEXT,
 } from './migrations.js';
-import { performOperation } from './operations.js';
+import { type HandlerTable, performOperation } from './operations.js';
 import { SearchIndex } from './index/search-index.js';
 import { ensureChunkIndexReady, rebuildChunkIndex } from './index/text-index.js';
 
@@ -38,20 +38,6 @@ export const REQUIRED_OBJECTS = [
   'evidence_capture',
 ] as const;
 
-const V4_OBJECTS = ['text_revision', 'text_revision_latest', 'manual_text_fts'] as const;
-const V5_OBJECTS = [
-  'recognition_version',
-  'evidence',
-  'retrieval_source',
-  'retrieval_chunk',
-  'retrieval_index_state',
-  'retrieval_source_capture',
-  'retrieval_chunk_source',
-  'chunk_fts',
-  'source_metadata_fts',
-] as const;
-const V6_OBJECTS = ['original_image', 'original_render'] as const;
-const V7_OBJECTS = ['recognition_stage'] as const;
 
 export interface ProbeMap {
   sqlite_version: string;
@@ -83,10 +69,9 @@ export interface EngineOptions {
   /** Milliseconds since the epoch; injectable so tests control time. */
   clock?: () => number;
   random?: RandomSource;
+  /** The operations `perform` runs: the store worker passes the joined table of every subsystem. */
+  handlers?: HandlerTable;
 }
-
-/** Steps a reference database is built from, in order. */
-type RefStep = 'v4' | 'v5' | 'v6' | 'v7';
 
 function isSqliteError(error: unknown): boolean {
   return error instanceof Error && (error.name === 'SqliteError' || String((error as { code?: unknown }).code).startsWith('SQLITE_'));
@@ -154,19 +139,15 @@ export function probeSqlite(versionOverride?: string): ProbeMap {
 // worker may reuse what it built for an earlier opening.
 const referenceCache = new Map<string, Map<string, string>>();
 
-function referenceStatements(schema: string, steps: readonly RefStep[]): Map<string, string> {
-  const cacheKey = `${steps.join(',')}\u0000${schema}`;
+/** The statements of a database built from the base text and every step up to the version. */
+function referenceStatements(schema: string, version: number): Map<string, string> {
+  const cacheKey = `${version}\u0000${schema}`;
   const cached = referenceCache.get(cacheKey);
   if (cached) return cached;
   const ref = new Database(':memory:');
   try {
     ref.exec(schema);
-    for (const step of steps) {
-      if (step === 'v4') ref.exec(V4_TEXT);
-      else if (step === 'v5') migrateGroupedEvidence(ref);
-      else if (step === 'v6') migrateCommonPhotos(ref);
-      else migrateStagedRecognition(ref);
-    }
+    for (const step of SCHEMA_STEPS) if (step.version <= version) step.migrate(ref);
     const map = schemaStatements(ref);
     if (referenceCache.size > 16) referenceCache.clear();
     referenceCache.set(cacheKey, map);
@@ -185,8 +166,6 @@ function schemaStatements(db: Db): Map<string, string> {
   return map;
 }
 
-let handlersModule: Promise<typeof import('./handlers.js')> | null = null;
-
 export class StorageEngine {
   root: string;
   readonly schema: string;
@@ -198,6 +177,7 @@ export class StorageEngine {
   readonly migrateStaged: boolean;
   private readonly clock: () => number;
   private readonly random: RandomSource | undefined;
+  private readonly handlers: HandlerTable | undefined;
   private connection: Db | null = null;
   opened = false;
 
@@ -219,6 +199,7 @@ export class StorageEngine {
     this.migrateStaged = options.migrateStaged ?? false;
     this.clock = options.clock ?? Date.now;
     this.random = options.random;
+    this.handlers = options.handlers;
     try {
       this.open();
     } catch (error) {
@@ -275,7 +256,7 @@ export class StorageEngine {
         if (db.inTransaction) db.exec('ROLLBACK');
         throw error;
       }
-    } else if (found < 3 || found > 7) {
+    } else if (found < BASE_VERSION || found > SCHEMA_VERSION) {
       throw new FormatFailure('数据库版本不兼容');
     }
 
@@ -294,44 +275,28 @@ export class StorageEngine {
       if (rows.length !== 1 || Object.values(rows[0])[0] !== 'ok') throw new FormatFailure('数据库完整性检查失败');
     }
 
-    const baseSteps: RefStep[] = found >= 5 ? (found >= 6 ? ['v4', 'v5', 'v6'] : ['v4', 'v5']) : [];
-    check(referenceStatements(this.schema, baseSteps), REQUIRED_OBJECTS, '数据库约束与契约不一致');
+    check(referenceStatements(this.schema, userVersion(db)), REQUIRED_OBJECTS, '数据库约束与契约不一致');
     if (db.prepare('PRAGMA foreign_key_check').all().length > 0) throw new FormatFailure('数据库引用完整性失败');
 
-    this.transaction(() => {
-      if (userVersion(db) === 3) {
-        db.exec(V4_TEXT);
+    // Each step in turn: run when the database is just below it (and its
+    // switch allows), then check its objects once the database is there.
+    for (const step of SCHEMA_STEPS) {
+      const bringsChunkIndex = step.feature === 'chunk-index';
+      if (userVersion(db) === step.version - 1 && this.allows(step.switch)) {
+        step.migrate(db);
         stored = schemaStatements(db);
+        if (bringsChunkIndex) this.transaction(() => rebuildChunkIndex(this));
       }
-      check(referenceStatements(this.schema, found >= 5 ? ['v4', 'v5'] : ['v4']), V4_OBJECTS, '修订数据库约束与契约不一致');
-      if (db.prepare('PRAGMA foreign_key_check').all().length > 0) throw new FormatFailure('修订数据库引用完整性失败');
-    });
-
-    if (userVersion(db) < 5) {
-      migrateGroupedEvidence(db);
-      stored = schemaStatements(db);
-      this.transaction(() => rebuildChunkIndex(this));
-    }
-    if (userVersion(db) > 4) {
-      check(referenceStatements(this.schema, ['v4', 'v5']), V5_OBJECTS, '分组索引数据库约束与契约不一致');
+      if (userVersion(db) < step.version) break;
+      check(referenceStatements(this.schema, step.version), step.objects, step.mismatch);
       // A first build interrupted by a crash or a failure would otherwise
       // stay "BUILDING"/"FAILED" until someone runs "rebuild".
-      ensureChunkIndexReady(this);
+      if (bringsChunkIndex) ensureChunkIndexReady(this);
     }
-    if (this.migrateFormats && userVersion(db) === 5) {
-      migrateCommonPhotos(db);
-      stored = schemaStatements(db);
-    }
-    if (userVersion(db) > 5) {
-      check(referenceStatements(this.schema, ['v4', 'v5', 'v6']), V6_OBJECTS, '图片格式数据库约束不一致');
-    }
-    if (this.migrateStaged && userVersion(db) === 6) {
-      migrateStagedRecognition(db);
-      stored = schemaStatements(db);
-    }
-    if (userVersion(db) === 7) {
-      check(referenceStatements(this.schema, ['v4', 'v5', 'v6', 'v7']), V7_OBJECTS, '识别阶段数据库约束不一致');
-    }
+  }
+
+  private allows(gate: MigrationSwitch | undefined): boolean {
+    return gate === undefined || this[gate];
   }
 
   /** One immediate write transaction around a synchronous step. */
@@ -399,14 +364,8 @@ export class StorageEngine {
   }
 
   async perform(name: string, args: Record<string, unknown>): Promise<unknown> {
-    // Loaded lazily (the handler modules import this one) and only once:
-    // every import() call goes through the module loader again.
-    handlersModule ??= import('./handlers.js').catch((error) => {
-      handlersModule = null;
-      throw error;
-    });
-    const { HANDLERS } = await handlersModule;
-    return performOperation(this, HANDLERS, name, args);
+    if (!this.handlers) throw new Error('this engine was opened without a handler table');
+    return performOperation(this, this.handlers, name, args);
   }
 
   close(): void {

@@ -2,6 +2,7 @@
 // operation and closes the engine before answering.
 import { parentPort } from 'node:worker_threads';
 import { toWire } from '../kernel/failures.js';
+import { HANDLERS } from './handlers.js';
 import { StorageEngine } from './storage.js';
 
 export interface StoreJob {
@@ -18,6 +19,7 @@ export async function runStoreJob(job: StoreJob): Promise<unknown> {
   const engine = new StorageEngine(job.root, job.schema, job.fixtures, job.caseFolding, job.fullCheck, {
     migrateFormats: true,
     migrateStaged: true,
+    handlers: HANDLERS,
   });
   let result: unknown;
   try {

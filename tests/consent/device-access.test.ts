@@ -93,6 +93,17 @@ function setup(options: { base?: string; ca?: string | null; purposes?: CloudPur
   return { store, consent, storage, installId, access, timers };
 }
 
+/**
+ * Waits until `callers` callers have asked the store for the install id and
+ * gone on to wait for the registration in flight: the store answers at once,
+ * so once its answers and what follows them have run, each caller waits.
+ */
+async function waitingForRegistration(s: Setup, callers: number): Promise<void> {
+  for (let turn = 0; turn < 1000 && s.store.calls < callers; turn++) await new Promise((resolve) => setImmediate(resolve));
+  expect(s.store.calls).toBe(callers);
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 function requestsOf(installId: string) {
   return host.requests.filter((r) => r.path === PATH && r.body.toString('utf8').includes(installId));
 }
@@ -250,12 +261,17 @@ describe('consent', () => {
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     try {
       const s = setup({ base: `https://127.0.0.1:${(relay.address() as net.AddressInfo).port}` });
+      const known = host.connections.length;
       const running = s.access.ensure(s.store, null, 'answer');
       await arrived;
       s.consent.choose('answer', false);
       g.open();
       await expect(running).rejects.toThrow(CONSENT);
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // The connection was up (the handshake went through the relay); once the
+      // host saw it close, it has read all that was sent on it.
+      const connection = host.connections[known];
+      await connection.closed;
+      expect(connection.heads).toBe(0);
       expect(requestsOf(s.installId)).toHaveLength(0);
       expect((await entries(s)).pending).toBe('1');
     } finally {
@@ -290,7 +306,7 @@ describe('concurrent callers', () => {
     await arrivals(before + 1);
     const second = s.access.ensure(s.store, s.consent.token('semantic'), 'semantic');
     const third = s.access.ensure(s.store, null, 'voice');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitingForRegistration(s, 3);
     s.consent.choose('voice', false);
     g.open();
     const token = await first;
@@ -311,7 +327,7 @@ describe('concurrent callers', () => {
     await reached;
     s.storage.reading = null;
     const waiter = s.access.ensure(s.store, null, 'semantic');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitingForRegistration(s, 2);
     s.consent.choose('answer', false);
     g.open();
     await expect(starter).rejects.toThrow(CONSENT);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
+import { HANDLERS } from '../../src/store/handlers.js';
 import {
   LocalStore,
   type LocalStoreOptions,
@@ -40,12 +41,13 @@ export function tempRoot(): string {
   return path.join(tempDir(), 'kelva');
 }
 
-/** An engine with both migration switches on, as store workers open it. */
+/** An engine with both migration switches on and every operation, as store workers open it. */
 export function openEngine(root: string, options: EngineOptions & { fullCheck?: boolean } = {}): StorageEngine {
   const { schema, fixtures, caseFolding } = loadAssets();
   return new StorageEngine(root, schema, fixtures, caseFolding, options.fullCheck ?? false, {
     migrateFormats: true,
     migrateStaged: true,
+    handlers: HANDLERS,
     ...options,
   });
 }

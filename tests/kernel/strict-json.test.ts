@@ -104,3 +104,59 @@ describe('canonical encoding', () => {
     );
   });
 });
+
+describe('nesting of any depth', () => {
+  /** How deep a value nests, walked without recursion: each level holds one array item or map member. */
+  function depthOf(value: unknown): number {
+    let depth = 0;
+    let item = value;
+    while (typeof item === 'object' && item !== null) {
+      depth++;
+      item = Array.isArray(item) ? item[0] : Object.values(item)[0];
+    }
+    return depth;
+  }
+
+  const arrays = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+  const maps = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+
+  describe.each([100_000, 1_000_000])('%d levels', (levels) => {
+    it.each([
+      ['arrays', arrays(levels), levels],
+      ['maps', maps(levels), levels],
+    ])('reads and writes closed %s', (_name, text, depth) => {
+      const value = strictJson(text);
+      expect(depthOf(value)).toBe(depth);
+      expect(compactJson(value)).toBe(text);
+      expect(canonicalJson(value)).toBe(text);
+      expect(depthOf(canonical(value))).toBe(depth);
+    });
+
+    it.each([
+      ['unclosed arrays', '['.repeat(levels), '响应JSON不完整'],
+      ['unclosed maps', '{"a":'.repeat(levels), '响应JSON不完整'],
+      ['arrays with one closer too many', `${arrays(levels)}]`, '响应JSON无效'],
+      ['a map key missing deep inside', `${'['.repeat(levels)}{1:2}${']'.repeat(levels)}`, '响应字段重复或无效'],
+    ])('refuses %s with the format failure', (_name, text, message) => {
+      expect(() => strictJson(text)).toThrow(expect.objectContaining({ kind: 'format', message }));
+    });
+  });
+
+  it('refuses a value that contains itself instead of running on', () => {
+    const list: unknown[] = [1];
+    list.push([list]);
+    const map: Record<string, unknown> = { a: 1 };
+    map.self = { map };
+    for (const value of [list, map]) {
+      expect(() => compactJson(value)).toThrow(expect.objectContaining({ kind: 'type' }));
+      expect(() => canonicalJson(value)).toThrow(expect.objectContaining({ kind: 'type' }));
+      expect(() => canonical(value)).toThrow(expect.objectContaining({ kind: 'type' }));
+    }
+  });
+
+  it('writes a value met twice side by side, which is no cycle', () => {
+    const shared = { b: [1] };
+    expect(canonicalJson({ x: shared, y: shared })).toBe('{"x":{"b":[1]},"y":{"b":[1]}}');
+    expect(canonical([shared, shared])).toEqual([{ b: [1] }, { b: [1] }]);
+  });
+});

@@ -49,13 +49,17 @@ describe('https client', () => {
   it('opens a request without sending anything until the body is written', async () => {
     const c = client();
     const before = host.requests.length;
+    const known = host.connections.length;
     const request = await c.open({ method: 'POST', url: `${host.url}/echo` });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The handshake is done, so the host has the connection.
+    const connection = host.connections[known];
     expect(host.requests.length).toBe(before);
     request.abort();
     c.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once the host saw the connection close, it has read all that was sent on it.
+    await connection.closed;
     expect(host.requests.length).toBe(before);
+    expect([host.connections.length, connection.heads]).toEqual([known + 1, 0]);
   });
 
   it('writes the body in pieces without a declared length', async () => {

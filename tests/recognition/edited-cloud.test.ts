@@ -3,13 +3,14 @@
 // debounce wait that ends only when the test says so.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseFailure, Failure, FormatFailure, StateFailure } from '../../src/kernel/failures.js';
 import { RecognitionPriority } from '../../src/recognition/recognition-priority.js';
-import { ChainWorker } from '../../src/store/chain-worker.js';
+import { ChainWorker, WORKER_LOST } from '../../src/store/chain-worker.js';
 import { LocalStore } from '../../src/store/local-store.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { loadAssets, openEngine, tempRoot } from '../helpers/store.js';
-import { type Harness, harness, startHost } from './harness.js';
+import { type Harness, harness, useServiceHost } from './harness.js';
 import { addStagedRecord, nextId } from './review-records.js';
 
 type Json = Record<string, any>;
@@ -18,11 +19,10 @@ const ORGANIZE = '/v3/recognition/organize';
 let host: ServiceHost;
 const workers: ChainWorker[] = [];
 
-beforeAll(async () => {
-  host = await startHost();
+useServiceHost((started) => {
+  host = started;
 });
 afterAll(async () => {
-  await host.close();
   await Promise.all(workers.map((w) => w.terminate()));
 });
 
@@ -233,6 +233,30 @@ describe('organizing edited text', () => {
     s.waits.release();
     await expect(call).resolves.toBeUndefined();
     expect(prepareCalls(s)).toEqual([]);
+    expect(s.organizeRequests()).toEqual([]);
+    expect(s.changes).toBe(1);
+    expectIdle(s);
+  });
+
+  it.each<[string, 'dropped' | 'fails', Error]>([
+    ['a refusal of the store', 'dropped', new FormatFailure('整理来源已变化')],
+    ['a busy database', 'dropped', new DatabaseFailure('database is locked', 'SQLITE_BUSY')],
+    ['a lost store thread', 'dropped', new StateFailure(WORKER_LOST)],
+    ['a TypeError', 'fails', new TypeError("Cannot read properties of undefined (reading 'retry')")],
+    ['a wrong shape raised in the store thread', 'fails', new Failure('type', "Cannot read properties of null (reading 'id')")],
+  ])('meeting %s while preparing: %s', async (_name, outcome, error) => {
+    const s = await scene();
+    await s.edit('准备时出错的修改');
+    const call = s.store.call.bind(s.store);
+    vi.spyOn(s.store, 'call').mockImplementation((name, args, kind) =>
+      name === 'prepareEdited' ? Promise.reject(error) : call(name, args, kind),
+    );
+    const running = s.h.recognition.organizeEdited(s.id);
+    await s.waits.count(1);
+    s.waits.release();
+    if (outcome === 'dropped') await expect(running).resolves.toBeUndefined();
+    else await expect(running).rejects.toBe(error);
+    // Either way the run cleans up after itself and tells the screens.
     expect(s.organizeRequests()).toEqual([]);
     expect(s.changes).toBe(1);
     expectIdle(s);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { _editedFile, editedParagraphs } from '../../src/recognition/edited-organization.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _editedFile, EDITED_DIRECTORY, editedParagraphs } from '../../src/recognition/edited-organization.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { canonicalJson } from '../../src/kernel/strict-json.js';
 import { openEngine, tempRoot } from '../helpers/store.js';
@@ -12,6 +12,7 @@ type Json = Record<string, any>;
 
 const engines: StorageEngine[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const engine of engines.splice(0)) engine.close();
 });
 
@@ -315,6 +316,26 @@ describe('a damaged state file', () => {
     await call('prepareEdited', { retry: false });
     writeFileSync(file(), change(readFileSync(file(), 'utf8')));
     expect((await detail()).edited_organization).toEqual({ state: 'INVALID', groups: [], questions: [] });
+  });
+
+  it.each<[string, 'INVALID' | 'fails', Error]>([
+    ['a file-system error', 'INVALID', Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO', syscall: 'read' })],
+    ['a TypeError', 'fails', new TypeError("Cannot read properties of undefined (reading 'state')")],
+    ['a plain Error', 'fails', new Error('unexpected')],
+  ])('meeting %s while reading the state: %s', async (_name, outcome, error) => {
+    const { engine, call, detail } = await editedRecord();
+    await call('prepareEdited', { retry: false });
+    const safePath = engine.safePath.bind(engine);
+    vi.spyOn(engine, 'safePath').mockImplementation((relative, allowMissing) => {
+      if (relative.startsWith(`${EDITED_DIRECTORY}/`)) throw error;
+      return safePath(relative, allowMissing);
+    });
+    if (outcome === 'INVALID') {
+      expect((await detail()).edited_organization).toEqual({ state: 'INVALID', groups: [], questions: [] });
+    } else {
+      // A fault of the code is no verdict on the state file.
+      await expect(detail()).rejects.toThrow(error.message);
+    }
   });
 
   it('a READY state whose result was altered is refused as a damaged cache', async () => {

@@ -10,14 +10,16 @@ import { LocalStore } from '../../src/store/local-store.js';
 import { type RecognitionRoute, type RecognitionStep, recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ScriptStep, ServiceHost } from '../../tools/service-host/server.js';
 import { loadAssets, tempRoot } from '../helpers/store.js';
-import { type Harness, harness, startHost } from './harness.js';
+import { elsewhere, type Harness, harness, useServiceHost } from './harness.js';
 
 let host: ServiceHost;
 const workers: ChainWorker[] = [];
 let photo: Uint8Array;
 
+useServiceHost((started) => {
+  host = started;
+});
 beforeAll(async () => {
-  host = await startHost();
   photo = new Uint8Array(
     await sharp({ create: { width: 80, height: 60, channels: 3, background: { r: 200, g: 180, b: 90 } } })
       .jpeg({ quality: 90 })
@@ -25,14 +27,10 @@ beforeAll(async () => {
   );
 });
 afterAll(async () => {
-  await host.close();
   await Promise.all(workers.map((w) => w.terminate()));
 });
 beforeEach(() => {
-  const model = recognitionModel(host.state);
-  model.steps.clear();
-  model.text = '买菜：鸡蛋、牛奶\n周五交报告\n';
-  model.previewPieces = 3;
+  recognitionModel(host.state).text = '买菜：鸡蛋、牛奶\n周五交报告\n';
 });
 
 interface Scene {
@@ -64,7 +62,7 @@ async function scene(options: { legacy?: boolean; serviceBase?: string } = {}): 
   await store.call('initialize');
   const view = await store.call('capture', { bytes: photo }, 'map');
   const id = view.capture.capture_id ?? view.capture.id;
-  const h = harness(host, store, options.serviceBase ? { serviceBase: options.serviceBase, credentials: async () => 'c'.repeat(64) } : {});
+  const h = harness(host, store, elsewhere(options.serviceBase));
   if (options.legacy) {
     writeFileSync(path.join(root, 'cloud-settings.json'), JSON.stringify({ version: 1, chosen: true, enabled: true }));
   } else {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadAssets } from '../helpers/store.js';
-import { capture, setup, START, type View } from './store-setup.js';
+import { capture, setup, START, type View } from './harness.js';
 
 const failure = (message: string) => expect.objectContaining({ kind: 'format', message });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { digest } from '../../src/kernel/ids.js';
-import { capture, grantPhoto, photo, type Setup, setup, START, type View } from './store-setup.js';
+import { capture, grantPhoto, photo, type Setup, setup, START, type View } from './harness.js';
 
 function job(s: Setup, id: string): Record<string, any> {
   return s.engine.db.prepare('SELECT * FROM processing_job WHERE capture_id = ? ORDER BY created_at DESC LIMIT 1').get(id) as any;

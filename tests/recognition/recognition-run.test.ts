@@ -1,22 +1,13 @@
 // The start, gates and cleanup of a recognition run.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RecognitionProgress } from '../../src/recognition/cloud.js';
+import { describe, expect, it } from 'vitest';
 import { RecognitionPriority } from '../../src/recognition/recognition-priority.js';
-import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { type Answers, fakeView } from './fake-store.js';
-import { harness, startHost } from './harness.js';
-import { exchangeCalls, type Job, newJob, storeFor } from './legacy-fixtures.js';
+import { exchangeCalls, harness, type Job, newJob, storeFor, useServiceHost, watchRun } from './harness.js';
 
 let host: ServiceHost;
-beforeAll(async () => {
-  host = await startHost();
-});
-afterAll(async () => {
-  await host.close();
-});
-beforeEach(() => {
-  recognitionModel(host.state).steps.clear();
+useServiceHost((started) => {
+  host = started;
 });
 
 const requestsOf = (job: Job) => host.requests.filter((r) => r.headers['idempotency-key'] === job.key);
@@ -26,13 +17,7 @@ function setUp(overrides: Answers = {}, options: Parameters<typeof harness>[2] =
   const job = newJob();
   const fake = storeFor(job, overrides);
   const h = harness(host, fake.store, options);
-  const phases: (RecognitionProgress | undefined)[] = [];
-  h.recognition.progress.subscribe((map) => phases.push(map.get(job.captureId)));
-  const outcome = () =>
-    h.recognition.process(job.captureId).then(
-      () => null,
-      (e: unknown) => e,
-    );
+  const { progress: phases, run: outcome } = watchRun(h, job.captureId);
   return { job, fake, h, phases, outcome };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { prepare } from '../../src/recognition/recognition-jobs.js';
-import { responseDigest } from '../../src/recognition/result-acceptance.js';
+import { responseDigest } from '../../src/recognition/result-validation.js';
 import { recordView } from '../../src/store/record-view.js';
 import type { JsonMap } from '../../src/kernel/strict-json.js';
 import {
@@ -14,7 +14,7 @@ import {
   setup,
   START,
   type View,
-} from './store-setup.js';
+} from './harness.js';
 
 const failure = (message: string) => expect.objectContaining({ kind: 'format', message });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { organizationFallback, trimSpace, validate } from '../../src/recognition/result-validation.js';
 import type { JsonMap } from '../../src/kernel/strict-json.js';
-import { BILLING_LOCAL, flatBody, flatSegment, groupedBody, partialBody } from './store-setup.js';
+import { BILLING_LOCAL, flatBody, flatSegment, groupedBody, partialBody } from './harness.js';
 
 const RESULT_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 

@@ -1,20 +1,16 @@
 // The single-request exchange against the service host stand-in, with a store
 // that records every call: which store call follows which service answer.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FormatFailure } from '../../src/kernel/failures.js';
-import { type RecognitionStep, recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
+import type { RecognitionStep } from '../../tools/service-host/endpoints/recognition.js';
 import type { ScriptStep, ServiceHost } from '../../tools/service-host/server.js';
 import type { Answers } from './fake-store.js';
-import { exchangeCalls, IMAGE, type Job, newJob, storeFor } from './legacy-fixtures.js';
-import { type Harness, harness, startHost } from './harness.js';
+import { exchangeCalls, type Harness, harness, IMAGE, type Job, newJob, storeFor, useServiceHost, watchRun } from './harness.js';
 
 let host: ServiceHost;
-beforeAll(async () => {
-  host = await startHost();
-});
-afterAll(async () => {
-  await host.close();
+useServiceHost((started) => {
+  host = started;
 });
 
 function setUp(job = newJob(), overrides: Answers = {}) {
@@ -26,19 +22,10 @@ function setUp(job = newJob(), overrides: Answers = {}) {
 /** The recognition requests sent for this job (the host serves the whole file). */
 const requestsOf = (job: Job) => host.requests.filter((r) => r.headers['idempotency-key'] === job.key);
 
-async function run(h: Harness, job: Job): Promise<unknown> {
-  return h.recognition.process(job.captureId).then(
-    () => null,
-    (error: unknown) => error,
-  );
-}
+const run = (h: Harness, job: Job): Promise<unknown> => watchRun(h, job.captureId).run();
 
 const error = (code: string, retry_action: string, billing_state: string, extra: Record<string, unknown> = {}): RecognitionStep => ({
   error: { code, retry_action: retry_action as never, billing_state: billing_state as never, status: 503, ...extra },
-});
-
-beforeEach(() => {
-  recognitionModel(host.state).steps.clear();
 });
 
 describe('single request: one store call per service answer', () => {

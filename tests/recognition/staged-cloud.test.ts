@@ -1,27 +1,18 @@
 // The staged exchange against the service host stand-in, with a store that
 // records every call and moves its stage states as the store does.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RecognitionProgress } from '../../src/recognition/cloud.js';
+import { describe, expect, it } from 'vitest';
 import { processStages, transcriptionCapability } from '../../src/recognition/staged-cloud.js';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { type RecognitionRoute, type RecognitionStep, recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import type { Answers } from './fake-store.js';
-import { harness, startHost } from './harness.js';
-import { type StagedJob, stagedCalls, stagedJob, stagedStore } from './staged-fixtures.js';
+import { elsewhere, harness, type StagedJob, stagedCalls, stagedJob, stagedStore, useServiceHost, watchRun } from './harness.js';
 
 let host: ServiceHost;
-beforeAll(async () => {
-  host = await startHost();
-});
-afterAll(async () => {
-  await host.close();
-});
-beforeEach(() => {
-  recognitionModel(host.state).steps.clear();
-  recognitionModel(host.state).previewPieces = 3;
+useServiceHost((started) => {
+  host = started;
 });
 
 const T = '/v3/recognition/transcribe';
@@ -34,14 +25,8 @@ const stageRequests = (job: StagedJob) =>
 function setUp(options: { job?: StagedJob; overrides?: Answers; serviceBase?: string } = {}) {
   const job = options.job ?? stagedJob();
   const fake = stagedStore(job, options.overrides);
-  const h = harness(host, fake.store, options.serviceBase ? { serviceBase: options.serviceBase, credentials: async () => 'c'.repeat(64) } : {});
-  const progress: (RecognitionProgress | undefined)[] = [];
-  h.recognition.progress.subscribe((map) => progress.push(map.get(job.captureId)));
-  const run = () =>
-    h.recognition.process(job.captureId).then(
-      () => null,
-      (e: unknown) => e,
-    );
+  const h = harness(host, fake.store, elsewhere(options.serviceBase));
+  const { progress, run } = watchRun(h, job.captureId);
   return { job, fake, h, progress, run };
 }
 

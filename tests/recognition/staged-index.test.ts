@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setup, type View } from './store-setup.js';
-import { organization, PARAGRAPHS, throughTranscription } from './staged-setup.js';
+import { organization, PARAGRAPHS, setup, throughTranscription, type View } from './harness.js';
 
 describe('organization replacing the transcription groups', () => {
   it('leaves no full-text rows of the replaced groups, also when later rows sit above them', async () => {

@@ -2,19 +2,25 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openEngine, tempRoot } from '../helpers/store.js';
-import { capture, grantPhoto, photo, type Setup, setup, START, type View } from './store-setup.js';
 import {
+  capture,
   frozenRecord,
+  grantPhoto,
   jobOf,
   organization,
   PARAGRAPHS,
+  photo,
+  type Setup,
   STAGED,
+  START,
   setStage,
+  setup,
   stageOf,
   textDigest,
   throughTranscription,
   transcription,
-} from './staged-setup.js';
+  type View,
+} from './harness.js';
 
 const failure = (message: string) => expect.objectContaining({ kind: 'format', message });
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -1,21 +1,20 @@
 // The recognition endpoints of the service host stand-in refuse what the
 // protocol does not allow, so that the client tests can rely on them.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { HttpsClient, readBody } from '../../src/platform/https-client.js';
 import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
-import { startHost } from './harness.js';
+import { useServiceHost } from './harness.js';
 
 let host: ServiceHost;
 let bearer: string;
-beforeAll(async () => {
-  host = await startHost();
+useServiceHost((started) => {
+  host = started;
+});
+beforeAll(() => {
   bearer = 'f'.repeat(64);
   host.state.devices.register(randomUUID(), bearer);
-});
-afterAll(async () => {
-  await host.close();
 });
 
 async function post(path: string, body: string, headers: Record<string, string>) {

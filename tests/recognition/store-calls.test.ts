@@ -2,7 +2,7 @@
 // cross the worker boundary as plain data and the right calls publish.
 import { describe, expect, it } from 'vitest';
 import { openStore } from '../helpers/store.js';
-import { photo } from './store-setup.js';
+import { photo } from './harness.js';
 
 describe('recognition operations through the store', () => {
   it('answer plain data, keep failure kinds and publish only where they change records', async () => {

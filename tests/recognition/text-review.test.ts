@@ -155,6 +155,29 @@ describe('completeness of the located passages', () => {
   });
 });
 
+describe('a fault of the code while reading the stage', () => {
+  /** A view whose member throws a TypeError when read, as a broken caller would. */
+  function faulty(owner: 'stage' | 'version', key: string) {
+    const view = stagedView(['甲乙'], [span(1, 0, 1, '甲')], { version: { ...VERSION } });
+    Object.defineProperty(view[owner], key, {
+      enumerable: true,
+      get() {
+        throw new TypeError(`Cannot read ${key}`);
+      },
+    });
+    return view;
+  }
+
+  it.each<[string, () => unknown, string]>([
+    ['targets from the paragraphs', () => textReviewTargets(faulty('stage', 'paragraphs_json')), 'Cannot read paragraphs_json'],
+    ['targets from the spans', () => textReviewTargets(faulty('stage', 'uncertainties_json')), 'Cannot read uncertainties_json'],
+    ['completeness from the warnings', () => textReviewLocationsIncomplete(faulty('version', 'warnings_json'), 1), 'Cannot read warnings_json'],
+    ['completeness from the spans', () => textReviewLocationsIncomplete(faulty('stage', 'uncertainties_json'), 1), 'Cannot read uncertainties_json'],
+  ])('surfaces instead of an answer: %s', (_name, read, message) => {
+    expect(read).toThrow(new TypeError(message));
+  });
+});
+
 describe('adjusting the other passages after a replacement', () => {
   const rows: ReviewRow[] = [
     { key: 'before', start: 0, end: 3, status: 'CONFIRMED' },

@@ -71,6 +71,35 @@ describe('the main chain', () => {
     expect(events).toEqual(['review', null, null]);
   });
 
+  it('keeps a failing change listener from the calls and from the other listeners', async () => {
+    const { store, started, events } = scriptedStore();
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      store.changes.subscribe(() => {
+        throw new TypeError('listener fault');
+      });
+      const later: StoreChangeEvent[] = [];
+      store.changes.subscribe((e) => later.push(e));
+      const calls = ['delete', 'setTextReviewed'].map((name) => untypedCall(store, name, { id: 'x' }));
+      for (let i = 0; i < calls.length; i++) {
+        await tick();
+        started[i].resolve({ ok: i });
+      }
+      await expect(Promise.all(calls)).resolves.toEqual([{ ok: 0 }, { ok: 1 }]);
+      await tick();
+      expect(events).toEqual([null, 'review']);
+      expect(later).toEqual([null, 'review']);
+      expect(warnings.map((w) => w.message)).toEqual([
+        'A listener failed: TypeError: listener fault',
+        'A listener failed: TypeError: listener fault',
+      ]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   it('fails a call whose answer has another type than asked', async () => {
     const { store, started } = scriptedStore();
     const call = store.call('installId', {}, 'map');

@@ -108,6 +108,22 @@ describe('loading page by page', () => {
     expect(model.items).toHaveLength(20);
   });
 
+  it('keeps a failing listener from the load and from the other listeners', async () => {
+    const store = new HeldStore();
+    const model = new CapturePages(store);
+    model.subscribe(() => {
+      throw new TypeError('listener fault');
+    });
+    const seen = watch(model);
+    const load = model.loadNext();
+    store.pending[0].resolve(page([1, 2], false));
+    await load;
+    expect(seen.map((s) => [s.loading, s.items.length])).toEqual([
+      [true, 0],
+      [false, 2],
+    ]);
+  });
+
   it('turns an answer of the wrong shape into an error', async () => {
     const store = new HeldStore();
     const model = new CapturePages(store);

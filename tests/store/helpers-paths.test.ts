@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { failureKind, fromWire, toWire } from '../../src/kernel/failures.js';
@@ -65,7 +64,7 @@ describe('safe paths', () => {
 
   it('refuses a symbolic link anywhere on the way, even for a missing file', () => {
     const dir = tempDir();
-    const elsewhere = mkdtempSync(path.join(os.tmpdir(), 'kelva-elsewhere-'));
+    const elsewhere = tempDir('kelva-elsewhere-');
     writeFileSync(path.join(elsewhere, 'x.jpg'), 'x');
     symlinkSync(elsewhere, path.join(dir, 'originals'));
     for (const [relative, allowMissing] of [

@@ -49,6 +49,14 @@ export interface RecordedRequest {
   status: number | null;
 }
 
+/** One connection as the host saw it, from its arrival (before any handshake) to its close. */
+export interface HostConnection {
+  /** Request heads read on it so far; a head counts as soon as it is read, before its body. */
+  readonly heads: number;
+  /** Resolves once the connection has closed: by then all that was sent on it has been read. */
+  readonly closed: Promise<void>;
+}
+
 export interface ServiceHostOptions {
   /** Default "127.0.0.1". */
   host?: string;
@@ -76,6 +84,11 @@ export interface ServiceHost {
   script(path: string, ...steps: ScriptStep[]): void;
   /** The scripted steps not yet used for `path`. */
   pending(path: string): number;
+  /**
+   * Every connection in arrival order, so a test can tell that nothing was
+   * sent on one without waiting for a time to pass.
+   */
+  readonly connections: readonly HostConnection[];
   /** Resolves once `count` requests to `path` (any path when omitted) have arrived. */
   waitForRequests(count: number, path?: string): Promise<RecordedRequest[]>;
   close(): Promise<void>;
@@ -124,6 +137,10 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
   const scripts = new Map<string, ScriptStep[]>();
   const watchers = new Set<() => void>();
   const sockets = new Set<Socket>();
+  const connections: { heads: number; closed: Promise<void> }[] = [];
+  // The open connections by their peer's address and port, which the secured socket shares.
+  const byPeer = new Map<string, { heads: number }>();
+  const peerOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
   let closing = false;
 
   const answerOf = async (request: EndpointRequest): Promise<EndpointAnswer> => {
@@ -192,10 +209,26 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
   };
 
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (message, response) => {
+    const connection = byPeer.get(peerOf(message.socket));
+    if (connection) connection.heads++;
     serve(message, response).catch(() => {
       // The connection broke while the request was read or answered: nothing to answer.
       if (!response.headersSent && !response.destroyed) response.writeHead(500).end();
     });
+  });
+  server.on('connection', (socket: Socket) => {
+    const peer = peerOf(socket);
+    const connection = {
+      heads: 0,
+      closed: new Promise<void>((resolve) =>
+        socket.once('close', () => {
+          byPeer.delete(peer);
+          resolve();
+        }),
+      ),
+    };
+    byPeer.set(peer, connection);
+    connections.push(connection);
   });
   server.on('secureConnection', (socket: Socket) => {
     sockets.add(socket);
@@ -222,6 +255,7 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
     state,
     router,
     requests,
+    connections,
     script(path: string, ...steps: ScriptStep[]): void {
       const queue = scripts.get(path) ?? [];
       queue.push(...steps);

@@ -7,7 +7,7 @@ import {
   evidenceValidate,
   semanticSnapshot,
 } from './evidence-operations.js';
-import { userVersion } from '../migrations.js';
+import { hasChunkIndex, userVersion } from '../migrations.js';
 import type { HandlerTable } from '../operations.js';
 import { searchRecords } from './record-search.js';
 import { reviewSnapshotOf } from './review-snapshot.js';
@@ -23,7 +23,7 @@ export function rebuild(engine: StorageEngine): DiagnosticsMap {
       return engine.diagnostics();
     });
   } catch (error) {
-    if (userVersion(engine.db) > 4) {
+    if (hasChunkIndex(userVersion(engine.db))) {
       try {
         markRebuildFailed(engine);
       } catch {

@@ -10,7 +10,7 @@
 // rewrites the two record tables too, so rows of older databases follow the
 // same rule.
 import { EvidenceIndex, type RecordText } from './evidence-index.js';
-import { userVersion } from '../migrations.js';
+import { hasChunkIndex, userVersion } from '../migrations.js';
 import type { StorageEngine } from '../storage.js';
 
 export const REBUILD_FAILED = 'INDEX_REBUILD_FAILED';
@@ -79,7 +79,7 @@ function insertManualRow(engine: StorageEngine, record: RecordText | null): void
 function updateRetrieval(engine: StorageEngine, captureId: string): RecordText | null {
   const index = evidenceIndex(engine);
   const record = index.recordText(captureId);
-  if (userVersion(engine.db) > 4) index.update(captureId, record);
+  if (hasChunkIndex(userVersion(engine.db))) index.update(captureId, record);
   return record;
 }
 
@@ -125,7 +125,7 @@ function rewriteFullText(engine: StorageEngine, index: EvidenceIndex): number {
 }
 
 /**
- * Recreates both full-text tables and, at schema version 5 or later, the
+ * Recreates both full-text tables and, once the schema has the chunk index, the
  * chunk index; runs inside a write transaction. Each record counts two
  * changes of the chunk index, as re-indexing its evidence and its edited
  * text one after the other would; the chunk rows themselves are written
@@ -134,7 +134,7 @@ function rewriteFullText(engine: StorageEngine, index: EvidenceIndex): number {
 export function rebuildTextIndex(engine: StorageEngine): void {
   const index = evidenceIndex(engine);
   const records = rewriteFullText(engine, index);
-  if (userVersion(engine.db) > 4) {
+  if (hasChunkIndex(userVersion(engine.db))) {
     engine.db
       .prepare('UPDATE retrieval_index_state SET source_generation = source_generation + ? WHERE id=1')
       .run(records * 2);

@@ -9,10 +9,10 @@ import { readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { FormatFailure } from '../../kernel/failures.js';
 import { digest, isUuid } from '../../kernel/ids.js';
-import { userVersion } from '../migrations.js';
-import { decodeImage, plainBytes } from './photo-codec.js';
+import { hasFormats, userVersion } from '../migrations.js';
+import { MAX_PHOTO_PIXELS, plainBytes } from '../../kernel/raw-images.js';
+import { decodeImage } from './photo-codec.js';
 import {
-  MAX_PHOTO_PIXELS,
   orientedSize,
   type PhotoMime,
   needsPhotoRender,
@@ -20,7 +20,8 @@ import {
   photoMime,
   readJpegHeader,
 } from './photo-formats.js';
-import { liveCount, type RecordView, recordView, sql } from '../record-view.js';
+import { liveCount, type RecordView, recordView } from '../record-view.js';
+import { sql } from '../statements.js';
 import type { StorageEngine } from '../storage.js';
 import { entryAt, replaceThroughPart, syncDirectory, writeFileDurably } from '../../kernel/durable-files.js';
 
@@ -160,7 +161,7 @@ export async function save(
 ): Promise<RecordView> {
   const { meta, copyBytes } = await checkedPhoto(bytes, normalized);
   const render = needsPhotoRender(meta.mime_type);
-  if (render && userVersion(engine.db) < 6) throw new FormatFailure('图片格式数据库尚未升级');
+  if (render && !hasFormats(userVersion(engine.db))) throw new FormatFailure('图片格式数据库尚未升级');
 
   const id = engine.newId();
   const manifest: Manifest = {

@@ -5,12 +5,14 @@
 import { readFileSync } from 'node:fs';
 import { FormatFailure } from '../../kernel/failures.js';
 import { digest, isUuid } from '../../kernel/ids.js';
-import { userVersion } from '../migrations.js';
-import { makeDisplay, makeUprightPng, plainBytes } from './photo-codec.js';
+import { hasFormats, userVersion } from '../migrations.js';
+import { plainBytes } from '../../kernel/raw-images.js';
+import { makeDisplay, makeUprightPng } from './photo-codec.js';
 import { needsPhotoRender, orientedSize, readJpegHeader } from './photo-formats.js';
-import { recordView, sql } from '../record-view.js';
+import { recordView } from '../record-view.js';
 import type { CaptureView, RecordView } from '../record-view-types.js';
 import type { OriginalRenderRow, RenderRepresentation } from '../rows.js';
+import { sql } from '../statements.js';
 import type { StorageEngine } from '../storage.js';
 
 export const ORIGINAL_CHANGED = '原图校验失败，已停止处理';
@@ -61,7 +63,7 @@ export function original(engine: StorageEngine, id: string): Uint8Array {
 /** The checked rendered copy of a photo that needs one, given its checked original's facts. */
 function renderedCopy(engine: StorageEngine, id: string, sourceSha256: string): Uint8Array {
   const rows =
-    userVersion(engine.db) >= 6
+    hasFormats(userVersion(engine.db))
       ? (sql(engine, 'SELECT relative_path, source_sha256, sha256 FROM original_render WHERE capture_id = ?').all(
           id,
         ) as Pick<OriginalRenderRow, 'relative_path' | 'source_sha256' | 'sha256'>[])

@@ -1,20 +1,14 @@
 // The one place where pixels are decoded, turned upright, scaled and
 // encoded. Every rendering the store derives from a photo (thumbnails, the
-// display copy, the upload copy) goes through the fixed settings here, so a
-// rendering made again from the same bytes is the same bytes.
+// display copy, the upload copy) goes through the fixed settings here and the
+// pinned JPEG encoding of the kernel, so a rendering made again from the same
+// bytes is the same bytes.
 
-import sharp, { type FormatEnum, type Sharp } from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { asFailure, FormatFailure } from '../../kernel/failures.js';
-import { MAX_PHOTO_PIXELS, photoMime, readImageHeader } from './photo-formats.js';
+import { encodeJpeg, MAX_PHOTO_PIXELS, plainBytes, type RawImage, rawInput } from '../../kernel/raw-images.js';
 import type { MethodChannel } from '../../platform/photo-codec-channel.js';
-
-/** Interleaved 8-bit sRGB pixels, 3 channels (or 4 with alpha). */
-export interface RawImage {
-  width: number;
-  height: number;
-  channels: number;
-  data: Uint8Array;
-}
+import { photoMime, readImageHeader } from './photo-formats.js';
 
 export interface DecodedImage extends RawImage {
   /** The EXIF orientation read from the bytes, or null when they carry none. */
@@ -30,22 +24,7 @@ export interface EncodedImage {
 export const THUMBNAIL_QUALITY = 78;
 export const DISPLAY_QUALITY = 92;
 export const UPLOAD_QUALITY = 85;
-export const NORMALIZED_QUALITY = 92;
 export const UPLOAD_EDGE = 1600;
-
-// Every option that shapes the output is pinned, so that a change of the
-// library's defaults cannot change the bytes of a rendering.
-const JPEG_SETTINGS = {
-  progressive: false,
-  chromaSubsampling: '4:2:0',
-  optimiseCoding: true,
-  trellisQuantisation: false,
-  overshootDeringing: false,
-  optimiseScans: false,
-  quantisationTable: 0,
-  mozjpeg: false,
-  force: true,
-} as const;
 
 const PNG_SETTINGS = {
   progressive: false,
@@ -54,19 +33,6 @@ const PNG_SETTINGS = {
   palette: false,
   force: true,
 } as const;
-
-const WHITE = { r: 255, g: 255, b: 255 };
-
-/** A Buffer's bytes as a plain byte array (what crosses a worker boundary), without copying. */
-export function plainBytes(buffer: Buffer): Uint8Array {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
-
-function rawInput(image: RawImage): Sharp {
-  return sharp(image.data, {
-    raw: { width: image.width, height: image.height, channels: image.channels as 3 | 4 },
-  });
-}
 
 /** Mirror (done before turning) and clockwise turn that make each EXIF orientation upright. */
 const UPRIGHT: Readonly<Record<number, { flop: boolean; flip: boolean; angle: number }>> = {
@@ -275,13 +241,6 @@ export function resizeNearest(image: RawImage, width: number, height: number): R
   return { width, height, channels: c, data: out };
 }
 
-/** Baseline JPEG at the given quality, without any metadata; alpha is flattened onto white. */
-export async function encodeJpeg(image: RawImage, quality: number): Promise<Uint8Array> {
-  let pipeline = rawInput(image);
-  if (image.channels === 4 || image.channels === 2) pipeline = pipeline.flatten({ background: WHITE });
-  return plainBytes(await pipeline.jpeg({ ...JPEG_SETTINGS, quality }).toBuffer());
-}
-
 /** PNG without any metadata. */
 export async function encodePng(image: RawImage): Promise<Uint8Array> {
   return plainBytes(await rawInput(image).png(PNG_SETTINGS).toBuffer());
@@ -349,60 +308,6 @@ export async function decodedJpegSize(bytes: Uint8Array): Promise<{ width: numbe
   return image ? { width: image.width, height: image.height } : null;
 }
 
-export interface ForeignDecode {
-  image: RawImage | null;
-  /** Number of frames or images the file holds (1 for a still image). */
-  pages: number;
-  /** True when this build has no decoder for the file's format at all. */
-  unsupported: boolean;
-}
-
-const FOREIGN_FORMATS: Readonly<Record<string, keyof FormatEnum>> = {
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-  'image/tiff': 'tiff',
-  'image/avif': 'heif',
-  'image/heic': 'heif',
-  'image/heif': 'heif',
-};
-
-/** Whether this build of the library reads the MIME type at all. */
-export function foreignFormatReadable(mime: string): boolean {
-  const name = Object.hasOwn(FOREIGN_FORMATS, mime) ? FOREIGN_FORMATS[mime] : undefined;
-  return name !== undefined && sharp.format[name]?.input.buffer === true;
-}
-
-/**
- * Decodes the first frame (or primary image) of any format the library can
- * read, upright, for the platform side of the photo-codec channel.
- */
-export async function decodeForeign(
-  bytes: Uint8Array,
-  mime: string,
-  maxPixels = MAX_PHOTO_PIXELS,
-): Promise<ForeignDecode> {
-  if (!foreignFormatReadable(mime)) return { image: null, pages: 1, unsupported: true };
-  let pages = 1;
-  try {
-    const meta = await sharp(bytes, { limitInputPixels: maxPixels }).metadata();
-    pages = meta.pages && meta.pages > 1 ? meta.pages : 1;
-    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels, page: 0, pages: 1 })
-      .autoOrient()
-      .toColourspace('srgb')
-      .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true });
-    return {
-      image: { width: info.width, height: info.height, channels: info.channels, data: plainBytes(data) },
-      pages,
-      unsupported: false,
-    };
-  } catch (error) {
-    // A HEIF container whose image codec (HEVC) this build lacks.
-    const unsupported = /unsupported (codec|feature)/i.test(asFailure(error).message);
-    return { image: null, pages, unsupported };
-  }
-}
-
 /** The normalized copy: an upright JPEG rendering of a photo that is neither JPEG nor PNG. */
 export interface NormalizedCopy {
   bytes: Uint8Array | number[];
@@ -413,7 +318,6 @@ export interface NormalizedCopy {
   [key: string]: unknown;
 }
 
-export const PHOTO_CODEC_CHANNEL = 'kelva/photo-codec';
 export const NORMALIZE_EMPTY = '图片解码没有返回结果';
 export const NORMALIZE_UNREADABLE = '这张照片暂时打不开，请换一张试试。';
 export const NORMALIZE_NO_PLATFORM = '当前平台尚未提供此图片格式的本地解码能力。';

@@ -5,8 +5,6 @@
 import { FormatFailure } from '../../kernel/failures.js';
 
 export const MAX_PHOTO_BYTES = 31_457_280;
-/** Width times height above this is refused before anything is decoded. */
-export const MAX_PHOTO_PIXELS = 60_000_000;
 
 export const SIZE_UNSUPPORTED = '图片大小不支持（最多30MiB）';
 export const FORMAT_UNSUPPORTED = '此图片格式暂不支持。支持JPEG、PNG、HEIC/HEIF、WebP、AVIF、GIF和BMP。';

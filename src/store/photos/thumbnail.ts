@@ -1,12 +1,15 @@
 // Small JPEG renderings of a record's photo and their on-disk cache. A
 // thumbnail is always made from the hash-checked pixels of the record and
 // is keyed by the photo's hash, so a cached file can never stand for
-// another photo. Any trouble is answered with a status, never a failure.
+// another photo. Trouble with the record, its photo or the cache is
+// answered with a status, never a failure; a fault of the code itself still
+// fails the call.
 
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, utimesSync } from 'node:fs';
 import path from 'node:path';
-import { FormatFailure } from '../../kernel/failures.js';
-import { decodedJpegSize, makeThumbnail, plainBytes } from './photo-codec.js';
+import { type FailureKind, FormatFailure, isFailureOf } from '../../kernel/failures.js';
+import { plainBytes } from '../../kernel/raw-images.js';
+import { decodedJpegSize, makeThumbnail } from './photo-codec.js';
 import { renderedSource } from './originals.js';
 import { recordView } from '../record-view.js';
 import type { StorageEngine } from '../storage.js';
@@ -142,7 +145,12 @@ export const ThumbnailFiles = {
 
 const UNAVAILABLE: ThumbnailUnavailable = { status: 'UNAVAILABLE', reason: 'MISSING_OR_INVALID' };
 
-/** The "thumbnail" operation. Apart from an invalid size it never fails. */
+// What making or reading a thumbnail meets: a missing, deleted or damaged
+// record or photo and pixels that do not decode (format), files that cannot
+// be read or written (file system), the image codec.
+const THUMBNAIL_TROUBLE: readonly FailureKind[] = ['format', 'filesystem', 'platform'];
+
+/** The "thumbnail" operation. Apart from an invalid size it fails only for a fault of the code. */
 export async function thumbnail(engine: StorageEngine, args: Record<string, unknown>): Promise<ThumbnailAnswer> {
   const size = args.size === undefined || args.size === null ? 'tile' : args.size;
   if (size !== 'tile' && size !== 'preview') throw new FormatFailure(BAD_SIZE);
@@ -154,12 +162,14 @@ export async function thumbnail(engine: StorageEngine, args: Record<string, unkn
     const answer = await ThumbnailFiles.read(engine.root, id, capture.sha256, size, bytes, engine.now());
     recordView(engine, id);
     return answer;
-  } catch {
+  } catch (error) {
+    if (!isFailureOf(error, THUMBNAIL_TROUBLE)) throw error;
     if (typeof id === 'string') {
       try {
         ThumbnailFiles.invalidate(engine.root, id);
-      } catch {
+      } catch (stale) {
         // The answer is the same whether or not the stale files could go.
+        if (!isFailureOf(stale, THUMBNAIL_TROUBLE)) throw stale;
       }
     }
     return { ...UNAVAILABLE };

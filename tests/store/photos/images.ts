@@ -1,6 +1,6 @@
 // Small images made on the spot for the photo tests.
 import sharp from 'sharp';
-import { plainBytes as plain } from '../../../src/store/photos/photo-codec.js';
+import { plainBytes as plain } from '../../../src/kernel/raw-images.js';
 import type { StorageEngine } from '../../../src/store/storage.js';
 
 export type Rgb = { r: number; g: number; b: number };

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, sym
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { save } from '../../../src/store/photos/intake.js';
+import { FormatFailure } from '../../../src/kernel/failures.js';
 import { digest } from '../../../src/kernel/ids.js';
 import { imageCodec } from '../../../src/store/photos/photo-codec.js';
 import type { StorageEngine } from '../../../src/store/storage.js';
@@ -174,6 +175,28 @@ describe('the cache', () => {
     });
     expect(await thumbnail(e, { id })).toEqual(UNAVAILABLE);
     expect(cached(e).filter((name) => name.startsWith(`${id}-`))).toEqual([]);
+  });
+
+  it.each<[string, 'UNAVAILABLE' | 'fails', Error]>([
+    ['a format failure', 'UNAVAILABLE', new FormatFailure('预览不可用')],
+    ['a file-system error', 'UNAVAILABLE', Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO', syscall: 'read' })],
+    ['a TypeError', 'fails', new TypeError("Cannot read properties of undefined (reading 'width')")],
+    ['a RangeError', 'fails', new RangeError('Maximum call stack size exceeded')],
+    ['a plain Error', 'fails', new Error('unexpected')],
+  ])('meeting %s while reading the cache: %s', async (_name, outcome, error) => {
+    const e = open();
+    const { id } = await record(e, await jpeg(30, 20));
+    await thumbnail(e, { id });
+    const before = cached(e);
+    vi.spyOn(ThumbnailFiles, 'read').mockRejectedValueOnce(error);
+    if (outcome === 'UNAVAILABLE') {
+      expect(await thumbnail(e, { id })).toEqual(UNAVAILABLE);
+      expect(cached(e)).toEqual([]);
+    } else {
+      // A fault of the code is no answer about the photo: it fails the call and the cache stays.
+      await expect(thumbnail(e, { id })).rejects.toBe(error);
+      expect(cached(e)).toEqual(before);
+    }
   });
 
   it('answers "UNAVAILABLE" when the photo does not decode', async () => {

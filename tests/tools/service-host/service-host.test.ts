@@ -150,6 +150,22 @@ describe('scripted answers', () => {
   });
 });
 
+describe('connections', () => {
+  it('counts a request head as soon as it is read and settles once the connection closed', async () => {
+    const own = new HttpsClient({ connectTimeoutMs: 10_000, ca: host.ca });
+    const before = host.requests.length;
+    const known = host.connections.length;
+    const request = await own.open({ method: 'POST', url: `${host.url}/v1/device-access` });
+    const connection = host.connections[known];
+    // The head goes with the first piece of the body; the body never ends.
+    await request.write(Buffer.from('{"schema_version"'));
+    request.abort();
+    own.close();
+    await connection.closed;
+    expect([connection.heads, host.requests.length]).toEqual([1, before]);
+  });
+});
+
 describe('idempotency ledger', () => {
   it('gives the first outcome for every later request under a key and charges the key once', async () => {
     const ledger = new IdempotencyLedger();

@@ -323,6 +323,18 @@ function finish(answer: EndpointAnswer, step: RecognitionStep | undefined): Endp
   return answer;
 }
 
+/** The refusal of a key that another request (another fingerprint) already used; null when it is free or the same. */
+function reusedKey(state: ServiceState, key: string, fingerprint: string, identity: JsonObject): EndpointAnswer | null {
+  const known = state.idempotency.fingerprintOf(key);
+  if (known === null || known === fingerprint) return null;
+  return errorAnswer(422, identity, { code: 'IDEMPOTENCY_KEY_REUSED' }, 'another request used this key');
+}
+
+/** The answer while the first request under the key is still being worked on. */
+function inProgress(identity: JsonObject): EndpointAnswer {
+  return errorAnswer(409, identity, { code: 'REQUEST_IN_PROGRESS', retry_action: 'SAME_KEY', billing_state: 'UNKNOWN' });
+}
+
 /**
  * Runs the work of a fresh request under its key: the stored outcome when
  * the key was used before, or a scripted error (with or without the work
@@ -337,18 +349,14 @@ async function underKey(
   work: () => JsonObject,
 ): Promise<EndpointAnswer> {
   const key = request.idempotencyKey as string;
-  const known = state.idempotency.fingerprintOf(key);
-  if (known !== null && known !== fingerprint) {
-    return errorAnswer(422, identity, { code: 'IDEMPOTENCY_KEY_REUSED' }, 'another request used this key');
-  }
+  const reused = reusedKey(state, key, fingerprint, identity);
+  if (reused) return reused;
   if (step?.error && !step.work) return scripted(step, identity);
   const outcome = await state.idempotency.run(key, fingerprint, () => {
     state.idempotency.charge(key);
     return { status: 200, json: work() };
   });
-  if (outcome.kind === 'in-progress') {
-    return errorAnswer(409, identity, { code: 'REQUEST_IN_PROGRESS', retry_action: 'SAME_KEY', billing_state: 'UNKNOWN' });
-  }
+  if (outcome.kind === 'in-progress') return inProgress(identity);
   if (step?.error) return scripted(step, identity);
   return outcome.answer;
 }
@@ -441,18 +449,35 @@ const transcribe: Endpoint = {
   },
 };
 
+/**
+ * The checks every JSON stage request passes before its work: a usable
+ * credential and key, then a sound body of the stage. The refusal as the
+ * answer (already finished with the step), or the body and its identity.
+ */
+function admitJsonStage(
+  request: EndpointRequest,
+  state: ServiceState,
+  stage: 'transcribe' | 'organize',
+  step: RecognitionStep | undefined,
+): { body: JsonObject; identity: JsonObject } | { refused: EndpointAnswer } {
+  const body = readJsonBody(request);
+  const identity = stageIdentity(stage, typeof body === 'string' ? {} : body);
+  const refused = refusal(request, state, identity);
+  if (refused) return { refused: finish(refused, step) };
+  if (typeof body === 'string') return { refused: finish(invalid(body, identity), step) };
+  const problem = checkStageBody(stage, body);
+  if (problem) return { refused: finish(invalid(problem, identity), step) };
+  return { body, identity };
+}
+
 const organize: Endpoint = {
   method: 'POST',
   path: '/v3/recognition/organize',
   async handle(request, state) {
     const step = nextStep(state, 'organize');
-    const body = readJsonBody(request);
-    const identity = stageIdentity('organize', typeof body === 'string' ? {} : body);
-    const refused = refusal(request, state, identity);
-    if (refused) return finish(refused, step);
-    if (typeof body === 'string') return finish(invalid(body, identity), step);
-    const problem = checkStageBody('organize', body);
-    if (problem) return finish(invalid(problem, identity), step);
+    const admitted = admitJsonStage(request, state, 'organize', step);
+    if ('refused' in admitted) return admitted.refused;
+    const { body, identity } = admitted;
     const questions = recognitionModel(state).questions;
     const answer = await underKey(state, request, step, identity, `organize|${canonicalText(body)}`, () => stageB(body, questions));
     return finish(answer, step);
@@ -467,30 +492,18 @@ function retrieval(stage: 'transcribe' | 'organize'): Endpoint {
     path: `/v3/recognition/${stage}/result`,
     handle(request, state) {
       const step = nextStep(state, route);
-      const body = readJsonBody(request);
-      const identity = stageIdentity(stage, typeof body === 'string' ? {} : body);
-      const refused = refusal(request, state, identity);
-      if (refused) return finish(refused, step);
-      if (typeof body === 'string') return finish(invalid(body, identity), step);
-      const problem = checkStageBody(stage, body);
-      if (problem) return finish(invalid(problem, identity), step);
+      const admitted = admitJsonStage(request, state, stage, step);
+      if ('refused' in admitted) return admitted.refused;
+      const { body, identity } = admitted;
       if (step?.error) return finish(scripted(step, identity), step);
       const key = request.idempotencyKey as string;
-      const known = state.idempotency.fingerprintOf(key);
-      if (known !== null && known !== `${stage}|${canonicalText(body)}`) {
-        return finish(errorAnswer(422, identity, { code: 'IDEMPOTENCY_KEY_REUSED' }, 'another request used this key'), step);
-      }
+      const reused = reusedKey(state, key, `${stage}|${canonicalText(body)}`, identity);
+      if (reused) return finish(reused, step);
       const outcome = state.idempotency.outcomeOf(key);
       if (outcome === undefined) {
         return finish(errorAnswer(404, identity, { code: 'RESULT_NOT_FOUND' }, 'nothing stored under this key'), step);
       }
-      if (outcome === null) {
-        return finish(
-          errorAnswer(409, identity, { code: 'REQUEST_IN_PROGRESS', retry_action: 'SAME_KEY', billing_state: 'UNKNOWN' }),
-          step,
-        );
-      }
-      return finish(outcome, step);
+      return finish(outcome ?? inProgress(identity), step);
     },
   };
 }

@@ -80,11 +80,11 @@ interface HeldSource {
   points: string[];
 }
 
-const CANDIDATES_SQL = `SELECT chunk_id FROM chunk_fts WHERE chunk_fts MATCH ?1
+const CANDIDATES_SQL = `SELECT chunk_id FROM chunk_fts WHERE chunk_fts MATCH ?
 UNION
 SELECT rc.chunk_id FROM source_metadata_fts s
 JOIN retrieval_chunk rc ON rc.source_key = s.source_key
-WHERE source_metadata_fts MATCH ?2`;
+WHERE source_metadata_fts MATCH ?`;
 
 function batchSql(count: number): string {
   const ids = Array.from({ length: count }, () => '?').join(', ');

@@ -106,11 +106,11 @@ WHERE c.deleted_at IS NULL AND c.id IN (
   JOIN evidence e ON e.rowid = f.rowid AND e.id = f.evidence_id
   JOIN capture a ON a.id = e.capture_id AND e.recognition_version_id = a.active_version_id
   LEFT JOIN text_revision ar ON ar.id = ${LATEST_REVISION('a.id')}
-  WHERE evidence_fts MATCH ?1 AND (ar.action IS NULL OR ar.action <> 'EDIT')
+  WHERE evidence_fts MATCH ? AND (ar.action IS NULL OR ar.action <> 'EDIT')
   UNION
   SELECT t.capture_id FROM manual_text_fts m
   JOIN text_revision t ON t.rowid = m.rowid AND t.id = m.revision_id
-  WHERE manual_text_fts MATCH ?2 AND t.action = 'EDIT' AND t.id = ${LATEST_REVISION('t.capture_id')}
+  WHERE manual_text_fts MATCH ? AND t.action = 'EDIT' AND t.id = ${LATEST_REVISION('t.capture_id')}
 )`;
 
 function textRowsSql(count: number, withTopics: boolean): string {
@@ -270,19 +270,19 @@ export class KeywordQueryEngine {
   private addFragments(record: RecordMap, rows: TextRow[], exact: ExactTermIndex): void {
     const fragments: Omit<FragmentMap, 'matched_terms' | 'snippet'>[] = [];
     for (const row of rows) {
-      const { text, sequence_no, ...columns } = row;
+      // Spread first: the row's columns keep their order, text and sequence_no are replaced in place.
       if (row.manual_text === null) {
-        if (text === null) continue;
+        if (row.text === null) continue;
         fragments.push({
-          ...columns,
-          text,
-          sequence_no: sequence_no ?? 0,
+          ...row,
+          text: row.text,
+          sequence_no: row.sequence_no ?? 0,
           source: 'AI',
           fragment_id: `ai:${row.version_id}:${row.evidence_id}`,
         });
       } else {
         manualFragments(row.manual_text).forEach((piece, i) => {
-          fragments.push({ ...columns, text: piece, sequence_no: i, source: 'MANUAL', fragment_id: `manual:${row.revision_id}:${i}` });
+          fragments.push({ ...row, text: piece, sequence_no: i, source: 'MANUAL', fragment_id: `manual:${row.revision_id}:${i}` });
         });
       }
     }

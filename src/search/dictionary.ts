@@ -7,7 +7,7 @@
 // is trusted only when its SHA-256 equals the asset's: a copy of the right
 // length but other bytes is replaced, not loaded.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { Jieba } from '@node-rs/jieba';
@@ -61,13 +61,17 @@ function trustedParent(directory: string): boolean {
   return (stats.mode & 0o022) === 0 || (stats.mode & 0o1000) !== 0;
 }
 
-/** Our own directory that only we may enter. */
+/**
+ * Our own directory that only we may enter. One of ours with a wider mode
+ * is narrowed: what it holds is never trusted unchecked anyway.
+ */
 function privateDirectory(directory: string): boolean {
   const stats = lstatSync(directory);
   if (!stats.isDirectory()) return false;
   const user = ownUser();
   if (user !== null && stats.uid !== user) return false;
-  return (stats.mode & 0o077) === 0;
+  if ((stats.mode & 0o077) !== 0) chmodSync(directory, 0o700);
+  return true;
 }
 
 /** The path of the dictionary copy, written first unless a copy with the asset's bytes is there. */

@@ -22,7 +22,7 @@ export const QUERY_LIMIT_MS = 60_000;
 export const CLOSE_LIMIT_MS = 5_000;
 export const QUERY_CLOSED = '查询已关闭';
 
-const WORKER_ENTRY = new URL('./keyword-worker.ts', import.meta.url);
+export const KEYWORD_WORKER_ENTRY = new URL('./keyword-worker.ts', import.meta.url);
 
 /** What the client takes from the store: the values a worker opens its session with. */
 export interface KeywordStoreValues {
@@ -103,7 +103,7 @@ export class KeywordQueryStore {
     options: KeywordQueryStoreOptions = {},
   ) {
     this.timers = options.timers ?? systemTimers;
-    this.spawn = options.spawn ?? (() => startModuleWorker(WORKER_ENTRY));
+    this.spawn = options.spawn ?? (() => startModuleWorker(KEYWORD_WORKER_ENTRY));
   }
 
   /** The record search ("keyword-b-v1"). */

@@ -312,7 +312,10 @@ export class KeywordQueryEngine {
     record.hit_count = hits.length;
     if (hits.length > 0) {
       record.snippet = hits[0].snippet;
-      record.record_title = hits[0].source === 'MANUAL' ? FULL_TITLE_EDITED : (hits[0].topic ?? TITLE_PHOTO);
+      const topic = hits[0].topic;
+      // A blank topic names nothing: such a record is titled like one without a topic.
+      record.record_title =
+        hits[0].source === 'MANUAL' ? FULL_TITLE_EDITED : typeof topic === 'string' && topic.trim() !== '' ? topic : TITLE_PHOTO;
     }
   }
 

@@ -43,7 +43,7 @@ function mixedStore() {
     createdAt: 1_000,
     evidence: [{ text: '项目会议纪要：讨论API配置', topic: '项目会议', summary: '会议' }, '预算报销流程'],
   });
-  const sameDay = addRecord(writer, { createdAt: 1_000, evidence: ['API配置报销单'] });
+  const sameDay = addRecord(writer, { createdAt: 1_000, evidence: [{ text: 'API配置报销单', topic: ' ' }] });
   const edited = addRecord(writer, { createdAt: 2_000, evidence: ['旧稿 API配置 报销'] });
   const revision = editRecord(writer, edited.id, '手工修改：报销流程与API配置');
   const partial = addRecord(writer, { createdAt: 2_500, evidence: ['apix配置'] });
@@ -65,6 +65,7 @@ describe('record search', () => {
       [s.prefixOnly.id, 1 / 3, ['报销'], ['api', '配置']],
       [s.partial.id, 1 / 3, ['配置'], ['api', '报销']],
     ]);
+    expect(answer.results.map((r) => r.record_title)).toEqual(['已修改的记录', '项目会议', '照片记录', '照片记录', '照片记录']);
     // every live record the prefix query found, before word matching
     expect(answer.candidate_count).toBe(5);
     expect(Object.keys(answer)).toEqual([

@@ -5,7 +5,10 @@
 // Numbers: JavaScript cannot tell 1 from 1.0 after parsing, so integral
 // numbers are always encoded without a fraction. Every identity in the
 // system is built from integers (offsets, counts, versions), so this never
-// changes a digest that matters.
+// changes a digest that matters. Readers that must tell 1 from 1.0 (the
+// conversation schemas) ask for `exactNumbers`: a number written with a
+// fraction or an exponent then comes back as a `JsonDecimal`, which no
+// integer test accepts and which encodes as it was written.
 
 import { FormatFailure, TypeFailure } from './failures.js';
 
@@ -14,6 +17,22 @@ export type JsonMap = { [key: string]: JsonValue };
 
 const TOKEN = /"(?:\\.|[^"\\])*"|[{}[\]:,]|true|false|null|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
 const WHITESPACE = /^[\u0009-\u000d\u0020\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
+
+/** A number written with a fraction or an exponent, kept as written. */
+export class JsonDecimal {
+  constructor(readonly text: string) {}
+
+  get value(): number {
+    return Number(this.text);
+  }
+}
+
+export interface StrictJsonOptions {
+  /** Numbers not written as integers come back as `JsonDecimal`. */
+  readonly exactNumbers?: boolean;
+}
+
+const INTEGER_LITERAL = /^-?\d+$/;
 
 const INVALID = '响应JSON无效';
 const INCOMPLETE = '响应JSON不完整';
@@ -25,7 +44,7 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function decodeToken(token: string): JsonValue {
+function decodeToken(token: string, exactNumbers: boolean): JsonValue {
   let value: unknown;
   try {
     value = JSON.parse(token);
@@ -33,11 +52,20 @@ function decodeToken(token: string): JsonValue {
     throw new FormatFailure(error instanceof Error ? error.message : String(error));
   }
   if (typeof value === 'number' && !Number.isFinite(value)) throw new FormatFailure(BAD_NUMBER);
+  if (exactNumbers && typeof value === 'number' && !INTEGER_LITERAL.test(token)) {
+    return new JsonDecimal(token) as unknown as JsonValue;
+  }
   return value as JsonValue;
 }
 
-/** Reads a JSON text strictly: only whitespace between tokens, no duplicate keys, no trailing text. */
-export function strictJson(text: string): JsonValue {
+/**
+ * Reads a JSON text strictly: only whitespace between tokens, no duplicate
+ * keys, no trailing text. With `exactNumbers` the value may hold `JsonDecimal`s.
+ */
+export function strictJson(text: string): JsonValue;
+export function strictJson(text: string, options: StrictJsonOptions): unknown;
+export function strictJson(text: string, options: StrictJsonOptions = {}): unknown {
+  const exactNumbers = options.exactNumbers === true;
   const tokens: string[] = [];
   let last = 0;
   TOKEN.lastIndex = 0;
@@ -93,7 +121,7 @@ export function strictJson(text: string): JsonValue {
         if (next !== ',') throw new FormatFailure(INVALID);
       }
     }
-    return decodeToken(token);
+    return decodeToken(token, exactNumbers);
   };
   const value = readValue();
   if (pos < tokens.length) throw new FormatFailure(INVALID);
@@ -153,6 +181,8 @@ function encode(value: unknown, sortKeys: boolean, out: string[]): void {
     out.push(encodeNumber(value));
   } else if (typeof value === 'string') {
     out.push(encodeString(value));
+  } else if (value instanceof JsonDecimal) {
+    out.push(value.text);
   } else if (Array.isArray(value)) {
     out.push('[');
     value.forEach((item, i) => {

@@ -19,14 +19,23 @@ export function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-/** Numbers by value (whatever their written form), texts with texts, null with null. */
+/**
+ * Texts with texts, null with null, numbers by value, except that a number
+ * written with a fraction never equals an integer: an echoed integer field
+ * written 1.0 is not the request's 1.
+ */
 export function jsonEqual(a: unknown, b: unknown): boolean {
-  const numeric = (v: unknown) => (v instanceof JsonDecimal ? v.value : v);
-  const x = numeric(a);
-  const y = numeric(b);
-  if (typeof x === 'number' && typeof y === 'number') return x === y;
-  if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object') return x === y;
-  return canonicalJson(x) === canonicalJson(y);
+  const decimalA = a instanceof JsonDecimal;
+  const decimalB = b instanceof JsonDecimal;
+  if (decimalA || decimalB) {
+    const x = decimalA ? (a as JsonDecimal).value : a;
+    const y = decimalB ? (b as JsonDecimal).value : b;
+    if (typeof x !== 'number' || typeof y !== 'number' || x !== y) return false;
+    // Both written with a fraction, or the plain one is no integer either.
+    return (decimalA || !Number.isInteger(x)) && (decimalB || !Number.isInteger(y));
+  }
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return a === b;
+  return canonicalJson(a) === canonicalJson(b);
 }
 
 /** The value of a key, null when the map lacks it. */

@@ -25,7 +25,7 @@ export function id(): string {
 export const budgetOf = (schema: string) => (schema === 'conversation-0.3.0' ? 'task015-budget-v3' : 'task019-budget-v4');
 
 /** Sets the request id the request's stage derives. */
-export function withRequestId<T extends JsonObject>(request: T, stage: string): T {
+export function withRequestId(request: JsonObject, stage: string): JsonObject {
   request.request_id = evidenceOperationIds(request, stage).requestId;
   return request;
 }

@@ -1,3 +1,4 @@
+// The base conversation schema: each rule refused by one change, with its message.
 import { describe, expect, it } from 'vitest';
 import {
   boundedText,

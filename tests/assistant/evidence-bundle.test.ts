@@ -1,3 +1,5 @@
+// Packing retrieved rows into labelled evidence within the budgets, trimming, and a
+// turn's seen sources across a follow-up.
 import { describe, expect, it } from 'vitest';
 import {
   addedEvidenceRanges,

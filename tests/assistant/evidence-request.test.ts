@@ -1,3 +1,5 @@
+// Evidence requests and their evidence blocks: valid requests of each version pass,
+// each rule is refused by one change, and the message sizes come out exactly.
 import { describe, expect, it } from 'vitest';
 import { validateEvidenceBlock } from '../../src/assistant/evidence-block.js';
 import {

@@ -1,3 +1,4 @@
+// Evidence responses, read back as the gateway writes them: one change per rule.
 import { describe, expect, it } from 'vitest';
 import { evidenceCitationReview, validateEvidenceResponse, validEvidenceAction } from '../../src/assistant/evidence-response.js';
 import type { JsonObject } from '../../src/assistant/json-values.js';

@@ -1,3 +1,4 @@
+// Source identities, range merging and uncovered parts, and review blocks.
 import { describe, expect, it } from 'vitest';
 import {
   evidenceIdentity,

@@ -1,3 +1,4 @@
+// Derived request ids and idempotency keys, against an independent name-based UUID.
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/assistant/json-values.js';
 import { evidenceOperationIds, operationName, uuid5Url } from '../../src/assistant/operation-ids.js';

@@ -1,3 +1,5 @@
+// The assistant's store operations, and evidence of records the store recognized,
+// packed and then changed underneath.
 import { describe, expect, it } from 'vitest';
 import { type OmittedSource, packEvidence, previousEvidenceRows } from '../../src/assistant/evidence-bundle.js';
 import { validateEvidenceRequest } from '../../src/assistant/evidence-protocol.js';

@@ -1,3 +1,4 @@
+// The strict reader keeping numbers not written as integers.
 import { describe, expect, it } from 'vitest';
 import { canonicalJson, compactJson, JsonDecimal, strictJson } from '../../src/kernel/strict-json.js';
 

@@ -1,4 +1,5 @@
 // Every subsystem's store operations, joined into the one dispatch table.
+import { assistantHandlers } from '../assistant/rag-operations.js';
 import { reviewHandlers } from '../recognition/review-operations.js';
 import { recognitionHandlers } from '../recognition/store-operations.js';
 import { coreHandlers } from './core-operations.js';
@@ -12,4 +13,5 @@ export const HANDLERS: HandlerTable = {
   ...recognitionHandlers,
   ...reviewHandlers,
   ...coreHandlers,
+  ...assistantHandlers,
 };

@@ -5,7 +5,10 @@
 // Numbers: JavaScript cannot tell 1 from 1.0 after parsing, so integral
 // numbers are always encoded without a fraction. Every identity in the
 // system is built from integers (offsets, counts, versions), so this never
-// changes a digest that matters.
+// changes a digest that matters. Readers that must tell 1 from 1.0 (the
+// conversation schemas) ask for `exactNumbers`: a number written with a
+// fraction or an exponent then comes back as a `JsonDecimal`, which no
+// integer test accepts and which encodes as it was written.
 
 import { FormatFailure, TypeFailure } from './failures.js';
 
@@ -14,6 +17,22 @@ export type JsonMap = { [key: string]: JsonValue };
 
 const TOKEN = /"(?:\\.|[^"\\])*"|[{}[\]:,]|true|false|null|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
 const WHITESPACE = /^[\u0009-\u000d\u0020\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
+
+/** A number written with a fraction or an exponent, kept as written. */
+export class JsonDecimal {
+  constructor(readonly text: string) {}
+
+  get value(): number {
+    return Number(this.text);
+  }
+}
+
+export interface StrictJsonOptions {
+  /** Numbers not written as integers come back as `JsonDecimal`. */
+  readonly exactNumbers?: boolean;
+}
+
+const INTEGER_LITERAL = /^-?\d+$/;
 
 const INVALID = '响应JSON无效';
 const INCOMPLETE = '响应JSON不完整';
@@ -25,7 +44,7 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function decodeToken(token: string): JsonValue {
+function decodeToken(token: string, exactNumbers: boolean): JsonValue {
   let value: unknown;
   try {
     value = JSON.parse(token);
@@ -33,6 +52,9 @@ function decodeToken(token: string): JsonValue {
     throw new FormatFailure(error instanceof Error ? error.message : String(error));
   }
   if (typeof value === 'number' && !Number.isFinite(value)) throw new FormatFailure(BAD_NUMBER);
+  if (exactNumbers && typeof value === 'number' && !INTEGER_LITERAL.test(token)) {
+    return new JsonDecimal(token) as unknown as JsonValue;
+  }
   return value as JsonValue;
 }
 
@@ -43,8 +65,12 @@ type OpenValue = { array: JsonValue[] } | { map: JsonMap; seen: Set<string>; key
  * Reads a JSON text strictly: only whitespace between tokens, no duplicate
  * keys, no trailing text. Nesting is kept on a stack of its own, so input of
  * any depth ends in a value or a format failure, never in a stack overflow.
+ * With `exactNumbers` the value may hold `JsonDecimal`s.
  */
-export function strictJson(text: string): JsonValue {
+export function strictJson(text: string): JsonValue;
+export function strictJson(text: string, options: StrictJsonOptions): unknown;
+export function strictJson(text: string, options: StrictJsonOptions = {}): unknown {
+  const exactNumbers = options.exactNumbers === true;
   const tokens: string[] = [];
   let last = 0;
   TOKEN.lastIndex = 0;
@@ -102,7 +128,7 @@ export function strictJson(text: string): JsonValue {
         continue;
       }
     } else {
-      value = decodeToken(token);
+      value = decodeToken(token, exactNumbers);
     }
     // Hand the finished value to its container, closing every container that ends with it.
     for (;;) {
@@ -259,6 +285,7 @@ function encodeScalar(value: unknown): string {
   if (value === false) return 'false';
   if (typeof value === 'number') return encodeNumber(value);
   if (typeof value === 'string') return encodeString(value);
+  if (value instanceof JsonDecimal) return value.text;
   throw new TypeFailure('不是JSON值');
 }
 

@@ -6,6 +6,7 @@
 // Handlers live in the modules of their subsystems and are joined by
 // `joinHandlers`.
 
+import type { RagSource } from '../assistant/rag-operations.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import type { CloudSettings } from '../recognition/cloud-settings.js';
@@ -208,7 +209,7 @@ export interface OperationResults {
   setTextReviewed: RecordView;
   saveReviewedText: RecordView;
   delete: { deleted: true };
-  rag_sources: JsonMap[];
+  rag_sources: RagSource[];
   rag_validate: boolean;
   evidence_sources: SourceMap[];
   evidence_validate: boolean;

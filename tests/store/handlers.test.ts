@@ -15,13 +15,14 @@ import type { RecordView } from '../../src/store/record-view-types.js';
 import { freshEngine } from '../helpers/store.js';
 
 describe('the joined handler table', () => {
-  it('leaves only the assistant retrieval operations without a handler', () => {
-    // When one of these gets its handler, take it off this list.
-    expect(OPERATION_NAMES.filter((name) => !Object.hasOwn(HANDLERS, name))).toEqual(['rag_sources', 'rag_validate']);
+  it('gives every operation of the table a handler', () => {
+    expect(OPERATION_NAMES.filter((name) => !Object.hasOwn(HANDLERS, name))).toEqual([]);
   });
 
   it('answers a name without a handler like an unknown name', async () => {
-    const engine = freshEngine();
+    // A table that lacks the retrieval operations' handlers.
+    const { rag_sources: _sources, rag_validate: _validate, ...partial } = HANDLERS;
+    const engine = freshEngine({ handlers: partial });
     await expect(engine.perform('rag_sources', { ids: [] })).rejects.toMatchObject({ kind: 'format', message: '未知本地操作' });
   });
 });

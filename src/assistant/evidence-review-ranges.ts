@@ -1,0 +1,123 @@
+// The shared rules of evidence maps: the six-key source identity and its
+// key, ranges of source text in code points (merging, uncovered parts) and
+// the text-review block a reviewed source carries. Pure.
+import { FormatFailure } from '../kernel/failures.js';
+import { canonicalJson } from '../kernel/strict-json.js';
+import { closedFields } from './conversation-protocol.js';
+import { field, isInteger, isMap, type JsonObject } from './json-values.js';
+
+export const IDENTITY_KEYS = [
+  'capture_id',
+  'source_kind',
+  'source_id',
+  'recognition_version_id',
+  'revision_id',
+  'source_text_sha256',
+] as const;
+
+export interface EvidenceRange {
+  start: number;
+  end: number;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const REVIEW_STATES = ['LOCATED', 'UNVERIFIED', 'INCOMPLETE'];
+const REVIEW_STATUSES = ['PENDING', 'CORRECTED', 'CONFIRMED'];
+
+/** A new map of exactly the six identity keys (null where the map lacks one). */
+export function evidenceIdentity(map: JsonObject): JsonObject {
+  const identity: JsonObject = {};
+  for (const key of IDENTITY_KEYS) identity[key] = field(map, key);
+  return identity;
+}
+
+/** The identity, plus the review digest when the map carries a review block. */
+export function reviewedEvidenceIdentity(map: JsonObject): JsonObject {
+  const identity = evidenceIdentity(map);
+  const review = map.review;
+  if (isMap(review)) identity.review_snapshot_sha256 = field(review, 'snapshot_sha256');
+  return identity;
+}
+
+/** The compact canonical JSON of the identity: equal keys, same source. */
+export function evidenceIdentityKey(map: JsonObject): string {
+  return canonicalJson(evidenceIdentity(map));
+}
+
+function isRange(value: unknown): value is EvidenceRange {
+  return isMap(value) && isInteger(value.start) && isInteger(value.end) && value.start >= 0 && value.end > value.start;
+}
+
+/** Sorted, neither overlapping nor touching; fresh {start, end} maps. */
+export function mergedEvidenceRanges(ranges: Iterable<unknown>): EvidenceRange[] {
+  const fresh: EvidenceRange[] = [];
+  for (const range of ranges) {
+    if (!isRange(range)) throw new FormatFailure('正文范围无效');
+    fresh.push({ start: range.start, end: range.end });
+  }
+  fresh.sort((a, b) => a.start - b.start);
+  const out: EvidenceRange[] = [];
+  for (const range of fresh) {
+    const last = out[out.length - 1];
+    if (last && range.start <= last.end) last.end = Math.max(last.end, range.end);
+    else out.push(range);
+  }
+  return out;
+}
+
+/** The parts of the wanted ranges that no given range covers (given: a merged list). */
+export function newEvidenceRanges(wanted: readonly EvidenceRange[], given: readonly EvidenceRange[]): EvidenceRange[] {
+  const out: EvidenceRange[] = [];
+  for (const want of wanted) {
+    let cursor = want.start;
+    for (const range of given) {
+      if (cursor >= want.end) break;
+      if (range.end <= cursor || range.start >= want.end) continue;
+      if (range.start > cursor) out.push({ start: cursor, end: range.start });
+      if (range.end > cursor) cursor = range.end;
+    }
+    if (cursor < want.end) out.push({ start: cursor, end: want.end });
+  }
+  return out;
+}
+
+/** The review block of a source against its provided ranges. */
+export function validateEvidenceReview(source: JsonObject): void {
+  const invalid = (message: string): never => {
+    throw new FormatFailure(message);
+  };
+  const review = source.review;
+  const provided = source.provided_ranges;
+  if (!isMap(review) || !Array.isArray(provided)) invalid('来源核对信息无效');
+  const block = review as JsonObject;
+  closedFields(block, ['snapshot_sha256', 'state', 'ranges']);
+  const ranges = block.ranges;
+  if (
+    typeof block.snapshot_sha256 !== 'string' ||
+    !HEX64.test(block.snapshot_sha256) ||
+    !REVIEW_STATES.includes(block.state as string) ||
+    !Array.isArray(ranges) ||
+    ranges.length > 64
+  ) {
+    invalid('来源核对信息无效');
+  }
+  if (block.state === 'UNVERIFIED' && (ranges as unknown[]).length > 0) invalid('来源核对信息无效');
+  let bound = 0;
+  for (const range of ranges as unknown[]) {
+    if (!isMap(range)) invalid('核对范围无效');
+    const r = range as JsonObject;
+    closedFields(r, ['start', 'end', 'status']);
+    const { start, end } = r;
+    const inside =
+      isInteger(start) &&
+      isInteger(end) &&
+      start >= bound &&
+      end > start &&
+      REVIEW_STATUSES.includes(r.status as string) &&
+      (provided as unknown[]).some(
+        (p) => isMap(p) && isInteger(p.start) && isInteger(p.end) && p.start <= start && end <= p.end,
+      );
+    if (!inside) invalid('核对范围无效');
+    bound = end as number;
+  }
+}

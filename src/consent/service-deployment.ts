@@ -45,3 +45,10 @@ export function legalAsset(id: LegalDocumentId): string {
   const regional = id === 'privacy' || id === 'third-parties' ? 'domestic/' : '';
   return `assets/legal/${regional}kelva-${id}.md`;
 }
+
+/**
+ * The contact e-mail address the contact page shows and copies. Like the
+ * service address, a deployment replaces it; the reserved ".invalid" name
+ * never reaches a real mailbox by accident.
+ */
+export const CONTACT_EMAIL = 'feedback@kelva.invalid';

@@ -10,6 +10,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Its modules import each other without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,
@@ -17,7 +19,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'screens', environment: 'jsdom', include: ['tests/**/*.test.tsx'], setupFiles: ['tests/helpers/screen-setup.ts'] },
+        test: { name: 'screens', environment: './tests/helpers/jsdom-engine-environment.ts', include: ['tests/**/*.test.tsx'], setupFiles: ['tests/helpers/screen-setup.ts'] },
       },
       {
         extends: true,

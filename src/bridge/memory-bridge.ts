@@ -23,7 +23,8 @@ export function channelPair(): [ByteChannel, ByteChannel] {
     let receiver: ((bytes: Uint8Array) => void) | null = null;
     const port: Port & { peer?: Port } = {
       send(bytes) {
-        if (closed) throw new Error('桥接连接已关闭');
+        // Like a closed socket: what is sent after the close is lost, and pending calls already failed.
+        if (closed) return;
         // A copy, as a socket would make: the sender may reuse its buffer.
         const copy = bytes.slice();
         queueMicrotask(() => {

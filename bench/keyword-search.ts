@@ -1,0 +1,210 @@
+// Keyword search latency and segmentation throughput.
+//
+//   npx tsx bench/keyword-search.ts [records ...]     (default: 1000 10000 100000)
+//
+// For each size, a fresh store is filled with recognized records of about
+// 120 characters made of dictionary words (some with Latin words and
+// numbers), indexed in bulk, and then read by a keyword engine on its own
+// read-only connection, as the keyword worker does:
+// - record search and chunk search latency for a few queries, the first run
+//   (empty caches) and the average of repeats (warm caches), beside the raw
+//   FTS5 prefix query of the same match expression on the same database, and
+//   the ratio of the warm search to the raw query;
+// - segmentation throughput: the word sets of all record texts through the
+//   query processor (fresh, so no cache hits from an earlier pass), beside
+//   the segmenter alone on the same Chinese runs.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Jieba } from '@node-rs/jieba';
+import { gunzipSync } from 'node:zlib';
+import { segmenterFromDictionary } from '../src/search/dictionary.js';
+import { KeywordQueryEngine } from '../src/search/keyword-query.js';
+import { ReadOnlySession } from '../src/search/keyword-session.js';
+import { QueryProcessor } from '../src/search/query-processor.js';
+import { loadStoreAssets } from '../src/store/local-store.js';
+import { SearchIndex } from '../src/store/index/search-index.js';
+import { rebuildTextIndex } from '../src/store/index/text-index.js';
+import { StorageEngine } from '../src/store/storage.js';
+
+const WORDS_PER_TEXT = 48;
+const REPEATS = 10;
+const ASSET = fileURLToPath(new URL('../assets/evaluation/dict.dgz', import.meta.url));
+
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 0x100000000;
+  };
+}
+
+/** Frequent two- to four-character words of the dictionary. */
+function wordPool(): string[] {
+  const require = createRequire(import.meta.url);
+  const list = readFileSync(path.join(path.dirname(require.resolve('@node-rs/jieba/package.json')), 'dict.txt'), 'utf8');
+  const words: [string, number][] = [];
+  for (const line of list.split('\n')) {
+    const [word, count] = line.split(' ');
+    if (/^[\u4e00-\u9fff]{2,4}$/.test(word ?? '')) words.push([word, Number(count)]);
+  }
+  return words
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6000)
+    .map(([word]) => word);
+}
+
+function recordText(next: () => number, pool: string[]): string {
+  let text = '';
+  for (let i = 0; i < WORDS_PER_TEXT; i++) {
+    const roll = next();
+    if (roll < 0.02) text += 'API配置';
+    else if (roll < 0.04) text += ` v${Math.floor(next() * 10)}.${Math.floor(next() * 10)} `;
+    else text += pool[Math.floor(next() * next() * pool.length)];
+    if (i % 8 === 7) text += next() < 0.5 ? '，' : '。';
+  }
+  return text;
+}
+
+function id(prefix: number, n: number): string {
+  return `${prefix.toString(16).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+}
+
+function fill(engine: StorageEngine, size: number, pool: string[]): string[] {
+  const db = engine.db;
+  const next = generator(size);
+  const texts: string[] = [];
+  const capture = db.prepare("INSERT INTO capture VALUES (?, 'READY', ?, ?, NULL)");
+  const original = db.prepare(
+    "INSERT INTO original_image VALUES (?, ?, 'image/jpeg', 10, 10, 1, 10, 10, 1, '0000000000000000000000000000000000000000000000000000000000000000')",
+  );
+  const job = db.prepare(
+    `INSERT INTO processing_job (id, capture_id, request_id, idempotency_key, install_id, purpose, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'bench', 'INITIAL', 'SUCCEEDED', ?, ?)`,
+  );
+  const version = db.prepare(
+    `INSERT INTO recognition_version VALUES (?, ?, ?, ?, '1111111111111111111111111111111111111111111111111111111111111111',
+      1, '0.3.0', 'COMPLETE', ?, NULL, 'cloud', 'm', '1', '1', '1', '{}', '[]', ?)`,
+  );
+  const evidence = db.prepare(
+    `INSERT INTO evidence (id, capture_id, recognition_version_id, client_evidence_key, sequence_no, text)
+     VALUES (?, ?, ?, 'g0', 0, ?)`,
+  );
+  for (let start = 0; start < size; start += 1000) {
+    engine.transaction(() => {
+      for (let n = start; n < Math.min(size, start + 1000); n++) {
+        const text = recordText(next, pool);
+        texts.push(text);
+        const record = id(1, n);
+        capture.run(record, n, id(4, n));
+        original.run(record, `originals/${n}.jpg`);
+        job.run(id(2, n), record, id(3, n), id(3, n), n, n);
+        version.run(id(4, n), record, id(2, n), id(5, n), text, n);
+        evidence.run(id(6, n), record, id(4, n), text);
+      }
+    });
+  }
+  return texts;
+}
+
+function ms(step: () => unknown): number {
+  const start = performance.now();
+  step();
+  return performance.now() - start;
+}
+
+function average(step: () => unknown): number {
+  let total = 0;
+  for (let i = 0; i < REPEATS; i++) total += ms(step);
+  return total / REPEATS;
+}
+
+const column = (value: string | number, width: number) => String(value).padStart(width);
+// Ideographs take two columns in a terminal.
+const label = (query: string) => {
+  const width = Array.from(query).reduce((sum, c) => sum + (c > '\u2e80' ? 2 : 1), 0);
+  return query + ' '.repeat(Math.max(1, 16 - width));
+};
+
+function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
+  const assets = loadStoreAssets();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelva-keyword-bench-'));
+  const root = path.join(dir, 'kelva');
+  const writer = new StorageEngine(root, assets.schema, assets.fixtures, assets.caseFolding, false, {
+    migrateFormats: true,
+    migrateStaged: true,
+  });
+  let session: ReadOnlySession | null = null;
+  try {
+    const started = performance.now();
+    const texts = fill(writer, size, pool);
+    writer.transaction(() => rebuildTextIndex(writer));
+    const state = writer.db.prepare('SELECT status FROM retrieval_index_state WHERE id=1').pluck().get();
+    console.log(`\n${size} records, about ${texts[0].length} characters each (filled and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s, chunk index ${state})`);
+
+    session = new ReadOnlySession(root, assets.caseFolding);
+    const engine = new KeywordQueryEngine(session, segmenterFromDictionary(gzipped));
+    const db = session.db;
+    const rawRecords = db.prepare(
+      `SELECT capture_id FROM evidence_fts WHERE evidence_fts MATCH ?
+       UNION SELECT capture_id FROM manual_text_fts WHERE manual_text_fts MATCH ?`,
+    );
+    const rawChunks = db.prepare('SELECT chunk_id FROM chunk_fts WHERE chunk_fts MATCH ?');
+
+    const rare = pool[pool.length - 1];
+    const queries = [pool[3], `${pool[40]}${pool[400]}`, 'API配置', rare, '没有这样的词汇'];
+    console.log('  query            candidates  results  first ms  warm ms  fts5 ms  ratio   chunks ms  chunk fts5 ms  ratio');
+    for (const query of queries) {
+      const plan = engine.processor.plan(query);
+      const match = engine.matchExpression(plan);
+      const first = ms(() => engine.search(query));
+      const answer = engine.search(query);
+      const warm = average(() => engine.search(query));
+      const raw = match ? average(() => rawRecords.all(match, match)) : 0;
+      engine.searchChunks(query);
+      const chunks = average(() => engine.searchChunks(query));
+      const rawChunk = match ? average(() => rawChunks.all(match)) : 0;
+      console.log(
+        `  ${label(query)}${column(answer.candidate_count ?? 0, 10)}${column(answer.results.length, 9)}` +
+          `${column(first.toFixed(2), 10)}${column(warm.toFixed(2), 9)}${column(raw.toFixed(2), 9)}${column(raw > 0 ? (warm / raw).toFixed(1) : '-', 7)}` +
+          `${column(chunks.toFixed(2), 12)}${column(rawChunk.toFixed(2), 15)}${column(rawChunk > 0 ? (chunks / rawChunk).toFixed(1) : '-', 7)}`,
+      );
+    }
+    return texts;
+  } finally {
+    session?.close();
+    writer.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function benchSegmentation(texts: string[], gzipped: Buffer): void {
+  const assets = loadStoreAssets();
+  const dictionary = gunzipSync(gzipped);
+  const jieba = Jieba.withDict(dictionary);
+  const processor = new QueryProcessor(new SearchIndex(assets.caseFolding), segmenterFromDictionary(gzipped));
+  const runs = texts.flatMap((text) => text.match(/[\u3400-\u9fff]+/g) ?? []);
+  const characters = texts.reduce((sum, text) => sum + text.length, 0);
+  const alone = ms(() => {
+    for (const run of runs) jieba.cut(run, true);
+  });
+  const words = ms(() => {
+    for (const text of texts) processor.words(text);
+  });
+  const rate = (elapsed: number) => `${((characters / elapsed) * 1000 / 1e6).toFixed(2)} M characters/s`;
+  console.log(`  segmentation of ${texts.length} texts (${(characters / 1e6).toFixed(2)} M characters):`);
+  console.log(`    word sets (normalize, patterns, segmenter, cache): ${rate(words)}  (${words.toFixed(0)} ms)`);
+  console.log(`    segmenter alone on the same Chinese runs:          ${rate(alone)}  (${alone.toFixed(0)} ms)`);
+  console.log(`    ratio: ${(words / alone).toFixed(2)}`);
+}
+
+const sizes = process.argv.slice(2).map(Number);
+const pool = wordPool();
+const gzipped = readFileSync(ASSET);
+for (const size of sizes.length > 0 ? sizes : [1000, 10_000, 100_000]) {
+  if (!Number.isInteger(size) || size < 1) throw new Error(`not a record count: ${size}`);
+  const texts = benchSearch(size, pool, gzipped);
+  benchSegmentation(texts.slice(0, 20_000), gzipped);
+}

@@ -1,0 +1,231 @@
+// Chunk keyword search: the keyword side of the assistant's evidence lookup.
+// Chunks of the retrieval index whose text, or whose source's topic and
+// summary, hold the query's terms are kept only while they still match the
+// current text of a current source, ranked, and capped at 60, 4 per source.
+// A time budget, looked at only between batches, bounds a slow search: the
+// answer then says it is incomplete and carries what was ranked so far.
+import { FormatFailure, StateFailure } from '../kernel/failures.js';
+import { joinCodePoints } from '../kernel/text-units.js';
+import type { SourceMap } from '../store/index/evidence-index.js';
+import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION } from '../store/index/source-identity.js';
+import type { KeywordQueryEngine } from './keyword-query.js';
+import type { QueryPlanJson } from './query-processor.js';
+import { exactContains } from './query-terms.js';
+
+export const INDEX_NOT_READY = '索引尚未就绪，请重建后再查找';
+export const CHUNK_PROTOCOL = 'chunk-keyword-v1';
+export const RETRIEVAL_INCOMPLETE = 'RETRIEVAL_INCOMPLETE';
+export const MAX_CHUNK_RESULTS = 60;
+export const MAX_CHUNKS_PER_SOURCE = 4;
+export const CHUNK_BATCH = 400;
+export const TIME_BUDGET_MS = 10_000;
+const SOURCES_HELD = 8;
+
+export type SourceWithoutText = Omit<SourceMap, 'text'>;
+
+export interface ChunkMap {
+  capture_id: string;
+  source_kind: 'AI' | 'MANUAL';
+  source_id: string;
+  recognition_version_id: string | null;
+  revision_id: string | null;
+  source_text_sha256: string;
+  chunk_id: string;
+  start: number;
+  end: number;
+  chunker_version: string;
+  tokenizer_version: string;
+  text: string;
+  body_matches: number;
+  metadata_matches: number;
+  phrase_match: 0 | 1;
+  source_key: string;
+  created_at: number;
+  source: SourceWithoutText;
+}
+
+export interface ChunkSearchResult extends Omit<QueryPlanJson, 'protocol'> {
+  protocol: string;
+  results: ChunkMap[];
+  candidate_count?: number;
+  source_generation: number;
+  retrieval_complete?: boolean;
+  limitations?: string[];
+}
+
+interface StateRow {
+  chunker_version: unknown;
+  index_version: unknown;
+  source_generation: unknown;
+  indexed_generation: unknown;
+  status: unknown;
+}
+
+interface ChunkRow {
+  source_key: string;
+  chunker_version: string;
+  index_version: string;
+  chunk_id: string;
+  start: number;
+  end: number;
+  chunk_text: string;
+  capture_id: string;
+  created_at: number;
+}
+
+/** A current source with its key and code points, read once per record and search. */
+interface HeldSource {
+  source: SourceMap;
+  key: string;
+  points: string[];
+}
+
+const CANDIDATES_SQL = `SELECT chunk_id FROM chunk_fts WHERE chunk_fts MATCH ?
+UNION
+SELECT rc.chunk_id FROM source_metadata_fts s
+JOIN retrieval_chunk rc ON rc.source_key = s.source_key
+WHERE source_metadata_fts MATCH ?`;
+
+function batchSql(count: number): string {
+  const ids = Array.from({ length: count }, () => '?').join(', ');
+  return `SELECT rs.*, rc.chunk_id AS chunk_id, rc.start AS start, rc."end" AS "end", rc.text AS chunk_text,
+  c.created_at AS created_at
+FROM retrieval_chunk rc
+JOIN retrieval_source rs ON rs.source_key = rc.source_key
+JOIN capture c ON c.id = rs.capture_id
+WHERE c.deleted_at IS NULL AND rc.chunk_id IN (${ids})`;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Best first: body, phrase, metadata, newer record, source key, start. */
+export function compareChunks(a: ChunkMap, b: ChunkMap): number {
+  return (
+    b.body_matches - a.body_matches ||
+    b.phrase_match - a.phrase_match ||
+    b.metadata_matches - a.metadata_matches ||
+    b.created_at - a.created_at ||
+    compareText(a.source_key, b.source_key) ||
+    a.start - b.start
+  );
+}
+
+/** The generation of an index that is complete, unchanged and of the current versions. */
+function readyGeneration(rows: StateRow[]): number {
+  if (rows.length !== 1) throw new StateFailure('检索索引状态缺失');
+  const state = rows[0];
+  if (typeof state.source_generation !== 'number' || typeof state.indexed_generation !== 'number') {
+    throw new StateFailure('检索索引状态无效');
+  }
+  if (
+    state.status !== 'READY' ||
+    state.source_generation !== state.indexed_generation ||
+    state.chunker_version !== CHUNKER_VERSION ||
+    state.index_version !== INDEX_VERSION
+  ) {
+    throw new FormatFailure(INDEX_NOT_READY);
+  }
+  return state.source_generation;
+}
+
+export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSearchResult {
+  const started = engine.now();
+  const plan = engine.processor.plan(query);
+  const keys = { ...plan.toJson(), protocol: CHUNK_PROTOCOL };
+  return engine.inSnapshot(() => {
+    const generation = readyGeneration(
+      engine.sql('SELECT chunker_version, index_version, source_generation, indexed_generation, status FROM retrieval_index_state WHERE id = 1').all() as StateRow[],
+    );
+    const match = plan.terms.length === 0 ? null : engine.matchExpression(plan);
+    if (match === null) return { ...keys, results: [], source_generation: generation };
+
+    const ids = engine.sql(CANDIDATES_SQL).pluck().all(match, match) as string[];
+    const normalizedQuery = engine.session.searchIndex.normalize(query);
+    const held = new Map<string, HeldSource[]>();
+    const heldSources = (captureId: string): HeldSource[] => {
+      let sources = held.get(captureId);
+      if (sources) {
+        held.delete(captureId);
+      } else {
+        sources = engine.evidenceIndex.sources(captureId).map((source) => ({
+          source,
+          key: engine.evidenceIndex.key(source),
+          points: Array.from(source.text),
+        }));
+        if (held.size >= SOURCES_HELD) held.delete(held.keys().next().value as string);
+      }
+      held.set(captureId, sources);
+      return sources;
+    };
+
+    const results: ChunkMap[] = [];
+    for (let at = 0; at < ids.length; at += CHUNK_BATCH) {
+      if (engine.now() - started >= TIME_BUDGET_MS) {
+        return {
+          ...keys,
+          results,
+          source_generation: generation,
+          retrieval_complete: false,
+          limitations: [RETRIEVAL_INCOMPLETE],
+        };
+      }
+      const batch = ids.slice(at, at + CHUNK_BATCH);
+      for (const row of engine.sql(batchSql(batch.length)).all(...batch) as ChunkRow[]) {
+        const current = heldSources(row.capture_id).find((candidate) => candidate.key === row.source_key);
+        if (!current) continue;
+        if (row.chunker_version !== CHUNKER_VERSION || row.index_version !== INDEX_VERSION) continue;
+        const { source, points } = current;
+        if (!(row.start >= 0 && row.start < row.end && row.end <= points.length)) continue;
+        if (joinCodePoints(points, row.start, row.end) !== row.chunk_text) continue;
+
+        const body = engine._words(row.chunk_text);
+        const metadata = engine._words([source.topic, source.summary].filter((part) => part != null).join('\n'));
+        const bodyMatches = plan.terms.filter((term) => body.has(term)).length;
+        const metadataMatches = plan.terms.filter((term) => metadata.has(term)).length;
+        if (bodyMatches === 0 && metadataMatches === 0) continue;
+
+        const { text: _text, ...withoutText } = source;
+        results.push({
+          capture_id: source.capture_id,
+          source_kind: source.source_kind,
+          source_id: source.source_id,
+          recognition_version_id: source.recognition_version_id,
+          revision_id: source.revision_id,
+          source_text_sha256: source.source_text_sha256,
+          chunk_id: row.chunk_id,
+          start: row.start,
+          end: row.end,
+          chunker_version: CHUNKER_VERSION,
+          tokenizer_version: CHUNK_TOKENIZER_VERSION,
+          text: row.chunk_text,
+          body_matches: bodyMatches,
+          metadata_matches: metadataMatches,
+          phrase_match: exactContains(engine._normalized(row.chunk_text), normalizedQuery) ? 1 : 0,
+          source_key: row.source_key,
+          created_at: row.created_at,
+          source: withoutText,
+        });
+        results.sort(compareChunks);
+        let sameSource = -1;
+        let count = 0;
+        for (let i = 0; i < results.length; i++) {
+          if (results[i].source_key === row.source_key) {
+            count++;
+            sameSource = i;
+          }
+        }
+        if (count > MAX_CHUNKS_PER_SOURCE) results.splice(sameSource, 1);
+        if (results.length > MAX_CHUNK_RESULTS) results.pop();
+      }
+    }
+    return {
+      ...keys,
+      results,
+      candidate_count: ids.length,
+      source_generation: generation,
+      retrieval_complete: true,
+    };
+  });
+}

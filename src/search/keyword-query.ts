@@ -1,0 +1,389 @@
+// Keyword record search, run inside a searching screen's keyword worker.
+// A loose full-text prefix query finds candidate records cheaply; each
+// candidate's text is then cut into words exactly as the query was, and a
+// record matches the terms its word set holds, scored by the share of terms
+// it matched. The best 20 come back with the fragments of their text that
+// hold the matched terms, a snippet and a title.
+//
+// The engine lives as long as the worker; its caches are keyed by text
+// content (valid across every change) except the per-record word sets,
+// which are dropped whenever another connection has committed a change.
+import type Database from 'better-sqlite3';
+import { digest } from '../kernel/ids.js';
+import { utf16Length } from '../kernel/text-units.js';
+import { manualFragments } from '../store/index/manual-fragments.js';
+import { EvidenceIndex } from '../store/index/evidence-index.js';
+import type { SearchIndex } from '../store/index/search-index.js';
+import { searchChunks, type ChunkSearchResult } from './chunk-search.js';
+import type { Segmenter } from './dictionary.js';
+import { ExactTermIndex } from './exact-term-index.js';
+import { type QueryPlan, type QueryPlanJson, QueryProcessor } from './query-processor.js';
+import { exactContains } from './query-terms.js';
+import { SizedCache } from './sized-cache.js';
+
+export const MAX_RECORDS = 20;
+export const READ_BATCH = 400;
+const CACHE_CHARACTERS = 1_000_000;
+const FULL_TITLE_EDITED = '已修改的记录';
+const TITLE_PHOTO = '照片记录';
+
+/** What the engine needs of a database session: a connection and the store's text index. */
+export interface KeywordSession {
+  readonly db: Database.Database;
+  readonly searchIndex: SearchIndex;
+}
+
+/** One text row of a record (a record's evidence row, or its edited text). */
+export interface TextRow {
+  capture_id: string;
+  created_at: number;
+  version_id: string | null;
+  relative_path: string;
+  revision_id: string | null;
+  manual_text: string | null;
+  evidence_id: string | null;
+  sequence_no: number | null;
+  text: string | null;
+  provider: string | null;
+  model: string | null;
+  outcome: string | null;
+  billing_state: string | null;
+  topic?: string | null;
+  summary?: string | null;
+}
+
+export interface FragmentMap extends Omit<TextRow, 'text' | 'sequence_no'> {
+  text: string;
+  sequence_no: number;
+  source: 'AI' | 'MANUAL';
+  fragment_id: string;
+  matched_terms: string[];
+  snippet: string;
+}
+
+export interface RecordMap extends Partial<Omit<FragmentMap, 'matched_terms' | 'snippet'>> {
+  capture_id: string;
+  created_at: number;
+  matched_terms: string[];
+  missing_terms: string[];
+  score: number;
+  fragments?: FragmentMap[];
+  hit_count?: number;
+  snippet?: string;
+  record_title?: string;
+}
+
+export interface RecordSearchResult extends QueryPlanJson {
+  results: RecordMap[];
+  candidate_count?: number;
+  query_us?: number;
+  cache_entries?: number;
+  cache_characters?: number;
+}
+
+interface Candidate {
+  capture_id: string;
+  created_at: number;
+  version_id: string | null;
+  revision_id: string | null;
+  revision_action: string | null;
+}
+
+export interface EngineOptions {
+  /** Milliseconds, fractional allowed; the stopwatch of both searches. */
+  now?: () => number;
+}
+
+const LATEST_REVISION = (capture: string) =>
+  `(SELECT x.id FROM text_revision x WHERE x.capture_id = ${capture} ORDER BY x.revision_no DESC LIMIT 1)`;
+
+// Full-text rows share the rowid of the row they were made from.
+const CANDIDATES_SQL = `SELECT c.id AS capture_id, c.created_at AS created_at, c.active_version_id AS version_id,
+  r.id AS revision_id, r.action AS revision_action
+FROM capture c LEFT JOIN text_revision r ON r.id = ${LATEST_REVISION('c.id')}
+WHERE c.deleted_at IS NULL AND c.id IN (
+  SELECT e.capture_id FROM evidence_fts f
+  JOIN evidence e ON e.rowid = f.rowid AND e.id = f.evidence_id
+  JOIN capture a ON a.id = e.capture_id AND e.recognition_version_id = a.active_version_id
+  LEFT JOIN text_revision ar ON ar.id = ${LATEST_REVISION('a.id')}
+  WHERE evidence_fts MATCH ? AND (ar.action IS NULL OR ar.action <> 'EDIT')
+  UNION
+  SELECT t.capture_id FROM manual_text_fts m
+  JOIN text_revision t ON t.rowid = m.rowid AND t.id = m.revision_id
+  WHERE manual_text_fts MATCH ? AND t.action = 'EDIT' AND t.id = ${LATEST_REVISION('t.capture_id')}
+)`;
+
+function textRowsSql(count: number, withTopics: boolean): string {
+  const ids = Array.from({ length: count }, () => '?').join(', ');
+  const topics = withTopics ? ', e.topic AS topic, e.summary AS summary' : '';
+  return `SELECT c.id AS capture_id, c.created_at AS created_at, c.active_version_id AS version_id,
+  o.relative_path AS relative_path, r.id AS revision_id, CASE WHEN r.action = 'EDIT' THEN r.text END AS manual_text,
+  e.id AS evidence_id, e.sequence_no AS sequence_no, e.text AS text,
+  v.provider AS provider, v.model AS model, v.outcome AS outcome, j.billing_state AS billing_state${topics}
+FROM capture c
+JOIN original_image o ON o.capture_id = c.id
+LEFT JOIN text_revision r ON r.id = ${LATEST_REVISION('c.id')}
+LEFT JOIN evidence e ON e.capture_id = c.id AND e.recognition_version_id = c.active_version_id
+  AND (r.action IS NULL OR r.action <> 'EDIT')
+LEFT JOIN recognition_version v ON v.id = c.active_version_id
+LEFT JOIN processing_job j ON j.id = v.job_id
+WHERE c.deleted_at IS NULL AND c.id IN (${ids})
+ORDER BY c.id, e.sequence_no, e.id`;
+}
+
+const wordsSize = (words: ReadonlySet<string>) => {
+  let size = 0;
+  for (const word of words) size += utf16Length(word);
+  return size;
+};
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class KeywordQueryEngine {
+  readonly processor: QueryProcessor;
+  readonly now: () => number;
+  private readonly wordCache = new SizedCache<string, ReadonlySet<string>>(8192, CACHE_CHARACTERS, wordsSize);
+  private readonly normalizedCache = new SizedCache<string, string>(1024, CACHE_CHARACTERS, utf16Length);
+  private readonly snippetCache = new SizedCache<string, string>(2048, Number.POSITIVE_INFINITY);
+  private readonly recordWordCache = new SizedCache<string, ReadonlySet<string>>(4096, CACHE_CHARACTERS, wordsSize);
+  private dataVersion = -1;
+  private readonly statements = new Map<string, Database.Statement>();
+  private sourcesIndex: EvidenceIndex | null = null;
+
+  constructor(
+    readonly session: KeywordSession,
+    dictionary: string | Segmenter,
+    options: EngineOptions = {},
+  ) {
+    this.processor = new QueryProcessor(session.searchIndex, dictionary);
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  get db(): Database.Database {
+    return this.session.db;
+  }
+
+  /** The retrieval sources of records, read on this engine's own connection. */
+  get evidenceIndex(): EvidenceIndex {
+    this.sourcesIndex ??= new EvidenceIndex(this.db, this.session.searchIndex);
+    return this.sourcesIndex;
+  }
+
+  /** A statement prepared once per engine: the worker runs the same few for every search. */
+  sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** The full-text expression of the plan's terms: each query token as a quoted prefix, joined by OR. */
+  matchExpression(plan: QueryPlan): string | null {
+    const tokens = new Set<string>();
+    for (const term of plan.terms) for (const token of this.session.searchIndex.tokens(term, { query: true })) tokens.add(token);
+    if (tokens.size === 0) return null;
+    return Array.from(tokens, (token) => `"${token}"*`).join(' OR ');
+  }
+
+  /** Runs a step in one deferred read transaction: every read sees one snapshot. */
+  inSnapshot<T>(step: () => T): T {
+    this.db.exec('BEGIN');
+    try {
+      const result = step();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  search(query: string): RecordSearchResult {
+    const started = this.now();
+    const plan = this.processor.plan(query);
+    const answer: RecordSearchResult = { ...plan.toJson(), results: [] };
+    if (plan.terms.length === 0) return answer;
+    const match = this.matchExpression(plan);
+    if (match === null) {
+      return { ...answer, candidate_count: 0, ...this.figures(started) };
+    }
+    return this.inSnapshot(() => {
+      const candidates = this.sql(CANDIDATES_SQL).all(match, match) as Candidate[];
+      const version = this.db.pragma('data_version', { simple: true }) as number;
+      if (version !== this.dataVersion) {
+        this.recordWordCache.clear();
+        this.dataVersion = version;
+      }
+
+      const unknown = candidates.filter((c) => !this.recordWordCache.has(this._photoKey(c))).map((c) => c.capture_id);
+      const rows = this._read(unknown);
+      const records: RecordMap[] = [];
+      for (const candidate of candidates) {
+        const key = this._photoKey(candidate);
+        let words = this.recordWordCache.get(key);
+        if (!words) {
+          const union = new Set<string>();
+          for (const row of rows.get(candidate.capture_id) ?? []) {
+            for (const word of this._words(row.manual_text ?? row.text ?? '')) union.add(word);
+          }
+          words = union;
+          this._remember(key, union);
+        }
+        const matched = plan.terms.filter((term) => words.has(term));
+        if (matched.length === 0) continue;
+        records.push({
+          capture_id: candidate.capture_id,
+          created_at: candidate.created_at,
+          matched_terms: matched,
+          missing_terms: plan.terms.filter((term) => !words.has(term)),
+          score: matched.length / plan.terms.length,
+        });
+      }
+      records.sort(
+        (a, b) => b.score - a.score || b.created_at - a.created_at || compareText(a.capture_id, b.capture_id),
+      );
+      const kept = records.slice(0, MAX_RECORDS);
+
+      const keptRows = this._read(kept.map((record) => record.capture_id));
+      const exact = new ExactTermIndex(this.session.searchIndex.caseFolding);
+      for (const record of kept) this.addFragments(record, keptRows.get(record.capture_id) ?? [], exact);
+      return { ...answer, results: kept, candidate_count: candidates.length, ...this.figures(started) };
+    });
+  }
+
+  searchChunks(query: string): ChunkSearchResult {
+    return searchChunks(this, query);
+  }
+
+  private figures(started: number) {
+    return {
+      query_us: Math.max(0, Math.round((this.now() - started) * 1000)),
+      cache_entries: this.wordCache.count,
+      cache_characters: this.wordCache.size,
+    };
+  }
+
+  private addFragments(record: RecordMap, rows: TextRow[], exact: ExactTermIndex): void {
+    const fragments: Omit<FragmentMap, 'matched_terms' | 'snippet'>[] = [];
+    for (const row of rows) {
+      // Spread first: the row's columns keep their order, text and sequence_no are replaced in place.
+      if (row.manual_text === null) {
+        if (row.text === null) continue;
+        fragments.push({
+          ...row,
+          text: row.text,
+          sequence_no: row.sequence_no ?? 0,
+          source: 'AI',
+          fragment_id: `ai:${row.version_id}:${row.evidence_id}`,
+        });
+      } else {
+        manualFragments(row.manual_text).forEach((piece, i) => {
+          fragments.push({ ...row, text: piece, sequence_no: i, source: 'MANUAL', fragment_id: `manual:${row.revision_id}:${i}` });
+        });
+      }
+    }
+    if (fragments.length > 0) {
+      const { score, matched_terms, missing_terms } = record;
+      Object.assign(record, fragments[0], { score, matched_terms, missing_terms });
+    }
+    const hits: FragmentMap[] = [];
+    for (const fragment of fragments) {
+      const normalized = this._normalized(fragment.text);
+      const terms = record.matched_terms.filter((term) => exactContains(normalized, term));
+      if (terms.length === 0) continue;
+      hits.push({ ...fragment, matched_terms: terms, snippet: this._snippet(fragment.text, terms, exact) });
+    }
+    if (hits.length === 0 && typeof record.manual_text === 'string') {
+      const whole = record.manual_text;
+      const { fragments: _none, ...keys } = record;
+      hits.push({
+        ...(keys as Omit<FragmentMap, 'matched_terms' | 'snippet'>),
+        text: whole,
+        fragment_id: `manual:${record.revision_id}:full`,
+        matched_terms: [...record.matched_terms],
+        snippet: this._snippet(whole, record.matched_terms, exact),
+      });
+    }
+    record.fragments = hits;
+    record.hit_count = hits.length;
+    if (hits.length > 0) {
+      record.snippet = hits[0].snippet;
+      const topic = hits[0].topic;
+      // A blank topic names nothing: such a record is titled like one without a topic.
+      record.record_title =
+        hits[0].source === 'MANUAL' ? FULL_TITLE_EDITED : typeof topic === 'string' && topic.trim() !== '' ? topic : TITLE_PHOTO;
+    }
+  }
+
+  /** The word set of a text, through the text-keyed cache. */
+  _words(text: string): ReadonlySet<string> {
+    const key = digest(text);
+    const cached = this.wordCache.get(key);
+    if (cached) return cached;
+    const words = new Set(this.processor.words(text));
+    this.wordCache.set(key, words);
+    return words;
+  }
+
+  /** The normalized form of a text, through the text-keyed cache. */
+  _normalized(text: string): string {
+    const key = digest(text);
+    const cached = this.normalizedCache.get(key);
+    if (cached !== undefined) return cached;
+    const normalized = this.session.searchIndex.normalize(text);
+    this.normalizedCache.set(key, normalized);
+    return normalized;
+  }
+
+  /** The snippet of a fragment for its terms, through the snippet cache. */
+  _snippet(text: string, terms: readonly string[], exact: ExactTermIndex): string {
+    const key = `${digest(text)}|${terms.join('\n')}`;
+    const cached = this.snippetCache.get(key);
+    if (cached !== undefined) return cached;
+    const snippet = exact.snippet(text, terms.join('\n'));
+    this.snippetCache.set(key, snippet);
+    return snippet;
+  }
+
+  _remember(key: string, words: ReadonlySet<string>): void {
+    this.recordWordCache.set(key, words);
+  }
+
+  /** Record id, active version, latest revision and its action: one text version of a record. */
+  _photoKey(row: Pick<Candidate, 'capture_id' | 'version_id' | 'revision_id' | 'revision_action'>): string {
+    return [row.capture_id, row.version_id, row.revision_id, row.revision_action].map((v) => v ?? 'null').join(':');
+  }
+
+  /** The text rows of live records, gathered per record id. */
+  _read(ids: readonly string[]): Map<string, TextRow[]> {
+    const withTopics = (this.db.pragma('user_version', { simple: true }) as number) >= 5;
+    const rows = new Map<string, TextRow[]>();
+    for (let at = 0; at < ids.length; at += READ_BATCH) {
+      const batch = ids.slice(at, at + READ_BATCH);
+      for (const row of this.sql(textRowsSql(batch.length, withTopics)).all(...batch) as TextRow[]) {
+        let list = rows.get(row.capture_id);
+        if (!list) {
+          list = [];
+          rows.set(row.capture_id, list);
+        }
+        list.push(row);
+      }
+    }
+    return rows;
+  }
+
+  /** Entries held by the caches (tests and the bench). */
+  cacheSizes() {
+    return {
+      words: this.wordCache.count,
+      normalized: this.normalizedCache.count,
+      snippets: this.snippetCache.count,
+      records: this.recordWordCache.count,
+    };
+  }
+}
+

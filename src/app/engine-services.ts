@@ -5,9 +5,13 @@ import { PrivacyConsent } from '../consent/privacy-consent.js';
 import type { JsonMap } from '../kernel/strict-json.js';
 import type { CloudRecognition, CloudRecognitionOptions } from '../recognition/cloud.js';
 import { cloud } from '../recognition/cloud-registry.js';
+import { keywordDictionaryPath } from '../search/dictionary.js';
+import { KeywordQueryStore } from '../search/keyword-query-store.js';
+import type { RecordSearchResult } from '../search/keyword-query.js';
 import type { LocalStore } from '../store/local-store.js';
 import { consentService } from '../bridge/consent-service.js';
 import { deviceService } from '../bridge/device-service.js';
+import { keywordService } from '../bridge/keyword-service.js';
 import type { EngineApi } from '../bridge/engine-api.js';
 import type { EngineHandlers, EventSources } from '../bridge/engine-session.js';
 import { recognitionService } from '../bridge/recognition-service.js';
@@ -32,6 +36,8 @@ export interface EngineServicesOptions {
   /** Closes the app; the host stops its server and exits. */
   exit?: () => void;
   bundleRoot?: string;
+  /** Where the keyword workers' dictionary copy comes from (tests use a private temporary folder). */
+  keywordDictionaryPath?: () => Promise<string>;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
@@ -44,16 +50,23 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     enableCoreServices: () => enableCoreServices({ recognition }),
     exit: options.exit ?? (() => undefined),
   });
-  const tables: EngineApi = mergeHandlers(
+  const shared = mergeHandlers(
     storeService(store),
     consentService(consent),
     deviceService(store, consent, recognition.credentials),
     recognitionService(recognition),
     app,
-    // Seam: the keyword query service (one worker per searching screen, closed
-    // with the session through `scope.onClose`) joins here with the keyword search.
   );
-  // The tables are stateless closures; per-connection services would be made per scope.
-  const handlers: EngineHandlers = () => tables;
+  const dictionaryPath = options.keywordDictionaryPath ?? (() => keywordDictionaryPath());
+  // The shared maps are stateless closures; the keyword clients belong to one
+  // connection (one worker per searching screen) and close with it.
+  const handlers: EngineHandlers = (scope) => {
+    const keywords = keywordService<RecordSearchResult>(scope, {
+      dictionaryPath,
+      openClient: (path) => new KeywordQueryStore(store, path),
+    });
+    const tables: EngineApi = mergeHandlers(shared, keywords);
+    return tables;
+  };
   return { store, consent, recognition, handlers };
 }

@@ -5,11 +5,18 @@ import type { StoreChangeEvent } from '../store/local-store.js';
 import type { AppService } from '../app/app-service.js';
 import type { ConsentService } from './consent-service.js';
 import type { DeviceService } from './device-service.js';
+import type { KeywordService } from './keyword-service.js';
+import type { RecordSearchResult } from '../search/keyword-query.js';
 import type { ProgressEntries, RecognitionService } from './recognition-service.js';
 import type { StoreService } from './store-service.js';
 
 /** Every call the engine answers, merged from the subsystems' handler maps. */
-export type EngineApi = StoreService & ConsentService & DeviceService & RecognitionService & AppService;
+export type EngineApi = StoreService &
+  ConsentService &
+  DeviceService &
+  RecognitionService &
+  AppService &
+  KeywordService<RecordSearchResult>;
 
 /** What the engine pushes to a connected interface, in the order it happened. */
 export interface ScreenEvents {
@@ -23,4 +30,4 @@ export interface ScreenEvents {
 
 export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress'] as const satisfies readonly (keyof ScreenEvents)[];
 
-export type { ProgressEntries, StoreChangeEvent };
+export type { ProgressEntries, RecordSearchResult, StoreChangeEvent };

@@ -23,8 +23,10 @@ function Overlay({ onDismiss, children, label, testId, variant, style }: Overlay
     <Dialog.Root
       open
       modal={top}
+      disablePointerDismissal={!top}
       onOpenChange={(open) => {
-        if (!open) onDismiss();
+        // Presses and keys on a page standing above belong to that page.
+        if (!open && top) onDismiss();
       }}
     >
       <Dialog.Portal container={container}>

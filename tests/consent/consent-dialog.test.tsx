@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { CONSENT_FILE, type CloudPurpose } from '../../src/consent/privacy-consent.js';
 import { CORE_SENTENCE, type CloudChoiceOptions, useRequestCloudChoice } from '../../src/consent/privacy-ui/consent-dialog.js';

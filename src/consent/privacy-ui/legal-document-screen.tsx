@@ -315,7 +315,7 @@ function ContactPage({
   const copyButton = (
     <button
       type="button"
-      className="k-button k-button--text"
+      className="k-button k-button--text k-copy-button"
       style={{ color: legalLinkColor(), width: buttonWidth, fontSize: scaled(15) }}
       data-testid="legal-copy-email"
       onClick={() => {

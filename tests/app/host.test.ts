@@ -76,8 +76,8 @@ describe('serving the interface', () => {
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.headers['content-security-policy']).toContain(`connect-src ${host.origin.replace('http', 'ws')}`);
     expect((await get(host, '/records/any')).body).toContain('<title>岚札</title>');
-    for (const escape of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/.hidden']) {
-      expect((await get(host, escape)).body, escape).not.toContain('outside');
+    for (const outside of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/.hidden']) {
+      expect((await get(host, outside)).body, outside).not.toContain('outside');
     }
     expect((await get(host, '/', 'localhost')).status).toBe(421);
   });

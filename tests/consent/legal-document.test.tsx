@@ -4,7 +4,7 @@
 // and a failed load.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LegalDocumentScreen } from '../../src/consent/privacy-ui/legal-document-screen.js';
 import { type LegalDocumentId, legalAsset } from '../../src/consent/service-deployment.js';
@@ -102,7 +102,7 @@ describe('links', () => {
     expect(screen.queryByTestId('legal-page-privacy')).toBeNull();
     // The message goes by itself after four seconds.
     await waitFor(() => expect(view.timers.running()).toContain(4000));
-    view.timers.expire(4000);
+    act(() => void view.timers.expire(4000));
     await waitFor(() => expect(screen.queryByTestId('snackbar')).toBeNull());
   });
 

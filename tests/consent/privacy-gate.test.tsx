@@ -149,6 +149,19 @@ describe('answering the welcome', () => {
     }
   });
 
+  it('two taps on "同意并使用" in the same frame record one answer', async () => {
+    const engine = await startEngine();
+    const begin = vi.spyOn(engine.consent, 'beginCoreSetup');
+    const choose = vi.spyOn(engine.recognition, 'choose');
+    renderApp(engine);
+    const accept = await screen.findByTestId('welcome-accept');
+    fireEvent.click(accept);
+    fireEvent.click(accept);
+    expect(await screen.findByTestId('home')).toBeTruthy();
+    expect(begin).toHaveBeenCalledTimes(1);
+    expect(choose).toHaveBeenCalledTimes(1);
+  });
+
   it('declining, then leaving, closes the app and writes nothing', async () => {
     const engine = await startEngine();
     const exit = vi.fn();

@@ -2,11 +2,12 @@
 // object, and a hub that hands the engine's events to the screens that
 // listen, in arrival order. The same client runs over the WebSocket in the
 // browser and over the in-memory pair in screen tests.
-import type { BirpcReturn } from 'birpc';
 import { type ByteChannel, rpcOver } from './channel.js';
 import type { EngineApi, ScreenEvents } from './engine-api.js';
 
-export type EngineClient = BirpcReturn<EngineApi, ScreenEvents>;
+/** The engine's calls as the screens see them: every call of the merged table, each answering a promise. */
+/** (A call that answered without a promise would make this `never` and fail every use at compile time.) */
+export type EngineClient = EngineApi extends Record<string, (...args: any[]) => Promise<any>> ? EngineApi : never;
 
 type Listener<K extends keyof ScreenEvents> = ScreenEvents[K];
 
@@ -56,9 +57,10 @@ export function bridgeOver(channel: ByteChannel): Bridge {
     consentChanged: (...args) => events.emit('consentChanged', args),
     recognitionProgress: (...args) => events.emit('recognitionProgress', args),
   };
-  const engine = rpcOver<EngineApi, ScreenEvents>(channel, local);
+  const rpc = rpcOver<EngineApi, ScreenEvents>(channel, local);
   return {
-    engine,
+    // Every call of the table answers a promise, so the proxy's calls are the table's own signatures.
+    engine: rpc as unknown as EngineClient,
     events,
     close: () => channel.close(),
     onClose: (handler) => channel.onClose(handler),

@@ -7,7 +7,10 @@ import type { EngineApi, ScreenEvents } from './engine-api.js';
 
 /** The engine's calls as the screens see them: every call of the merged table, each answering a promise. */
 /** (A call that answered without a promise would make this `never` and fail every use at compile time.) */
-export type EngineClient = EngineApi extends Record<string, (...args: any[]) => Promise<any>> ? EngineApi : never;
+export type EngineClient = [CallsWithoutPromise] extends [never] ? EngineApi : never;
+
+/** The names of calls that answer without a promise (none may). */
+type CallsWithoutPromise = { [K in keyof EngineApi]: EngineApi[K] extends (...args: any[]) => Promise<any> ? never : K }[keyof EngineApi];
 
 type Listener<K extends keyof ScreenEvents> = ScreenEvents[K];
 

@@ -32,6 +32,8 @@ export interface RunningApp {
   readonly url: string;
   readonly supportDir: string;
   readonly serviceHost: ServiceHost;
+  /** The engine process's exit code once it ends. */
+  readonly exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     },
   );
   let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the engine printed no address:\n${output}`)), 60_000);
     const onData = (chunk: Buffer) => {
@@ -80,6 +83,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     url,
     supportDir,
     serviceHost,
+    exited,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,7 +1,7 @@
 // The app from the outside: the engine host started as a person starts it,
 // the address it prints opened in Chromium, the welcome answered and the
 // home screen shown; and an unopenable store showing only the failure page.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +32,27 @@ describe('starting the app', () => {
       // A reload of the same tab stays in: the consent is recorded and the secret kept for this tab.
       await page.reload();
       await page.getByTestId('home').waitFor();
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('the browser back button closes a legal page and does nothing on the welcome; "退出" ends the engine', async () => {
+    const app = await startApp();
+    try {
+      const page = await openApp(browser, app.url);
+      await page.getByText('《用户协议》').click();
+      await page.getByTestId('legal-page-terms').waitFor();
+      await page.goBack();
+      await page.getByTestId('legal-page-terms').waitFor({ state: 'detached' });
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('welcome').isVisible()).toBe(true);
+      await page.getByTestId('welcome-decline').click();
+      await page.getByTestId('welcome-exit').click();
+      expect(await app.exited).toBe(0);
+      expect(existsSync(path.join(app.supportDir, 'kelva', 'privacy-consent.json'))).toBe(false);
       await page.close();
     } finally {
       await app.stop();

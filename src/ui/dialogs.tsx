@@ -3,7 +3,7 @@
 // entry, so a page opened from a dialog stands above it. A covered dialog
 // gives up its modal hold; the navigator makes it inert instead.
 import { Dialog } from '@base-ui-components/react/dialog';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { usePageScope, useRouteElement } from './navigator.js';
 
 export interface OverlayProps {
@@ -18,6 +18,7 @@ export interface OverlayProps {
 function Overlay({ onDismiss, children, label, testId, variant, style }: OverlayProps & { variant: 'dialog' | 'sheet'; style?: CSSProperties }) {
   const container = useRouteElement();
   const { top } = usePageScope();
+  const popup = useRef<HTMLDivElement>(null);
   if (!container) return null;
   return (
     <Dialog.Root
@@ -32,6 +33,9 @@ function Overlay({ onDismiss, children, label, testId, variant, style }: Overlay
       <Dialog.Portal container={container}>
         <Dialog.Backdrop className="k-backdrop" />
         <Dialog.Popup
+          ref={popup}
+          // The panel itself takes the focus first, so no control looks chosen before the user moves.
+          initialFocus={popup}
           className={variant === 'dialog' ? 'k-dialog' : 'k-sheet'}
           aria-label={label}
           data-testid={testId}

@@ -9,6 +9,7 @@ import type { EngineClient } from '../bridge/bridge-client.js';
 import { friendlyError } from '../app/friendly-error.js';
 import { AdaptiveTextScale } from '../ui/adaptive-layout.js';
 import { useBridge, useEngine } from '../ui/bridge-context.js';
+import { CaptureThumbnail } from '../ui/capture-thumbnail.js';
 import { BoundedList, PageScaffold } from '../ui/components.js';
 import { useMounted } from '../ui/hooks.js';
 import { type Navigator, useNavigator } from '../ui/navigator.js';
@@ -86,6 +87,7 @@ export function RecordPlaceholder({ captureId, autoProcess, highlightQuery }: De
   return (
     <PageScaffold title={load.state === 'ready' ? load.title : '照片记录'} onBack={() => navigator.pop()} testId="record-page">
       <BoundedList testId="record-scroll">
+        <CaptureThumbnail captureId={captureId} preview onTap={() => void openOriginal(navigator, engine, captureId)} />
         {processing ? (
           <AdaptiveTextScale textRole="caption">
             <p className="k-secondary-line" role="status" style={{ fontSize: scaled(14) }}>
@@ -106,7 +108,7 @@ export function RecordPlaceholder({ captureId, autoProcess, highlightQuery }: De
         ) : null}
         {load.state === 'ready' ? (
           <AdaptiveTextScale textRole="reading">
-            <div className="k-record-text" data-testid="record-text" style={{ fontSize: scaled(18) }}>
+            <div className="k-record-text" data-testid="record-text" style={{ fontSize: scaled(18), marginTop: 16 }}>
               {load.text === '' ? <span className="k-secondary-line">{NO_TEXT_YET}</span> : marked(load.text, highlightQuery)}
             </div>
           </AdaptiveTextScale>

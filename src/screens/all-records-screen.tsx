@@ -42,7 +42,16 @@ import { PAGE_CLOSED } from './search-state.js';
 
 const EMPTY_PAGES: CapturePagesState = { items: [], hasMore: true, loading: false, error: null, refreshFailed: false };
 
-export function AllRecordsView({ onRecordsChanged, activeTab }: { onRecordsChanged: () => void; activeTab: boolean }) {
+export interface AllRecordsViewProps {
+  /** Called when a record page opened here closes: the home screen reloads its recent list. */
+  onRecordsChanged: () => void;
+  /** True while the all-records tab is the selected one. */
+  activeTab: boolean;
+  /** Raised by the home screen when records may have changed elsewhere; the list then reloads its range. */
+  recordsVersion?: number;
+}
+
+export function AllRecordsView({ onRecordsChanged, activeTab, recordsVersion = 0 }: AllRecordsViewProps) {
   const engine = useEngine();
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -90,6 +99,13 @@ export function AllRecordsView({ onRecordsChanged, activeTab }: { onRecordsChang
     },
     [engine],
   );
+
+  const seenVersion = useRef(recordsVersion);
+  useEffect(() => {
+    if (seenVersion.current === recordsVersion) return;
+    seenVersion.current = recordsVersion;
+    void pagesRef.current?.refresh({ preserveRange: true });
+  }, [recordsVersion]);
 
   const maybeLoad = useCallback(() => {
     const list = listScroll.current;

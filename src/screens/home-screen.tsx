@@ -59,6 +59,9 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
   const busyNow = useRef(false);
   const [tab, setTab] = useState<HomeTab>(0);
   const [allBuilt, setAllBuilt] = useState(false);
+  // Raised whenever a record page opened here closes: the all-records list, kept built behind
+  // the home tab, would otherwise go on showing the records as they were (a new photo missing).
+  const [recordsVersion, setRecordsVersion] = useState(0);
   const fileInput = useRef<HTMLInputElement>(null);
 
   // The newest load wins; while it runs the last result stays on screen.
@@ -95,7 +98,9 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
 
   const openRecord = async (record: RecordCardData) => {
     await navigator.push(<RecordPlaceholder captureId={record.id} autoProcess={false} highlightQuery="" />);
-    if (mounted()) void reload();
+    if (!mounted()) return;
+    void reload();
+    setRecordsVersion((v) => v + 1);
   };
 
   const persistPhoto = async (file: File): Promise<string> => {
@@ -114,7 +119,9 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
     const autoProcess = await engine.recognitionEnabled(null);
     if (!mounted()) return;
     await navigator.push(<RecordPlaceholder captureId={id} autoProcess={autoProcess} highlightQuery="" />);
-    if (mounted()) void reload();
+    if (!mounted()) return;
+    void reload();
+    setRecordsVersion((v) => v + 1);
   };
 
   const selectCaptureSource = () => {
@@ -173,6 +180,7 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
           {allBuilt ? (
             <AllRecordsView
               activeTab={tab === 1}
+              recordsVersion={recordsVersion}
               onRecordsChanged={() => {
                 if (mounted()) void reload();
               }}

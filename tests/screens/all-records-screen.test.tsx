@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import { RecentScreen } from '../../src/screens/home-screen.js';
 import { renderScreen } from '../helpers/screens.js';
-import { engineWith, pullDown, scrollTo, sized, through, todayAt } from './screen-fixtures.js';
+import { choose, engineWith, photoFile, pullDown, scrollTo, sized, through, todayAt } from './screen-fixtures.js';
 
 // A keyword worker's first start loads the segmenter dictionary, which takes a while.
 configure({ asyncUtilTimeout: 8000 });
@@ -254,5 +254,19 @@ describe('keyword search', () => {
     await waitFor(() => expect(resultCards()).toHaveLength(1));
     view.unmount();
     expect(watched.calls).toContain('keywordClose');
+  });
+});
+
+describe('records added from the home tab', () => {
+  it('reach the all-records list that was built before', async () => {
+    const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['第1页'] }]);
+    renderScreen(engine, <RecentScreen initResult={engine.initResult} />);
+    await openAllTab();
+    await waitFor(() => expect(listCards()).toHaveLength(1));
+    fireEvent.click(screen.getByTestId('nav-home'));
+    await choose(screen.getByTestId('capture-file'), await photoFile());
+    fireEvent.click(within(await screen.findByTestId('record-page')).getByRole('button', { name: '返回' }));
+    fireEvent.click(screen.getByTestId('nav-all'));
+    await waitFor(() => expect(listCards()).toHaveLength(2));
   });
 });

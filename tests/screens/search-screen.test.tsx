@@ -5,6 +5,7 @@
 // with the page.
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { Failure, FormatFailure, StateFailure } from '../../src/kernel/failures.js';
 import { SearchScreen } from '../../src/screens/search-screen.js';
 import { updateRecordIndex } from '../../src/store/index/text-index.js';
 import { renderScreen } from '../helpers/screens.js';
@@ -14,6 +15,7 @@ import { engineWith, through, todayAt } from './screen-fixtures.js';
 // A keyword worker's first start loads the segmenter dictionary, which takes a while.
 configure({ asyncUtilTimeout: 8000 });
 
+const LOCAL_FAILURE = '本地处理失败，原图和已有结果已保留，请重试。';
 const NOTICE = '问答服务暂时连不上，先在手机里按关键词查找。';
 
 const page = (initialQuery = '') => <SearchScreen initialQuery={initialQuery} fallbackNotice={NOTICE} />;
@@ -97,6 +99,28 @@ describe('answers', () => {
     const card = await screen.findByTestId(`search-result-${engine.ids[0]}`);
     expect(card.textContent).toContain('已修改的文字，仍请核对原图');
     expect(within(card).getAllByTestId('search-fragment')[0].textContent).toMatch(/^人工修正片段 · /);
+  });
+});
+
+describe('failures of the worker', () => {
+  it.each([
+    ['a time-out', new Failure('other', 'keyword worker query time limit reached', 'ETIMEDOUT'), LOCAL_FAILURE],
+    ['a closed worker', new StateFailure('查询已关闭'), LOCAL_FAILURE],
+    ['a format failure of the worker', new FormatFailure('有效关键词最多32个，请缩短问题'), '有效关键词最多32个，请缩短问题'],
+  ])('%s ends in no results and its sentence on the message line; the next search starts afresh', async (_case, failure, sentence) => {
+    const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['周三例会：讨论仓库盘点'] }]);
+    let fail = true;
+    const flaky = through(engine, (real) => ({
+      keywordQuery: (handle: number, text: string) => (fail ? Promise.reject(failure) : real.keywordQuery(handle, text)),
+    }));
+    renderScreen(flaky, page());
+    searchFor('盘点');
+    expect((await screen.findByTestId('search-message')).textContent).toBe(sentence);
+    expect(results()).toHaveLength(0);
+    fail = false;
+    fireEvent.click(screen.getByTestId('search-submit'));
+    await waitFor(() => expect(results()).toHaveLength(1));
+    expect(screen.queryByTestId('search-message')).toBeNull();
   });
 });
 

@@ -1,23 +1,78 @@
-// Start-up: open the one local store and run "initialize" before anything
-// else. The screens are not part of this build yet, so the engine reports
-// what it found and exits.
-import { createStore } from '../store/local-store.js';
+// Start-up: build the interface when needed, open the one local store and
+// run "initialize" before anything else, then serve the interface and the
+// bridge on 127.0.0.1 and print the address to open (with this launch's
+// secret in its fragment). A failed start-up serves only the bare failure
+// page. Usage: npm start -- [--port N] [--no-browser]
+//   [--service-base URL --service-ca FILE]  (the stand-in service host, tests only)
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { isJsonMap } from '../kernel/strict-json.js';
+import { createStore, type LocalStore } from '../store/local-store.js';
+import type { CloudRecognitionOptions } from '../recognition/cloud.js';
+import { buildEngineServices } from './engine-services.js';
+import { type Host, startHost } from './host.js';
+import { mayOpenBrowser, openBrowser } from './open-browser.js';
+import { ensureWebBuild, WEB_ROOT } from './web-build.js';
 
-const OPEN_FAILED = '打开本地存储失败，请检查手机空间后重开应用，已有原图不会丢。';
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '0' },
+    'no-browser': { type: 'boolean', default: false },
+    'no-build': { type: 'boolean', default: false },
+    'service-base': { type: 'string' },
+    'service-ca': { type: 'string' },
+  },
+});
 
-async function main(): Promise<number> {
-  let store: Awaited<ReturnType<typeof createStore>> | null = null;
-  try {
-    store = await createStore();
-    const summary = await store.call('initialize', {}, 'map');
-    process.stdout.write(`岚札 · ${store.root}\n${JSON.stringify(summary, null, 2)}\n`);
-    return 0;
-  } catch {
-    process.stdout.write(`岚札\n${OPEN_FAILED}\n`);
-    return 1;
-  } finally {
-    await store?.shutdown();
-  }
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write('--port must be an integer from 0 to 65535\n');
+  process.exit(2);
 }
 
-process.exitCode = await main();
+function recognitionSettings(): CloudRecognitionOptions | undefined {
+  const base = values['service-base'];
+  if (!base) return undefined;
+  const ca = values['service-ca'] ? readFileSync(values['service-ca'], 'utf8') : undefined;
+  return { serviceBase: base, https: { ca } };
+}
+
+if (!values['no-build']) await ensureWebBuild();
+
+const secret = randomBytes(32).toString('hex');
+let store: LocalStore | null = null;
+let host: Host;
+
+const stop = () => {
+  const closing = host ? host.close() : Promise.resolve();
+  closing
+    .then(() => store?.shutdown())
+    .finally(() => process.exit(0));
+};
+
+let services: ReturnType<typeof buildEngineServices> | null = null;
+try {
+  store = await createStore();
+  const initResult = await store.call('initialize', {}, 'map');
+  if (!isJsonMap(initResult)) throw new Error('initialize answered no map');
+  services = buildEngineServices(store, { initResult, recognition: recognitionSettings(), exit: stop });
+} catch {
+  // Nothing of the app starts: no gate, no services, only the failure page.
+  await store?.shutdown().catch(() => undefined);
+  store = null;
+}
+
+host = await startHost({
+  port,
+  secret,
+  mode: services
+    ? { kind: 'app', webRoot: WEB_ROOT, handlers: services.handlers, sources: services }
+    : { kind: 'failed' },
+});
+
+process.stdout.write(`岚札 ${host.url}\n`);
+if (mayOpenBrowser(process.env, values['no-browser'] === true)) openBrowser(host.url);
+
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

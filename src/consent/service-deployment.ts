@@ -31,3 +31,24 @@ export function isServiceAddress(address: string): boolean {
   const authority = afterScheme.split('/', 1)[0];
   return !authority.includes('@');
 }
+
+/** The four legal documents the app carries, in the order the about screen lists them. */
+export const LEGAL_DOCUMENT_IDS = ['terms', 'privacy', 'third-parties', 'contact'] as const;
+export type LegalDocumentId = (typeof LEGAL_DOCUMENT_IDS)[number];
+
+export function isLegalDocumentId(value: unknown): value is LegalDocumentId {
+  return typeof value === 'string' && (LEGAL_DOCUMENT_IDS as readonly string[]).includes(value);
+}
+
+/** The asset path of a legal document; the privacy policy and outside services sit under "domestic/". */
+export function legalAsset(id: LegalDocumentId): string {
+  const regional = id === 'privacy' || id === 'third-parties' ? 'domestic/' : '';
+  return `assets/legal/${regional}kelva-${id}.md`;
+}
+
+/**
+ * The contact e-mail address the contact page shows and copies. Like the
+ * service address, a deployment replaces it; the reserved ".invalid" name
+ * never reaches a real mailbox by accident.
+ */
+export const CONTACT_EMAIL = 'feedback@kelva.invalid';

@@ -1,0 +1,221 @@
+// Saves a PNG of every screen, narrow (390 px) and wide (1280 px), into
+// .tmp/screenshots/, from the real engine host in Chromium. Run:
+//   npx tsx scripts/screenshots.ts [name-filter]
+// Each shot is a path through the app from a fresh start; add screens by
+// adding shots below.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { ensureWebBuild, REPOSITORY_ROOT } from '../src/app/web-build.js';
+import { launchBrowser, openApp, type RunningApp, startApp, type StartOptions } from '../tests/e2e/harness.js';
+import { recognitionModel } from '../tools/service-host/endpoints/recognition.js';
+
+interface Shot {
+  name: string;
+  start?: StartOptions;
+  /** Brings the fresh app to the screen to capture. */
+  reach(page: Page, app: RunningApp): Promise<void>;
+}
+
+const accept = async (page: Page) => {
+  await page.getByTestId('welcome-accept').click();
+  await page.getByTestId('home').waitFor();
+};
+
+const openLegal = (id: string) => async (page: Page) => {
+  await page.getByTestId('welcome').waitFor();
+  await page.getByText(id === 'terms' ? '《用户协议》' : '《隐私政策》').first().click();
+  await page.getByTestId(`legal-page-${id}`).waitFor();
+  await page.getByTestId('legal-document-scroll').locator('h2').first().waitFor();
+};
+
+/** A photographed page of handwriting-like notes, drawn with the installed Chinese fonts. */
+async function notePhoto(lines: string[], tint: string): Promise<Buffer> {
+  const text = lines
+    .map((line, i) => `<text x="48" y="${300 + i * 110}" font-size="52" font-family="Noto Sans CJK SC" fill="#2b2b2b">${line}</text>`)
+    .join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="960"><rect width="720" height="960" fill="${tint}"/>${text}</svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 88 }).toBuffer();
+}
+
+const NOTES: { lines: string[]; tint: string }[] = [
+  { lines: ['周三例会纪要', '讨论仓库盘点安排', '周五前交盘点表'], tint: '#f3efe2' },
+  { lines: ['采购清单', '螺丝刀十二把，扳手五把', '盘点后补货'], tint: '#eef2ea' },
+  { lines: ['读书笔记', '第三章：如何整理纸质笔记', '原图保存在手机里'], tint: '#f1ece6' },
+];
+
+/** Accepts the welcome and adds the three note photos, each recognized through the stand-in service host. */
+const withRecords = async (page: Page, app: RunningApp) => {
+  await accept(page);
+  for (const note of NOTES) {
+    recognitionModel(app.serviceHost.state).text = note.lines.join('\n');
+    await page.getByTestId('capture-file').setInputFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(note.lines, note.tint) });
+    const record = page.getByTestId('record-page');
+    await record.getByTestId('record-text').getByText(note.lines[0]).waitFor({ timeout: 60_000 });
+    await record.getByRole('button', { name: '返回' }).click();
+  }
+  await page.getByTestId('recent-list').waitFor();
+  await page.waitForTimeout(300);
+};
+
+const searchAll = async (page: Page, app: RunningApp) => {
+  await withRecords(page, app);
+  await page.getByTestId('nav-all').click();
+  await page.getByTestId('all-search-query').fill('盘点');
+  await page.getByTestId('all-search-query').press('Enter');
+  await page.getByTestId('all-search-count').waitFor({ timeout: 30_000 });
+};
+
+const SHOTS: Shot[] = [
+  { name: '01-welcome', reach: async (page) => void (await page.getByTestId('welcome').waitFor()) },
+  {
+    name: '02-welcome-declined',
+    reach: async (page) => {
+      await page.getByTestId('welcome-decline').click();
+      await page.getByTestId('welcome-local').waitFor();
+    },
+  },
+  { name: '03-legal-terms', reach: openLegal('terms') },
+  { name: '04-legal-privacy', reach: openLegal('privacy') },
+  {
+    name: '05-legal-privacy-contents',
+    reach: async (page) => {
+      await openLegal('privacy')(page);
+      await page.getByTestId('legal-contents-open').click();
+      await page.getByTestId('legal-contents-list').waitFor();
+    },
+  },
+  {
+    name: '06-legal-privacy-section',
+    reach: async (page) => {
+      await openLegal('privacy')(page);
+      await page.getByTestId('legal-contents-open').click();
+      await page.getByTestId('legal-contents-list').getByRole('button').nth(3).click();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: '07-legal-contact',
+    reach: async (page) => {
+      await openLegal('terms')(page);
+      await page.getByText('《联系与反馈》').click();
+      await page.getByTestId('legal-email').waitFor();
+    },
+  },
+  { name: '08-home', reach: accept },
+  { name: '10-home-records', reach: withRecords },
+  {
+    name: '11-all-records',
+    reach: async (page, app) => {
+      await withRecords(page, app);
+      await page.getByTestId('nav-all').click();
+      await page.getByTestId('all-footer').getByText('没有更多记录了').waitFor();
+    },
+  },
+  { name: '12-all-records-search', reach: searchAll },
+  {
+    name: '13-all-records-search-edited',
+    reach: async (page, app) => {
+      await searchAll(page, app);
+      await page.getByTestId('all-search-query').fill('盘点表');
+      await page.getByTestId('all-search-message').waitFor();
+    },
+  },
+  {
+    name: '14-search-page',
+    reach: async (page, app) => {
+      await withRecords(page, app);
+      await page.getByTestId('find-records').click();
+      await page.getByTestId('search-query').fill('盘点 扳手');
+      await page.getByTestId('search-submit').click();
+      await page.getByTestId('search-count').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: '14b-search-page-results',
+    reach: async (page, app) => {
+      await withRecords(page, app);
+      await page.getByTestId('find-records').click();
+      await page.getByTestId('search-query').fill('盘点');
+      await page.getByTestId('search-submit').click();
+      await page.getByTestId('search-count').waitFor({ timeout: 30_000 });
+      await page.getByTestId('search-count').evaluate((element) => element.scrollIntoView({ block: 'start' }));
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: '15-search-page-empty',
+    reach: async (page) => {
+      await accept(page);
+      await page.getByTestId('find-records').click();
+      await page.getByTestId('search-query').fill('？？');
+      await page.getByTestId('search-submit').click();
+      await page.getByTestId('search-message').waitFor({ timeout: 30_000 });
+    },
+  },
+  {
+    name: '16-record-page',
+    reach: async (page, app) => {
+      await searchAll(page, app);
+      await page.getByTestId('all-results-scroll').getByRole('button').first().click();
+      await page.getByTestId('record-text').locator('mark').first().waitFor();
+    },
+  },
+  {
+    name: '17-settings',
+    reach: async (page) => {
+      await accept(page);
+      await page.getByTestId('home-settings').click();
+      await page.getByTestId('settings-page').waitFor();
+    },
+  },
+  {
+    name: '09-open-failed',
+    start: {
+      prepare: (support) => {
+        mkdirSync(path.join(support, 'kelva'), { recursive: true });
+        writeFileSync(path.join(support, 'kelva', 'kelva.sqlite3'), 'no database'.repeat(500));
+      },
+    },
+    reach: async (page) => void (await page.getByTestId('open-failed-text').waitFor()),
+  },
+];
+
+const WIDTHS = [390, 1280];
+
+async function main(): Promise<void> {
+  const filter = process.argv[2] ?? '';
+  const out = path.join(REPOSITORY_ROOT, '.tmp', 'screenshots');
+  mkdirSync(out, { recursive: true });
+  await ensureWebBuild();
+  const browser = await launchBrowser();
+  try {
+    for (const shot of SHOTS.filter((s) => s.name.includes(filter))) {
+      const app = await startApp(shot.start);
+      try {
+        for (const width of WIDTHS) {
+          const page = await openApp(browser, app.url, width);
+          await shot.reach(page, app);
+          await page.waitForTimeout(250);
+          const file = path.join(out, `${shot.name}-${width}.png`);
+          await page.screenshot({ path: file });
+          process.stdout.write(`${file}\n`);
+          await page.close();
+          // The next width starts from the same fresh state: a new support directory.
+          if (width !== WIDTHS.at(-1)) {
+            await app.stop();
+            Object.assign(app, await startApp(shot.start));
+          }
+        }
+      } finally {
+        await app.stop();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

@@ -1,0 +1,37 @@
+// App-wide calls across the bridge: the result of "initialize" that the
+// home screen reads, the legal documents from the asset bundle, switching
+// the cloud features on for the welcome, and closing the app.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isLegalDocumentId, legalAsset, type LegalDocumentId } from '../consent/service-deployment.js';
+import { TypeFailure } from '../kernel/failures.js';
+import type { JsonMap } from '../kernel/strict-json.js';
+
+export interface AppServiceOptions {
+  /** The map "initialize" answered at start-up. */
+  initResult: JsonMap;
+  /** The folder that holds the app's assets folder (the repository root). */
+  bundleRoot: string;
+  /** The core-services initializer, bound to the store. */
+  enableCoreServices: () => Promise<void>;
+  /** Closes the app (the welcome's "退出"). */
+  exit: () => void;
+}
+
+export function appService(options: AppServiceOptions) {
+  return {
+    appInitResult: async (): Promise<JsonMap> => options.initResult,
+    /** The Markdown text of one of the four legal documents. */
+    appLegalDocument: async (id: LegalDocumentId): Promise<string> => {
+      if (!isLegalDocumentId(id)) throw new TypeFailure('未知说明文档');
+      return readFile(path.join(options.bundleRoot, legalAsset(id)), 'utf8');
+    },
+    appEnableCoreServices: (): Promise<void> => options.enableCoreServices(),
+    appExit: async (): Promise<void> => {
+      // Answered first, so the interface sees the call finish before the host goes.
+      setTimeout(options.exit, 0);
+    },
+  };
+}
+
+export type AppService = ReturnType<typeof appService>;

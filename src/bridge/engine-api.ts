@@ -1,0 +1,33 @@
+// The one interface the screens call, and the events the engine sends them.
+// Screens import this file as types only: the engine's modules never reach
+// the browser bundle.
+import type { StoreChangeEvent } from '../store/local-store.js';
+import type { AppService } from '../app/app-service.js';
+import type { ConsentService } from './consent-service.js';
+import type { DeviceService } from './device-service.js';
+import type { KeywordService } from './keyword-service.js';
+import type { RecordSearchResult } from '../search/keyword-query.js';
+import type { ProgressEntries, RecognitionService } from './recognition-service.js';
+import type { StoreService } from './store-service.js';
+
+/** Every call the engine answers, merged from the subsystems' handler maps. */
+export type EngineApi = StoreService &
+  ConsentService &
+  DeviceService &
+  RecognitionService &
+  AppService &
+  KeywordService<RecordSearchResult>;
+
+/** What the engine pushes to a connected interface, in the order it happened. */
+export interface ScreenEvents {
+  /** The store's change stream: `review` after a review mark, null after other record changes. */
+  storeChanged(change: StoreChangeEvent): void;
+  /** Any change of the consent record or of the in-memory withdrawals. */
+  consentChanged(): void;
+  /** The recognition progress map after every change. */
+  recognitionProgress(entries: ProgressEntries): void;
+}
+
+export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress'] as const satisfies readonly (keyof ScreenEvents)[];
+
+export type { ProgressEntries, RecordSearchResult, StoreChangeEvent };

@@ -1,0 +1,24 @@
+// Joins the handler maps of the subsystems into the one table a bridge
+// session answers. A name may be registered once: two subsystems claiming
+// the same call is a programming error found at start-up, not at the call.
+
+/** Cleanup hooks of one connection: a handler map that holds per-connection resources releases them here. */
+export interface SessionScope {
+  onClose(cleanup: () => void): void;
+}
+
+export type HandlerMap = Record<string, (...args: any[]) => unknown>;
+
+type UnionToIntersection<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void ? I : never;
+
+/** Merges handler maps; throws when a name is registered twice. */
+export function mergeHandlers<const Maps extends readonly HandlerMap[]>(...maps: Maps): UnionToIntersection<Maps[number]> {
+  const merged: HandlerMap = {};
+  for (const map of maps) {
+    for (const name of Object.keys(map)) {
+      if (Object.hasOwn(merged, name)) throw new Error(`bridge call registered twice: ${name}`);
+      merged[name] = map[name];
+    }
+  }
+  return merged as UnionToIntersection<Maps[number]>;
+}

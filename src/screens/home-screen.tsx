@@ -1,0 +1,312 @@
+// The home screen: the app's main page once the consent gate has passed.
+// Two tabs under a bottom bar: the home tab with the capture card, the
+// search card and the five newest records, and the all-records tab, built
+// the first time it is selected and kept from then on. The home screen owns
+// the road from a picked photo to its record's page, and tells recognition
+// whether the app is in the foreground.
+//
+// The camera page comes later; until then the capture card opens the file
+// chooser (the gallery's stand-in) and stores the chosen file itself.
+import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { FormatFailure } from '../kernel/failures.js';
+import type { JsonMap } from '../kernel/strict-json.js';
+import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
+import { useEngine } from '../ui/bridge-context.js';
+import { EntryCard, PageScaffold, PhotoRecordCard, StatusPanel } from '../ui/components.js';
+import { useAppLifecycle, useMounted } from '../ui/hooks.js';
+import { Icon } from '../ui/icons.js';
+import { useShowError } from '../ui/messenger.js';
+import { useBackHandler, useNavigator } from '../ui/navigator.js';
+import type { RecordCardData } from '../ui/record-card-text.js';
+import { scaled } from '../ui/theme.js';
+import { AllRecordsView } from './all-records-screen.js';
+import { Generation } from './generation.js';
+import {
+  capturedId,
+  EMPTY_RECENT,
+  type HomeTab,
+  navIconSize,
+  PHOTO_READ_FAILED,
+  RECENT_FAILED_MESSAGE,
+  RECENT_FAILED_TITLE,
+  RECENT_LIMIT,
+  recentItems,
+  STORAGE_NOTE,
+  storageNoteShown,
+  tabTitle,
+} from './home-state.js';
+import { PullToRefresh } from './pull-to-refresh.js';
+import { RecordPlaceholder } from './record-placeholder.js';
+import './record-screens.css';
+import { SearchScreen } from './search-screen.js';
+import { SettingsPlaceholder } from './settings-placeholder.js';
+
+/** Shown on the local search page while it stands in for the assistant page. */
+export const SEARCH_STAND_IN_NOTICE = '问答助手还没有开放，先用关键词查找手机里的记录。';
+
+type Photos = { state: 'pending' } | { state: 'ready'; items: RecordCardData[] } | { state: 'failed' };
+
+export function RecentScreen({ initResult }: { initResult: JsonMap }) {
+  const engine = useEngine();
+  const navigator = useNavigator();
+  const showError = useShowError();
+  const mounted = useMounted();
+  const adaptive = useAdaptive();
+  const [photos, setPhotos] = useState<Photos>({ state: 'pending' });
+  const loads = useRef(new Generation());
+  const [busy, setBusy] = useState(false);
+  // The flag as of now, not as of the last drawing: a second pick in the same frame must find it set.
+  const busyNow = useRef(false);
+  const [tab, setTab] = useState<HomeTab>(0);
+  const [allBuilt, setAllBuilt] = useState(false);
+  // Raised whenever a record page opened here closes: the all-records list, kept built behind
+  // the home tab, would otherwise go on showing the records as they were (a new photo missing).
+  const [recordsVersion, setRecordsVersion] = useState(0);
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  // The newest load wins; while it runs the last result stays on screen.
+  const reload = useCallback(async () => {
+    const ticket = loads.current.raise();
+    let next: Photos;
+    try {
+      next = { state: 'ready', items: recentItems(await engine.storeCall('capture_page', { limit: RECENT_LIMIT }, 'map')) };
+    } catch {
+      next = { state: 'failed' };
+    }
+    if (mounted() && loads.current.holds(ticket)) setPhotos(next);
+  }, [engine, mounted]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  useAppLifecycle((state) => {
+    engine.recognitionSetForeground(state === 'resumed').catch(() => undefined);
+  });
+
+  const selectTab = (next: HomeTab) => {
+    setTab(next);
+    if (next === 1) setAllBuilt(true);
+  };
+
+  // Back on the all-records tab returns to the home tab instead of leaving.
+  useBackHandler(() => {
+    if (tab !== 1) return false;
+    selectTab(0);
+    return true;
+  });
+
+  const openRecord = async (record: RecordCardData) => {
+    await navigator.push(<RecordPlaceholder captureId={record.id} autoProcess={false} highlightQuery="" />);
+    if (!mounted()) return;
+    void reload();
+    setRecordsVersion((v) => v + 1);
+  };
+
+  const persistPhoto = async (file: File): Promise<string> => {
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch {
+      throw new FormatFailure(PHOTO_READ_FAILED);
+    }
+    return capturedId(await engine.storeCall('capture', { bytes }, 'map'));
+  };
+
+  const openSavedPhoto = async (id: string) => {
+    if (!mounted()) return;
+    void reload();
+    const autoProcess = await engine.recognitionEnabled(null);
+    if (!mounted()) return;
+    await navigator.push(<RecordPlaceholder captureId={id} autoProcess={autoProcess} highlightQuery="" />);
+    if (!mounted()) return;
+    void reload();
+    setRecordsVersion((v) => v + 1);
+  };
+
+  const selectCaptureSource = () => {
+    if (busyNow.current) return;
+    fileInput.current?.click();
+  };
+
+  const onPicked = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    // The same file may be chosen again later.
+    input.value = '';
+    if (!file || busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      const id = await persistPhoto(file);
+      if (mounted()) await openSavedPhoto(id);
+    } catch (error) {
+      if (mounted()) showError(error);
+    } finally {
+      busyNow.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const openSearch = () => navigator.push(<SearchScreen initialQuery="" fallbackNotice={SEARCH_STAND_IN_NOTICE} />);
+
+  return (
+    <PageScaffold
+      title={tabTitle(tab)}
+      testId="home"
+      actions={
+        <button type="button" className="k-icon-button" aria-label="设置" title="设置" data-testid="home-settings" onClick={() => void navigator.push(<SettingsPlaceholder />)}>
+          <Icon name="settings" size={adaptive.iconSize(24)} />
+        </button>
+      }
+      bottom={<RecordsNavigation selected={tab} onSelect={selectTab} />}
+    >
+      <input ref={fileInput} type="file" accept="image/*" hidden data-testid="capture-file" onChange={(e) => void onPicked(e)} />
+      <div className="k-tabs">
+        <TabSlot visible={tab === 0}>
+          <PullToRefresh testId="home-scroll" onRefresh={reload}>
+            <HomeTabBody
+              photos={photos}
+              busy={busy}
+              storageNote={storageNoteShown(initResult)}
+              onCapture={selectCaptureSource}
+              onSearch={() => void openSearch()}
+              onViewAll={() => selectTab(1)}
+              onOpen={(record) => void openRecord(record)}
+            />
+          </PullToRefresh>
+        </TabSlot>
+        <TabSlot visible={tab === 1}>
+          {allBuilt ? (
+            <AllRecordsView
+              activeTab={tab === 1}
+              recordsVersion={recordsVersion}
+              onRecordsChanged={() => {
+                if (mounted()) void reload();
+              }}
+            />
+          ) : null}
+        </TabSlot>
+      </div>
+    </PageScaffold>
+  );
+}
+
+/** A tab that keeps its content (and its scroll positions) while another tab is shown. */
+function TabSlot({ visible, children }: { visible: boolean; children: ReactNode }) {
+  return (
+    <div
+      className="k-tab-slot"
+      aria-hidden={visible ? undefined : true}
+      inert={visible ? undefined : true}
+      style={visible ? undefined : { visibility: 'hidden' }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function HomeTabBody({
+  photos,
+  busy,
+  storageNote,
+  onCapture,
+  onSearch,
+  onViewAll,
+  onOpen,
+}: {
+  photos: Photos;
+  busy: boolean;
+  storageNote: boolean;
+  onCapture: () => void;
+  onSearch: () => void;
+  onViewAll: () => void;
+  onOpen: (record: RecordCardData) => void;
+}) {
+  const a = useAdaptive();
+  return (
+    <div className="k-bounded-list" style={{ padding: `${a.isCompact ? 16 : 24}px ${a.pageHorizontalPadding}px` }}>
+      <EntryCard testId="capture" title="拍照记录" subtitle="拍照或从相册选择" icon="camera" emphasized onTap={busy ? undefined : onCapture} />
+      <EntryCard testId="find-records" title="找记录" subtitle="想找什么，直接问" icon="search" onTap={onSearch} />
+      {storageNote ? (
+        <AdaptiveTextScale textRole="caption">
+          <p className="k-storage-note" data-testid="storage-note" style={{ fontSize: scaled(14) }}>
+            {STORAGE_NOTE}
+          </p>
+        </AdaptiveTextScale>
+      ) : null}
+      <AdaptiveTextScale textRole="chrome">
+        <div className="k-section-row" style={{ marginTop: a.sectionGap(20) }}>
+          <h2 className="k-section-title" style={{ fontSize: scaled(18) }}>
+            最近记录
+          </h2>
+          <button type="button" className="k-button k-button--text" data-testid="view-all" onClick={onViewAll}>
+            <span style={{ fontSize: scaled(15) }}>查看全部</span>
+          </button>
+        </div>
+      </AdaptiveTextScale>
+      <RecentList photos={photos} onOpen={onOpen} />
+    </div>
+  );
+}
+
+function RecentList({ photos, onOpen }: { photos: Photos; onOpen: (record: RecordCardData) => void }) {
+  if (photos.state === 'failed') return <StatusPanel testId="recent-failed" title={RECENT_FAILED_TITLE} message={RECENT_FAILED_MESSAGE} icon="info" />;
+  if (photos.state === 'pending') {
+    return (
+      <div className="k-centered-block" data-testid="recent-pending">
+        <div className="k-progress" role="progressbar" aria-label="正在读取" />
+      </div>
+    );
+  }
+  if (photos.items.length === 0) {
+    return (
+      <p className="k-empty-text" data-testid="recent-empty" style={{ fontSize: scaled(16) }}>
+        {EMPTY_RECENT}
+      </p>
+    );
+  }
+  return (
+    <div data-testid="recent-list">
+      {photos.items.map((record) => (
+        <PhotoRecordCard key={record.id} testId={`recent-${record.id}`} record={record} onTap={() => onOpen(record)} />
+      ))}
+    </div>
+  );
+}
+
+/** The bottom bar: the home tab and the all-records tab, the selected one marked. */
+export function RecordsNavigation({ selected, onSelect }: { selected: HomeTab; onSelect: (tab: HomeTab) => void }) {
+  const a = useAdaptive();
+  const dot = navIconSize(a.factor);
+  const items: { tab: HomeTab; label: string; testId: string }[] = [
+    { tab: 0, label: '首页', testId: 'nav-home' },
+    { tab: 1, label: '全部记录', testId: 'nav-all' },
+  ];
+  return (
+    <AdaptiveTextScale textRole="chrome">
+      <nav className="k-bottom-bar">
+        <div className="k-bottom-bar-items" role="tablist">
+          {items.map((item) => {
+            const isSelected = item.tab === selected;
+            return (
+              <button
+                key={item.tab}
+                type="button"
+                role="tab"
+                aria-selected={isSelected}
+                data-testid={item.testId}
+                className={isSelected ? 'k-bottom-item k-bottom-item--selected' : 'k-bottom-item'}
+                style={{ minHeight: a.isCompact ? 56 : 64 }}
+                onClick={() => onSelect(item.tab)}
+              >
+                <Icon name={isSelected ? 'circle-filled' : 'circle'} size={dot} />
+                <AdaptiveButtonLabel text={item.label} size={14} weight={isSelected ? 600 : 400} />
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </AdaptiveTextScale>
+  );
+}

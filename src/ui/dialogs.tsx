@@ -1,0 +1,62 @@
+// Dialogs and bottom sheets: Base UI's dialog (focus trap, Escape, outside
+// press, labelling) styled for the app and drawn inside its page-stack
+// entry, so a page opened from a dialog stands above it. A covered dialog
+// gives up its modal hold; the navigator makes it inert instead.
+import { Dialog } from '@base-ui-components/react/dialog';
+import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { usePageScope, useRouteElement } from './navigator.js';
+
+export interface OverlayProps {
+  /** Closes the overlay with no answer (outside press, Escape). */
+  onDismiss: () => void;
+  children: ReactNode;
+  /** The label of the overlay for assistive technology when it has no visible title element. */
+  label?: string;
+  testId?: string;
+}
+
+function Overlay({ onDismiss, children, label, testId, variant, style }: OverlayProps & { variant: 'dialog' | 'sheet'; style?: CSSProperties }) {
+  const container = useRouteElement();
+  const { top } = usePageScope();
+  const popup = useRef<HTMLDivElement>(null);
+  if (!container) return null;
+  return (
+    <Dialog.Root
+      open
+      modal={top}
+      disablePointerDismissal={!top}
+      onOpenChange={(open) => {
+        // Presses and keys on a page standing above belong to that page.
+        if (!open && top) onDismiss();
+      }}
+    >
+      <Dialog.Portal container={container}>
+        <Dialog.Backdrop className="k-backdrop" />
+        <Dialog.Popup
+          ref={popup}
+          // The panel itself takes the focus first, so no control looks chosen before the user moves.
+          initialFocus={popup}
+          className={variant === 'dialog' ? 'k-dialog' : 'k-sheet'}
+          aria-label={label}
+          data-testid={testId}
+          style={style}
+        >
+          {children}
+        </Dialog.Popup>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** A centred dialog panel, at most `maxWidth` wide. */
+export function KelvaDialog({ maxWidth = 360, ...props }: OverlayProps & { maxWidth?: number }) {
+  return <Overlay variant="dialog" style={{ maxWidth }} {...props} />;
+}
+
+/** A sheet from the bottom, at most 80 % of the screen height. */
+export function BottomSheet(props: OverlayProps) {
+  return <Overlay variant="sheet" {...props} />;
+}
+
+export const DialogTitle = Dialog.Title;
+export const DialogDescription = Dialog.Description;

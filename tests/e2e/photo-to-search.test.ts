@@ -1,0 +1,66 @@
+// From a photo to finding it again, from the outside: the engine host
+// started as a person starts it, the welcome accepted, a photo chosen from a
+// file, recognized through the stand-in service host, shown on home and in
+// all records, and found by a word of its text in the all-records search and
+// on the local search page.
+import sharp from 'sharp';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
+import { launchBrowser, openApp, startApp } from './harness.js';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const TEXT = '仓库盘点清单\n螺丝刀十二把，扳手五把';
+
+describe('a photo to its record', () => {
+  it('is stored, recognized, listed and found by a word of its text', async () => {
+    const app = await startApp();
+    try {
+      recognitionModel(app.serviceHost.state).text = TEXT;
+      const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#e8e2d0' } })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const page = await openApp(browser, app.url);
+      await page.getByTestId('welcome-accept').click();
+      await page.getByTestId('recent-empty').waitFor();
+
+      await page.getByTestId('capture-file').setInputFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+      const record = page.getByTestId('record-page');
+      await record.waitFor();
+      // Recognition was switched on with the welcome, so the new record is recognized at once.
+      await expect.poll(() => record.getByTestId('record-text').innerText(), { timeout: 60_000 }).toBe(TEXT);
+      await record.getByRole('button', { name: '返回' }).click();
+
+      const card = page.getByTestId('recent-list').getByRole('button').first();
+      await expect.poll(() => card.innerText()).toContain('仓库盘点清单');
+
+      await page.getByTestId('nav-all').click();
+      await expect.poll(() => page.getByTestId('all-scroll').getByRole('button').first().innerText()).toContain('仓库盘点清单');
+      await page.getByTestId('all-search-query').fill('扳手');
+      await page.getByTestId('all-search-query').press('Enter');
+      await expect.poll(() => page.getByTestId('all-search-count').innerText(), { timeout: 30_000 }).toBe('找到 1 条记录');
+      await page.getByTestId('all-results-scroll').getByRole('button').first().click();
+      expect(await page.getByTestId('record-text').locator('mark').allInnerTexts()).toEqual(['扳手']);
+      await page.getByTestId('record-page').getByRole('button', { name: '返回' }).click();
+
+      await page.getByTestId('nav-home').click();
+      await page.getByTestId('find-records').click();
+      await page.getByTestId('search-query').fill('螺丝刀');
+      await page.getByTestId('search-submit').click();
+      await expect.poll(() => page.getByTestId('search-count').innerText(), { timeout: 30_000 }).toBe('找到 1 张照片');
+      expect(await page.getByTestId('search-fragment').first().innerText()).toContain('螺丝刀');
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  });
+});

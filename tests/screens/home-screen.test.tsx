@@ -91,6 +91,28 @@ describe('adding a photo', () => {
     expect(view.container.querySelector('[data-testid="snackbar"]')).toBeNull();
   });
 
+  it.each([
+    ['consented and switched on', true, true],
+    ['not chosen after the notice', false, false],
+  ])('recognition %s: the new record\'s page starts it: %s', async (_case, recognitionOn, processed) => {
+    const engine = await engineWith();
+    engine.consent.chooseMode(true);
+    if (recognitionOn) await engine.recognition.choose(true);
+    const started: string[] = [];
+    const watched = through(engine, () => ({
+      recognitionProcess: async (id: string) => {
+        started.push(id);
+      },
+    }));
+    renderScreen(watched, <RecentScreen initResult={engine.initResult} />);
+    await screen.findByTestId('recent-empty');
+    await choose(screen.getByTestId('capture-file'), await photoFile());
+    await screen.findByTestId('record-page');
+    await waitFor(() => expect(watched.calls).toContain('recognitionEnabled'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(started.length).toBe(processed ? 1 : 0);
+  });
+
   it('while one photo is being stored the capture card does nothing', async () => {
     const engine = await engineWith();
     let release: () => void = () => {};

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { entryAt, replaceThroughPart } from '../kernel/durable-files.js';
-import { FileSystemFailure, FormatFailure } from '../kernel/failures.js';
+import { FileSystemFailure, FormatFailure, isFailureOf } from '../kernel/failures.js';
 import { strictJson } from '../kernel/strict-json.js';
 
 export const PART_SUFFIX = '.part';
@@ -40,9 +40,18 @@ export function readBoundedText(file: string, limit: number, tooLarge: string): 
   }
 }
 
-/** Strict JSON in which a number written with a fraction never passes for an integer. */
+/**
+ * Strict JSON in which a number written with a fraction never passes for an
+ * integer. Every way a text can fail to be JSON is the one sentence the
+ * user sees for a malformed file.
+ */
 export function readStrictJson(text: string): unknown {
-  return strictJson(text, { exactNumbers: true });
+  try {
+    return strictJson(text, { exactNumbers: true });
+  } catch (error) {
+    if (isFailureOf(error, ['format'])) throw new FormatFailure('响应JSON无效');
+    throw error;
+  }
 }
 
 /** Replaces the file whole through its ".part" companion; creates the directory when missing. */

@@ -29,7 +29,7 @@ const v3 = new AssistantConversationArchive('/nowhere');
 const v2 = new EvidenceConversationArchive('/nowhere');
 
 /** The sentence the document fails with, or null when it passes. */
-function verdict(document: JsonObject, rules = v3): string | null {
+function verdict(document: JsonObject, rules: EvidenceConversationArchive = v3): string | null {
   try {
     rules.validate(document);
     return null;

@@ -1,0 +1,241 @@
+// The conversation document: one archive map holding every conversation and
+// its turns, owned by an archive object that hands out references and takes
+// changes only through `mutate`. This file holds the base of the archive
+// family: the document types, the deep copy used around every change and by
+// every validation layer, the innermost (version 1) rules, the read of a
+// legacy JSON archive and the change protocol. The later layers live in
+// evidence-conversation.ts, the database in paged-conversation.ts.
+import path from 'node:path';
+import { boundedText, closedFields, conversationUuid, validatePending } from '../assistant/conversation-protocol.js';
+import { isInteger, isMap, type JsonObject } from '../assistant/json-values.js';
+import { entryAt } from '../kernel/durable-files.js';
+import { FormatFailure, TypeFailure } from '../kernel/failures.js';
+import { compactJson } from '../kernel/strict-json.js';
+import { PART_SUFFIX, readBoundedText, readStrictJson, refuseLinks } from './side-store-files.js';
+
+/** A turn of a conversation; the keys the engine gives it (see the version 3 rules). */
+export interface TurnRecord {
+  id: string;
+  question: string;
+  answer: string;
+  status: string;
+  sources: JsonObject[];
+  operations: Record<string, JsonObject>;
+  topic: string;
+  [key: string]: unknown;
+}
+
+export interface ConversationRecord {
+  id: string;
+  turns: TurnRecord[];
+  draft: string;
+  topic: string;
+  pending: JsonObject | null;
+  context_version: number;
+  [key: string]: unknown;
+}
+
+export interface ArchiveDocument {
+  version: number;
+  active: string | null;
+  conversations: ConversationRecord[];
+  [key: string]: unknown;
+}
+
+export const LEGACY_FILE_LIMIT = 8_388_608;
+export const PATH_UNAVAILABLE = '会话路径不可用';
+const LEGACY_TOO_LARGE = '会话文件超过容量，请管理本地会话';
+const LEGACY_NOT_OBJECT = '会话文件无效，已有文件保留';
+
+const TURN_STATUSES_V1 = ['PREPARING', 'WAITING', 'FAILED', 'ANSWER', 'PARTIAL', 'RELATED', 'NOT_FOUND', 'CLARIFY', 'UNVERIFIED'];
+const HEX64 = /^[0-9a-f]{64}$/;
+
+const fail = (message: string): never => {
+  throw new FormatFailure(message);
+};
+
+/**
+ * A deep copy of a JSON map that shares nothing with its input: encoded as
+ * compact JSON and read back strictly (numbers written with a fraction stay
+ * apart from integers).
+ */
+export function cloneJson<T>(map: T): T {
+  const copy = readStrictJson(compactJson(map));
+  if (!isMap(copy)) throw new TypeFailure('只能复制JSON对象');
+  return copy as T;
+}
+
+/**
+ * The failure of a layer that cannot walk the document at all (a list that
+ * is no list, a member that is no map): no rule's sentence applies, so the
+ * screens show their generic text for it.
+ */
+export function unwalkable(what: string): never {
+  throw new TypeFailure(`会话存档结构无法读取：${what}`);
+}
+
+/** The members of a list that may be missing or null (an empty list then). */
+export function listOrEmpty(value: unknown, what: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) return unwalkable(what);
+  return value;
+}
+
+/** A member that must be a map for the layer to go on. */
+export function walkableMap(value: unknown, what: string): JsonObject {
+  if (!isMap(value)) return unwalkable(what);
+  return value;
+}
+
+/** The version 1 rules, in their order; the first broken one decides the message. */
+export function validateVersion1(document: JsonObject): void {
+  closedFields(document, ['version', 'active', 'conversations']);
+  if (document.version !== 1 || !Array.isArray(document.conversations)) fail('会话格式或容量无效');
+  const ids = new Set<string>();
+  for (const item of document.conversations as unknown[]) {
+    const conversation = walkableMap(item, '会话');
+    closedFields(conversation, ['id', 'turns', 'draft', 'topic', 'pending', 'context_version']);
+    const { id, context_version: version } = conversation;
+    const valid =
+      conversationUuid(id) &&
+      !ids.has(id) &&
+      boundedText(conversation.draft, 65_536, { empty: true }) &&
+      boundedText(conversation.topic, 360, { empty: true }) &&
+      isInteger(version) &&
+      version >= 0 &&
+      Array.isArray(conversation.turns);
+    if (!valid) fail('会话容量或身份无效');
+    ids.add(id as string);
+    validatePending(conversation.pending, 65_536);
+    const turnIds = new Set<string>();
+    for (const entry of conversation.turns as unknown[]) {
+      const turn = walkableMap(entry, '轮次');
+      closedFields(turn, ['id', 'question', 'answer', 'status', 'sources', 'operations', 'topic']);
+      const sources = turn.sources;
+      const validTurn =
+        conversationUuid(turn.id) &&
+        !turnIds.has(turn.id) &&
+        boundedText(turn.question, 65_536) &&
+        boundedText(turn.answer, 8192, { empty: true }) &&
+        boundedText(turn.topic, 360, { empty: true }) &&
+        TURN_STATUSES_V1.includes(turn.status as string) &&
+        Array.isArray(sources) &&
+        sources.length <= 12 &&
+        isMap(turn.operations);
+      if (!validTurn) fail('会话轮次格式无效');
+      turnIds.add(turn.id as string);
+      for (const source of sources as unknown[]) {
+        if (!isMap(source)) fail('会话来源无效');
+        const s = source as JsonObject;
+        closedFields(s, ['capture_id', 'source_kind', 'source_id', 'recognition_version_id', 'revision_id', 'source_text_sha256']);
+        const validSource =
+          conversationUuid(s.capture_id) &&
+          conversationUuid(s.source_id) &&
+          (s.source_kind === 'AI' || s.source_kind === 'MANUAL') &&
+          typeof s.source_text_sha256 === 'string' &&
+          HEX64.test(s.source_text_sha256);
+        if (!validSource) fail('会话来源无效');
+      }
+    }
+  }
+  const active = document.active;
+  if (active !== null && !(typeof active === 'string' && ids.has(active))) fail('当前会话无效');
+}
+
+/** Options every archive takes: the clock used to name a set-aside legacy file. */
+export interface ArchiveOptions {
+  readonly clock?: () => number;
+}
+
+/**
+ * The base of the archive family; never created on its own. Each subclass
+ * names its legacy file and runs its own layer of rules before handing a
+ * converted copy to its parent's.
+ */
+export class ConversationArchive {
+  readonly root: string;
+  document: ArchiveDocument;
+  protected readonly clock: () => number;
+
+  constructor(root: string, options: ArchiveOptions = {}) {
+    this.root = root;
+    this.clock = options.clock ?? Date.now;
+    this.document = { version: 1, active: null, conversations: [] };
+  }
+
+  /** The legacy file this class reads, a name in the store root; none for the base. */
+  protected legacyName(): string | null {
+    return null;
+  }
+
+  protected legacyFile(): string | null {
+    const name = this.legacyName();
+    return name === null ? null : path.join(this.root, name);
+  }
+
+  get conversations(): ConversationRecord[] {
+    return this.document.conversations;
+  }
+
+  /** The conversation that "active" names, when it is in memory. */
+  get active(): ConversationRecord | null {
+    const id = this.document.active;
+    return this.conversations.find((conversation) => conversation.id === id) ?? null;
+  }
+
+  liveIds(): string[] {
+    return this.conversations.map((conversation) => conversation.id);
+  }
+
+  /** Refuses a symbolic link at the store root, the legacy file or its ".part" name. */
+  safePath(): void {
+    const file = this.legacyFile();
+    refuseLinks(file === null ? [this.root] : [this.root, file, file + PART_SUFFIX], PATH_UNAVAILABLE);
+  }
+
+  /** The rules of this class's layer and every layer below it. */
+  validate(document: JsonObject): void {
+    validateVersion1(document);
+  }
+
+  /** Reads the class's legacy file into the document; an absent file leaves it as constructed. */
+  initialize(): void {
+    this.safePath();
+    const parsed = this.readLegacyFile();
+    if (parsed === null) return;
+    this.validate(parsed);
+    this.document = cloneJson(parsed) as ArchiveDocument;
+  }
+
+  /** The legacy file parsed (not yet validated), or null when there is none. */
+  readLegacyFile(): JsonObject | null {
+    const file = this.legacyFile();
+    if (file === null || entryAt(file) === null) return null;
+    const text = readBoundedText(file, LEGACY_FILE_LIMIT, LEGACY_TOO_LARGE);
+    if (text === null) return null;
+    const parsed = readStrictJson(text);
+    if (!isMap(parsed)) fail(LEGACY_NOT_OBJECT);
+    return parsed as JsonObject;
+  }
+
+  /** Stores the document; the legacy archives are read-only, so only the rules run. */
+  save(): void {
+    this.validate(this.document);
+  }
+
+  /**
+   * Applies a change to the document in place and saves it. When the change
+   * or the save fails, the document is the copy taken before the change:
+   * maps taken from the archive earlier are then no longer part of it.
+   */
+  mutate(change: (document: ArchiveDocument) => void): void {
+    const before = cloneJson(this.document);
+    try {
+      change(this.document);
+      this.save();
+    } catch (error) {
+      this.document = before;
+      throw error;
+    }
+  }
+}

@@ -350,13 +350,23 @@ export class SemanticService {
   /** One exchange on the wire, with the consent and recognition checks between its steps. */
   async _send(request: EmbeddingRequest, key: string, token: string): Promise<unknown> {
     const document = request.purpose === 'document';
+    // Switching off before the body is written is known not sent: it is
+    // tested before the token, whose failure leaves the outcome uncertain.
     const check = () => {
+      if (!this.enabled) throw new SemanticFailure(false, false);
       this.consent().require('semantic', { expected: token });
       if (document && this._yieldToRecognition()) throw new SemanticFailure(false, false);
     };
     if (!this.enabled) throw new SemanticFailure(false, false);
     check();
-    const credential = await this.credentials(this.store, token);
+    let credential: string;
+    try {
+      credential = await this.credentials(this.store, token);
+    } catch (error) {
+      // Switched off while the credential was fetched: nothing was written, so the batch is known not sent.
+      if (!this.enabled) throw new SemanticFailure(false, false);
+      throw error;
+    }
     if (credential.length < 40 || credential.length > 256 || /\s/.test(credential)) throw new SemanticFailure(false, true);
     if (!this.enabled) throw new SemanticFailure(false, false);
     const url = this.serviceBase + EMBEDDINGS_PATH;
@@ -377,8 +387,6 @@ export class SemanticService {
           'Content-Length': String(body.length),
         },
       });
-      check();
-      if (!this.enabled) throw new SemanticFailure(false, false);
       check();
       const response = await exchange.send(body);
       const bytes = await readBody(response.body, RESPONSE_LIMIT_BYTES, () => new SemanticFailure(true, false));

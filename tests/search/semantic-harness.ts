@@ -71,12 +71,16 @@ export interface Scene {
   timers: ManualTimers;
   model: ReturnType<typeof embeddingsModel>;
   now: { ms: number };
+  /** Runs once, inside the next exchange, before its credential is taken. */
+  hooks: { beforeCredential: (() => void | Promise<void>) | null };
   /** Sentences published, in order. */
   sentences: string[];
   /** The ledger rows as they are now (read directly). */
   ledger(): { key: string; state: string; request_json: string }[];
   /** Embeddings requests the host received. */
   sent(): { key: string; body: Record<string, unknown> }[];
+  /** Resolves once `more` further embeddings requests have arrived after this call. */
+  arrivals(more?: number): Promise<unknown>;
 }
 
 export function scene(host: ServiceHost, options: SemanticServiceOptions = {}, store = new SceneStore()): Scene {
@@ -90,11 +94,17 @@ export function scene(host: ServiceHost, options: SemanticServiceOptions = {}, s
     timers,
   });
   const now = { ms: 1_000_000 };
+  const hooks: Scene['hooks'] = { beforeCredential: null };
   const service = new SemanticService(store, {
     index: new SemanticIndex(store.root, { dispatch: inThreadDispatch() }),
     serviceBase: host.url,
     https: { ca: host.ca, timers },
-    credentials: (s, token) => access.ensure(s as never, token, 'semantic'),
+    credentials: async (s, token) => {
+      const hook = hooks.beforeCredential;
+      hooks.beforeCredential = null;
+      await hook?.();
+      return access.ensure(s as never, token, 'semantic');
+    },
     clock: () => now.ms,
     ...options,
   });
@@ -108,6 +118,7 @@ export function scene(host: ServiceHost, options: SemanticServiceOptions = {}, s
     consent,
     timers,
     now,
+    hooks,
     sentences,
     model: embeddingsModel(host.state),
     ledger() {
@@ -117,6 +128,10 @@ export function scene(host: ServiceHost, options: SemanticServiceOptions = {}, s
       } finally {
         engine.close();
       }
+    },
+    arrivals(more = 1) {
+      const path = '/v1/embeddings';
+      return host.waitForRequests(host.requests.filter((r) => r.path === path).length + more, path);
     },
     sent() {
       return host.requests

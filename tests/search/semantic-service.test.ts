@@ -305,6 +305,54 @@ describe('the exchange', () => {
     expect(s.ledger().map((o) => o.state)).toEqual(['UNKNOWN']);
   });
 
+  it('returns a batch to prepared when switched off inside the exchange before its body is written', async () => {
+    const s = await onWith(['旧']);
+    s.hooks.beforeCredential = () => s.service.setEnabled(false);
+    s.store.add(['关掉了'], 9);
+    s.store.changes.publish(null);
+    await idle(s.service);
+    expect(s.ledger().map((o) => o.state)).toEqual(['PREPARED']);
+    expect(s.sent()).toEqual([]);
+    expect(s.service.statusText).toBe(STATUS.syncFailed);
+  });
+
+  it('refuses a batch inside the exchange when recognition starts, and sends it once recognition ends', async () => {
+    const s = await onWith(['旧']);
+    const priority = RecognitionPriority.of(s.store);
+    s.hooks.beforeCredential = () => priority.enter();
+    s.store.add(['识别让路'], 9);
+    s.store.changes.publish(null);
+    await idle(s.service);
+    expect(s.service.statusText).toBe(STATUS.syncFailed);
+    expect([s.service.waitingForRecognition, s.sent().length]).toEqual([true, 0]);
+    expect(s.ledger().map((o) => o.state)).toEqual(['PREPARED']);
+    priority.leave();
+    await idle(s.service);
+    expect(s.sent()).toHaveLength(1);
+    expect(s.service.statusText).toBe(STATUS.synced);
+  });
+
+  it('lets a query queued behind a document batch start only after it, and not at all once cancelled', async () => {
+    const s = await onWith(['旧']);
+    let open: () => void = () => undefined;
+    s.host.script('/v1/embeddings', { until: new Promise<void>((r) => (open = r)) });
+    s.store.add(['排在前面的批次'], 9);
+    const arrived = s.arrivals();
+    s.store.changes.publish(null);
+    await arrived;
+    const query = s.service.query('排队的问题', keywordOver(s.store));
+    // Queued: its operation is in the ledger behind the batch on the wire.
+    while (s.ledger().length < 2) await new Promise((r) => setImmediate(r));
+    s.service.cancelQueries();
+    open();
+    expect((await query).semantic_status).toBe('UNAVAILABLE');
+    await idle(s.service);
+    expect(s.sent().map((r) => r.body.purpose)).toEqual(['document']);
+    // The batch was bound and reclaimed; the query stays unsent, to be retired when room is needed.
+    expect(s.ledger().map((o) => o.state)).toEqual(['PREPARED']);
+    expect(JSON.parse(s.ledger()[0].request_json).purpose).toBe('query');
+  });
+
   it('leaves an answer that is not JSON uncertain', async () => {
     const s = await onWith(['旧']);
     s.host.script('/v1/embeddings', { status: 502, body: '<html>bad gateway</html>' });
@@ -379,8 +427,9 @@ describe('the fused query', () => {
     const s = await onWith(['旧']);
     let open: () => void = () => undefined;
     s.host.script('/v1/embeddings', { until: new Promise<void>((r) => (open = r)) });
+    const arrived = s.arrivals();
     const running = s.service.query('取消', keywordOver(s.store));
-    await s.host.waitForRequests(1, '/v1/embeddings');
+    await arrived;
     s.service.cancelQueries();
     open();
     expect((await running).semantic_status).toBe('UNAVAILABLE');

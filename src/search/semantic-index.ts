@@ -449,7 +449,7 @@ export class SemanticIndex {
 
   async call(name: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
     const result = await this.dispatch({ root: this.root, name, args });
-    if (!isJsonMap(result) && !(typeof result === 'object' && result !== null)) {
+    if (typeof result !== 'object' || result === null || Array.isArray(result)) {
       throw new TypeFailure(`语义操作${name}的结果类型不符`);
     }
     return result as Record<string, unknown>;

@@ -10,7 +10,7 @@ import { digest } from '../../src/kernel/ids.js';
 import { RecognitionPriority } from '../../src/recognition/recognition-priority.js';
 import { embeddingRequest, exchangeIdentity } from '../../src/search/embeddings.js';
 import { QUERY_CACHE_AGE_MS } from '../../src/search/fusion.js';
-import { SemanticEngine } from '../../src/search/semantic-index.js';
+import { inThreadDispatch, SemanticEngine, SemanticIndex } from '../../src/search/semantic-index.js';
 import { readSemanticSettings, SETTINGS_FILE } from '../../src/search/semantic-settings.js';
 import { progressStatus, STATUS } from '../../src/search/semantic.js';
 import { chunkOf } from './semantic-fixtures.js';
@@ -253,19 +253,33 @@ describe('the exchange', () => {
     expect(s.ledger()).toEqual([]);
   });
 
+  it('has the request stored, under its key and uncertain, before it reaches the service', async () => {
+    const s = await onWith(['旧']);
+    let open: () => void = () => undefined;
+    s.host.script('/v1/embeddings', { until: new Promise<void>((r) => (open = r)) });
+    const arrived = s.arrivals();
+    s.store.add(['先记账再发送'], 9);
+    s.store.changes.publish(null);
+    await arrived;
+    const [row] = s.ledger();
+    const [sent] = s.sent();
+    expect(row.state).toBe('UNKNOWN');
+    expect(row.key).toBe(sent.key);
+    expect(JSON.parse(row.request_json)).toEqual(sent.body);
+    open();
+    await idle(s.service);
+    expect(s.ledger()).toEqual([]);
+  });
+
   it('answers the stored response for the same items again, without the network', async () => {
     const s = await onWith(['旧'], ['一段新文字']);
     const item = { item_id: s.store.chunks[1].chunk_id as string, text_sha256: digest('一段新文字'), text: '一段新文字' };
-    const engine = new SemanticEngine(s.store.root);
-    const request = embeddingRequest('document', [item]);
     const response = await s.service.encode('document', [item]);
-    engine.close();
     const count = s.sent().length;
     // Completed and still in the ledger until the next binding reclaims it.
-    expect(s.ledger()).toHaveLength(1);
+    expect(s.ledger().map((o) => o.state)).toEqual(['COMPLETE']);
     expect(await s.service.encode('document', [item])).toEqual(response);
     expect(s.sent()).toHaveLength(count);
-    expect(request.items).toEqual([item]);
   });
 
   it('sends a body of exactly 65,536 bytes and stops one byte longer for good', async () => {
@@ -351,6 +365,45 @@ describe('the exchange', () => {
     // The batch was bound and reclaimed; the query stays unsent, to be retired when room is needed.
     expect(s.ledger().map((o) => o.state)).toEqual(['PREPARED']);
     expect(JSON.parse(s.ledger()[0].request_json).purpose).toBe('query');
+  });
+
+  it('keeps a document answer whose consent changed meanwhile, and binds it in a later run without sending again', async () => {
+    const dispatch = inThreadDispatch();
+    let regrant = false;
+    const store = new SceneStore();
+    const s = scene(
+      host(),
+      {
+        index: new SemanticIndex(store.root, {
+          dispatch: async (job) => {
+            const result = await dispatch(job);
+          if (regrant && job.name === 'operation' && job.args.state === 'COMPLETE') {
+            regrant = false;
+            // Withdrawn and granted again: the exchange's token is no longer the current one.
+            s.consent.choose('semantic', false);
+            s.consent.choose('semantic', true, { provider: true });
+          }
+          return result;
+          },
+        }),
+      },
+      store,
+    );
+    s.store.set(['旧']);
+    await s.service.setEnabled(true);
+    await idle(s.service);
+    regrant = true;
+    s.store.add(['同意变了'], 9);
+    s.store.changes.publish(null);
+    await idle(s.service);
+    expect(s.service.statusText).toBe(STATUS.syncFailed);
+    expect(s.ledger().map((o) => o.state)).toEqual(['COMPLETE']);
+    const count = s.sent().length;
+    s.store.changes.publish(null);
+    await idle(s.service);
+    expect(s.sent()).toHaveLength(count);
+    expect(s.ledger()).toEqual([]);
+    expect(s.service.statusText).toBe(STATUS.synced);
   });
 
   it('leaves an answer that is not JSON uncertain', async () => {
@@ -448,6 +501,33 @@ describe('the fused query', () => {
     const [first, second] = s.sent().filter((r) => r.body.purpose === 'query');
     expect(second.key).toBe(first.key);
     expect(second.body.request_id).toBe(first.body.request_id);
+  });
+
+  it('answers unavailable, without sending, for the text of a query the service stopped for good', async () => {
+    const s = await onWith(['旧']);
+    s.model.script({ error: { status: 400, billing_state: 'NOT_SENT', retry_action: 'STOP' } });
+    expect((await s.service.query('被拒绝的问题', keywordOver(s.store))).semantic_status).toBe('UNAVAILABLE');
+    expect((await s.service.query('被拒绝的问题', keywordOver(s.store))).semantic_status).toBe('UNAVAILABLE');
+    expect(s.sent().filter((r) => r.body.purpose === 'query')).toHaveLength(1);
+    expect(s.ledger().map((o) => o.state)).toEqual(['STOPPED']);
+  });
+
+  it('asks for a query vector again once the service answers in another model space', async () => {
+    const s = await onWith(['旧']);
+    const queries = () => s.sent().filter((r) => r.body.purpose === 'query').length;
+    await s.service.query('同一个问题', keywordOver(s.store));
+    const first = s.model.space;
+    try {
+      s.model.space = 'f'.repeat(64);
+      s.store.add(['新空间的文字'], 9);
+      s.store.changes.publish(null);
+      await idle(s.service);
+      expect(s.service.space).toBe('f'.repeat(64));
+      await s.service.query('同一个问题', keywordOver(s.store));
+      expect(queries()).toBe(2);
+    } finally {
+      s.model.space = first;
+    }
   });
 
   it('keeps answering when the ledger is full of queries given up', async () => {

@@ -149,7 +149,7 @@ async function throughput(texts: number): Promise<void> {
     const service = new SemanticService(store, {
       serviceBase: host.url,
       https: { ca: host.ca },
-      credentials: (s, token) => access.ensure(s as never, token, 'semantic'),
+      credentials: (s, token) => access.ensure(s, token, 'semantic'),
     });
     await service.setEnabled(true);
     while (service.syncing) await service.syncDone?.promise;

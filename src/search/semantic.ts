@@ -144,8 +144,7 @@ export class SemanticService {
     this.random = options.random;
     this.queryVectors = new QueryVectorCache(options.clock ?? Date.now);
     const access = new DeviceAccess({ serviceBase: this.serviceBase, ca: this.ca, timers: this.timers });
-    this.credentials =
-      options.credentials ?? ((s, token) => access.ensure(s as unknown as Parameters<DeviceAccess['ensure']>[0], token, 'semantic'));
+    this.credentials = options.credentials ?? ((s, token) => access.ensure(s, token, 'semantic'));
   }
 
   // ---- Notifier, consent and settings

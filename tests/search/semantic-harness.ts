@@ -103,7 +103,7 @@ export function scene(host: ServiceHost, options: SemanticServiceOptions = {}, s
       const hook = hooks.beforeCredential;
       hooks.beforeCredential = null;
       await hook?.();
-      return access.ensure(s as never, token, 'semantic');
+      return access.ensure(s, token, 'semantic');
     },
     clock: () => now.ms,
     ...options,

@@ -257,6 +257,11 @@ export class SemanticEngine {
       this.db.exec(
         "DELETE FROM operation WHERE state IN ('PREPARED','UNKNOWN') AND json_valid(request_json) AND json_extract(request_json,'$.purpose')='query'",
       );
+      // Uncertain document batches are never sent again anyway; stopping
+      // them keeps that promise while freeing their places.
+      this.db.exec(
+        "UPDATE operation SET state='STOPPED' WHERE state='UNKNOWN' AND json_valid(request_json) AND json_extract(request_json,'$.purpose')='document'",
+      );
       if (this.liveCount() >= LIVE_OPERATION_LIMIT) throw new FormatFailure(OPERATIONS_FULL);
     }
     this.db

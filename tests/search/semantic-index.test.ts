@@ -142,7 +142,7 @@ describe('the ledger', () => {
     expect(e.perform('pending')).toEqual({ operations: [first] });
   });
 
-  it('holds 100 live document operations: a new identity fails, a known one is still returned, stopped rows do not count', () => {
+  it('holds 100 live prepared operations: a new identity fails, a known one is still returned, stopped rows do not count', () => {
     const e = engine();
     for (let i = 0; i < 100; i++) e.perform('prepare', { identity: `id${i}`, key: `k${i}`, request: request('document', i) });
     expect(() => e.perform('prepare', { identity: 'new', key: 'kn', request: request('document') })).toThrow(
@@ -163,9 +163,22 @@ describe('the ledger', () => {
     for (let i = 0; i < 30; i++) e.perform('operation', { key: `q${i}`, state: 'UNKNOWN' });
     const row = e.perform('prepare', { identity: 'fresh', key: 'fresh', request: request('query') });
     expect(row).toMatchObject({ key: 'fresh', state: 'PREPARED' });
-    const left = (e.perform('pending') as { operations: { key: string }[] }).operations.map((o) => o.key);
-    expect(left.filter((k) => k.startsWith('q'))).toEqual([]);
-    expect(left.filter((k) => k.startsWith('d'))).toHaveLength(40);
+    const left = (e.perform('pending') as { operations: { key: string; state: string }[] }).operations;
+    expect(left.filter((o) => o.key.startsWith('q'))).toEqual([]);
+    // Uncertain document batches stay, never to be sent again, but no longer hold places.
+    expect(left.filter((o) => o.key.startsWith('d')).map((o) => o.state)).toEqual(new Array(40).fill('STOPPED'));
+  });
+
+  it('stops uncertain document batches rather than wedge when they alone fill the ledger', () => {
+    const e = engine();
+    for (let i = 0; i < 100; i++) {
+      e.perform('prepare', { identity: `d${i}`, key: `d${i}`, request: request('document', i) });
+      if (i % 2 === 0) e.perform('operation', { key: `d${i}`, state: 'UNKNOWN' });
+    }
+    expect(e.perform('prepare', { identity: 'n', key: 'n', request: request('document') })).toMatchObject({ state: 'PREPARED' });
+    const states = (e.perform('pending') as { operations: { state: string }[] }).operations.map((o) => o.state);
+    expect(states.filter((state) => state === 'STOPPED')).toHaveLength(50);
+    expect(states.filter((state) => state === 'PREPARED')).toHaveLength(51);
   });
 
   it('forgets a query only once it was sent or answered, and never a document operation', () => {

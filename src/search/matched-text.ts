@@ -122,3 +122,54 @@ export function scrollResets(previous: MatchedTextConfig, next: MatchedTextConfi
     (previous.end ?? null) !== (next.end ?? null)
   );
 }
+
+/** How a highlighted span differs from the block's text; everything else is inherited. */
+export const HIGHLIGHT_STYLE = { color: 0xff352900, backgroundColor: 0xffffdf85, fontWeight: 600 } as const;
+export const BLOCK_STYLE = { fontSize: 18, lineHeight: 1.7 } as const;
+/** Where the target block lands in the view (a quarter from the top) and how long the move takes. */
+export const SCROLL_ALIGNMENT = 0.25;
+export const SCROLL_DURATION_MS = 200;
+
+export interface MatchedTextBuild extends MatchedTextConfig {
+  /** Bring the target into view after the first build of this configuration. */
+  readonly scrollToMatch: boolean;
+}
+
+/** What the view asks of its screen: run after the frame, and scroll a block into view. */
+export interface MatchedTextHost {
+  afterFrame(callback: () => void): void;
+  /** Scrolls the enclosing scrollable so the block is in view; false when the block is not laid out. */
+  scrollToBlock(block: number, alignment: number, durationMs: number): boolean;
+}
+
+/**
+ * The view's state across builds: the target is brought into view at most
+ * once per configuration (text, query, focus passage, explicit range), never
+ * when there is none, and not at all once the view is gone.
+ */
+export class MatchedTextState {
+  scrolled = false;
+  private previous: MatchedTextBuild | null = null;
+  private shown = true;
+
+  constructor(private readonly host: MatchedTextHost) {}
+
+  build(config: MatchedTextBuild): MatchedTextLayout {
+    if (this.previous && scrollResets(this.previous, config)) this.scrolled = false;
+    this.previous = config;
+    const layout = layoutMatchedText(config);
+    if (config.scrollToMatch && !this.scrolled && layout.target >= 0) {
+      this.scrolled = true;
+      const block = layout.blocks.findIndex((b) => b.target);
+      this.host.afterFrame(() => {
+        if (this.shown && block >= 0) this.host.scrollToBlock(block, SCROLL_ALIGNMENT, SCROLL_DURATION_MS);
+      });
+    }
+    return layout;
+  }
+
+  /** The view left the screen: a scroll still scheduled does nothing. */
+  dispose(): void {
+    this.shown = false;
+  }
+}

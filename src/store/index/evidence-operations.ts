@@ -4,7 +4,7 @@
 import type { SourceReview } from '../../recognition/evidence-review.js';
 import type { ChunkMap } from './evidence-chunker.js';
 import { EvidenceIndex, type SourceMap } from './evidence-index.js';
-import { FormatFailure, TypeFailure } from '../../kernel/failures.js';
+import { DatabaseFailure, FormatFailure, TypeFailure } from '../../kernel/failures.js';
 import { isUuid } from '../../kernel/ids.js';
 import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, IDENTITY_KEYS, sourceKey } from './source-identity.js';
 import type { StorageEngine } from '../storage.js';
@@ -59,7 +59,8 @@ export function semanticSnapshot(engine: StorageEngine): { generation: number; c
     const state = db.prepare('SELECT * FROM retrieval_index_state WHERE id=1').get() as
       | { status: string; source_generation: number; indexed_generation: number }
       | undefined;
-    if (!state) throw new FormatFailure('文字索引尚未完成');
+    // The row is made with the schema: without it the database itself is damaged, not merely behind.
+    if (!state) throw new DatabaseFailure('文字索引状态缺失');
     if (state.status !== 'READY' || state.source_generation !== state.indexed_generation) {
       throw new FormatFailure('文字索引尚未完成');
     }

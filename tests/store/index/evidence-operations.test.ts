@@ -54,6 +54,13 @@ describe('semantic_snapshot', () => {
     expect(e.db.inTransaction).toBe(false);
   });
 
+  it('fails as a database failure when the index state row is missing, leaving no transaction open', async () => {
+    const e = engine();
+    e.db.prepare('DELETE FROM retrieval_index_state').run();
+    await expect(e.perform('semantic_snapshot', {})).rejects.toEqual(expect.objectContaining({ kind: 'database' }));
+    expect(e.db.inTransaction).toBe(false);
+  });
+
   it('lists every chunk of every live record by record id, source and start', async () => {
     const e = engine();
     const second = addRecord(e, { id: '00000000-0000-4000-8000-0000000000f2', createdAt: 20, evidence: ['乙'.repeat(1000), '丙'] });

@@ -2,6 +2,7 @@
 // under this folder, added to this list.
 import type { Endpoint } from '../router.js';
 import { deviceAccess } from './device-access.js';
+import { gatewayEndpoints } from './gateway.js';
 import { recognitionEndpoints } from './recognition.js';
 
-export const ENDPOINTS: readonly Endpoint[] = [deviceAccess, ...recognitionEndpoints];
+export const ENDPOINTS: readonly Endpoint[] = [deviceAccess, ...recognitionEndpoints, ...gatewayEndpoints];

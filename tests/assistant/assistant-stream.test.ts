@@ -142,7 +142,9 @@ describe('event rules', () => {
     const decoder = new AssistantStreamDecoder(REQUEST, () => {
       throw new Error('stopped');
     });
-    expect(() => opening.forEach((line) => decoder.line(line))).toThrow('stopped');
+    expect(() => {
+      for (const line of opening) decoder.line(line);
+    }).toThrow('stopped');
   });
 });
 
@@ -257,6 +259,7 @@ describe('reading the bytes of a stream', () => {
       }
     }
     await expect(readAssistantStream(endless(), run.decoder, 1 << 20, () => new Error('too large'))).rejects.toThrow(F.eventTooLarge);
-    expect(pulled).toBe(17);
+    // 16 pieces make a line that, with its end, is one byte over the limit.
+    expect(pulled).toBe(16);
   });
 });

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RagCloudService } from '../../src/assistant/rag-cloud.js';
+import type { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { RagFailure } from '../../src/assistant/rag-failure.js';
 import { NOTICE_NOT_ACCEPTED } from '../../src/consent/privacy-consent.js';
 import { gatewayModel } from '../../tools/service-host/endpoints/gateway.js';
@@ -141,7 +141,7 @@ describe('capability probes', () => {
   it.each(cases)('%s fails with the probe failure', async (_name, probe, step, message, unavailable) => {
     const { service } = await gatewayClient(host);
     host.script(probe, step);
-    const failure = (await outcome(probe === v4 ? service.requireStreaming() : service.supportsReview())).error;
+    const failure = (await outcome<unknown>(probe === v4 ? service.requireStreaming() : service.supportsReview())).error;
     expect(failure).toBeInstanceOf(RagFailure);
     expect([failure.message, failure.uncertain, failure.unavailable]).toEqual([message, false, unavailable]);
     expect(host.pending(probe)).toBe(0);

@@ -3,6 +3,7 @@
 // real device access and consent record, timers that fire only when told,
 // and a recording store that answers the evidence operations from the
 // sources a test made (or from the test's own answerer).
+import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
@@ -43,13 +44,13 @@ export interface Client {
   fake: FakeStore;
   /** The records' current sources the store answers with; a test may change them. */
   current: MadeSource[];
+  /** The device credential registered with the host (when the client was switched on). */
+  credential: string;
   /** Replaces one operation's answer (undefined: the default). */
   override: Map<string, StoreAnswer>;
   /** The evidence operations the store was asked, in order. */
   evidenceCalls(): { name: string; args: Record<string, unknown> }[];
 }
-
-const INSTALL = 'a0a0a0a0-0000-4000-8000-00000000a0a0';
 
 /**
  * A client of a fresh store whose core notice is accepted, switched on
@@ -62,13 +63,15 @@ export async function gatewayClient(
   options: RagCloudOptions & { accepted?: boolean; on?: boolean } = {},
 ): Promise<Client> {
   const override = new Map<string, StoreAnswer>();
+  // Each store is an installation of its own, with its own credential.
+  const install = randomUUID();
   const client = { current, override } as Client;
   client.fake = fakeStore((name, args) => {
     const own = override.get(name);
     if (own) return own(name, args);
     switch (name) {
       case 'installId':
-        return INSTALL;
+        return install;
       case 'evidence_validate':
         return true;
       case 'evidence_sources': {
@@ -95,8 +98,15 @@ export async function gatewayClient(
     credentials: (store, expected, purpose) => access.ensure(store, expected, purpose),
     ...options,
   });
-  if (options.accepted !== false && options.on !== false) await client.service.setEnabled(true);
+  if (options.accepted !== false && options.on !== false) {
+    await client.service.setEnabled(true);
+    // Registered now, so that the tests see only the gateway's own traffic.
+    if (!options.credentials && !options.baseUrl) {
+      client.credential = await access.ensure(client.fake.store, client.consent.token('answer'), 'answer');
+    }
+  }
   client.evidenceCalls = () => client.fake.calls.filter((call) => call.name.startsWith('evidence_'));
+  client.fake.calls.length = 0;
   return client;
 }
 

@@ -133,8 +133,9 @@ async function sendStream(
       response.write(typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece);
     }
   } catch {
+    // What was written still arrives; the body then ends without its last chunk.
     recorded.status = null;
-    message.socket.destroy();
+    message.socket.end();
     return;
   }
   response.end();

@@ -62,8 +62,8 @@ export interface GatewayStep {
   cutAfter?: number;
   /** Streamed: after this many events, end the stream normally, without the rest. */
   endAfter?: number;
-  /** Streamed: how the whole stream text is cut into pieces on the wire (default: one piece per event). */
-  pieces?: (text: string) => string[];
+  /** Streamed: how each event's text is cut into pieces on the wire (default: the event in one piece). */
+  pieces?: (text: string) => (string | Uint8Array)[];
 }
 
 export interface GatewayModel {
@@ -240,7 +240,7 @@ function streamEvents(answer: JsonObject, pieces: number): string[] {
   return events;
 }
 
-async function* streamOf(events: string[], step: GatewayStep | undefined): AsyncGenerator<string> {
+async function* streamOf(events: string[], step: GatewayStep | undefined): AsyncGenerator<string | Uint8Array> {
   for (let i = 0; i <= events.length; i++) {
     if (step?.holdAfter === i && step.until) await step.until.catch(() => undefined);
     if (step?.cutAfter === i) throw new Error('cut');

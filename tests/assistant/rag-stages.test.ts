@@ -4,6 +4,7 @@
 // answers and transport failures with their flags; cancelling, closing and
 // the time limits.
 import { randomUUID } from 'node:crypto';
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { AssistantEventName } from '../../src/assistant/assistant-stream.js';
 import type { JsonObject } from '../../src/assistant/json-values.js';
@@ -389,7 +390,7 @@ describe('transport failures', () => {
     expect(flags(failure)).toEqual([UNREACHABLE, true, false]);
   });
 
-  it('each step has its own time limit: the body flush, and the answer within 110 seconds', async () => {
+  it('the answer gets 110 seconds, and no overall limit applies beyond the schema "conversation-0.3.0"', async () => {
     const { made, request } = recorded();
     const client = await gatewayClient(host, [made]);
     host.script('/v4/conversation/decide', { hang: true });
@@ -417,6 +418,29 @@ describe('transport failures', () => {
     expect(client.service.generation).toBe(generation + 1);
     // The client is still usable afterwards.
     await client.service.requireStreaming();
+  });
+});
+
+describe('connection limit', () => {
+  it('a handshake that never comes ends at the 10-second connection limit, unreachable before anything was sent', async () => {
+    const { made, request } = recorded();
+    // Takes the connection and never answers the handshake.
+    const taken: net.Socket[] = [];
+    const silent = net.createServer((socket) => taken.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      const client = await gatewayClient(host, [made], { baseUrl: `https://127.0.0.1:${port}`, credentials: async () => 'c'.repeat(64) });
+      const decide = request('conversation-0.4.0');
+      const waiting = outcome(client.service.conversation(decide, 'decide', keyOf(decide, 'decide')));
+      await client.timers.whenRunning(10_000);
+      client.timers.expire(10_000);
+      expect(flags((await waiting).error)).toEqual([UNREACHABLE, true, true]);
+      expect(client.evidenceCalls()).toEqual([]);
+    } finally {
+      for (const socket of taken) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });
 

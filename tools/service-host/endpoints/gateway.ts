@@ -47,6 +47,8 @@ export interface GatewayStep {
   };
   /** With an error: the work was still done, and its outcome stored (and charged) under the key. */
   work?: boolean;
+  /** The work under the key takes until this settles (meanwhile the key is in progress). */
+  working?: Promise<unknown>;
   /** Changes the answer body (a success or an error) before it is sent. */
   alter?: (body: JsonObject) => JsonObject;
   /** Streamed: answer with one JSON body even though the client asked for the stream. */
@@ -302,8 +304,9 @@ function stageEndpoint(route: GatewayRoute): Endpoint {
       } else if (step?.error && !step.work) {
         answer = errorAnswer(step.error.status ?? 503, identity, step.error);
       } else {
-        const outcome = await state.idempotency.run(key, fingerprint, () => {
+        const outcome = await state.idempotency.run(key, fingerprint, async () => {
           state.idempotency.charge(key);
+          if (step?.working) await step.working.catch(() => undefined);
           return { status: 200, json: stage === 'plan' ? planAnswer(body) : decisionAnswer(body, model.answerText) };
         });
         if (outcome.kind === 'in-progress') {

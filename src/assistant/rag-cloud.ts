@@ -39,8 +39,9 @@ import {
 import { decodeUtf8 } from '../recognition/recognition-events.js';
 import type { LocalStore } from '../store/local-store.js';
 import {
-  AssistantStreamDecoder,
   type AssistantEventHandler,
+  type AssistantEventName,
+  AssistantStreamDecoder,
   readAssistantStream,
   STREAM_SCHEMA,
   StreamConnectionInterrupted,
@@ -399,13 +400,15 @@ export class RagCloudService {
       sent = true;
       const body = encoder.encode(compactJson(copy));
       await limited(this.timers, FLUSH_LIMIT_MS, outgoing, () => outgoing.write(body));
-      const { status, streamed, bytes } = await limited(this.timers, ANSWER_LIMIT_MS, outgoing, () =>
+      const { status, streamed, bytes, final } = await limited(this.timers, ANSWER_LIMIT_MS, outgoing, () =>
         this.readResponse(outgoing, copy, streaming, start, token, options.onEvent),
       );
       this._check(start, token);
       const answer = streamed ?? strictJson(decodeUtf8(bytes as Uint8Array), { exactNumbers: true });
       if (!isMap(answer)) throw new FormatFailure(BAD_ANSWER);
       validateEvidenceResponse(answer, copy, stage);
+      // A stream that ends in an error event never delivers an answer, whatever its result holds.
+      if (final === 'error' && !Object.hasOwn(answer, 'error')) throw new FormatFailure(BAD_ANSWER);
       if (status === 200 && !Object.hasOwn(answer, 'error')) return answer;
       const error = answer.error;
       if (!isMap(error)) throw new FormatFailure(BAD_ANSWER);
@@ -485,7 +488,7 @@ export class RagCloudService {
     start: number,
     token: string | null,
     onEvent: AssistantEventHandler | undefined,
-  ): Promise<{ status: number; streamed: JsonObject | null; bytes: Uint8Array | null }> {
+  ): Promise<{ status: number; streamed: JsonObject | null; bytes: Uint8Array | null; final: AssistantEventName | null }> {
     const response: HttpsResponse = await outgoing.finish();
     try {
       const contentType = response.headers['content-type'] ?? '';
@@ -495,15 +498,17 @@ export class RagCloudService {
       const tooLarge = () => new FormatFailure(ANSWER_TOO_LARGE);
       if (streaming && response.status === 200) {
         if (mediaType(contentType) !== 'text/event-stream') throw new FormatFailure(BAD_STREAM_TYPE);
+        let final: AssistantEventName | null = null;
         const decoder = new AssistantStreamDecoder(copy.request_id as string, (name, event) => {
           this._check(start, token);
+          final = name;
           onEvent?.(name, event);
         });
         const streamed = await readAssistantStream(response.body, decoder, ANSWER_BYTE_LIMIT, tooLarge);
-        return { status: 200, streamed, bytes: null };
+        return { status: 200, streamed, bytes: null, final };
       }
       const bytes = await readBody(response.body, ANSWER_BYTE_LIMIT, tooLarge);
-      return { status: response.status, streamed: null, bytes };
+      return { status: response.status, streamed: null, bytes, final: null };
     } catch (error) {
       // Reading stopped before the end: the rest of the body is not wanted.
       response.cancel();

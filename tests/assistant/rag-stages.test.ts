@@ -5,12 +5,14 @@
 // the time limits.
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
+import tls from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import type { AssistantEventName } from '../../src/assistant/assistant-stream.js';
 import type { JsonObject } from '../../src/assistant/json-values.js';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { RagFailure } from '../../src/assistant/rag-failure.js';
 import { CONSENT_REQUIRED } from '../../src/consent/privacy-consent.js';
+import { makeHostCertificate } from '../../tools/service-host/certificate.js';
 import { gatewayModel } from '../../tools/service-host/endpoints/gateway.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { closedPort, gate, gatewayClient, keyOf, outcome, useGatewayHost } from './gateway-harness.js';
@@ -277,6 +279,20 @@ describe('answers', () => {
     expect(flags(busy)).toEqual(['问答暂未完成，请查看相关照片。', true, false]);
   });
 
+  it('never takes an answer from a stream that ended in an error event', async () => {
+    const { made, request } = recorded();
+    const client = await gatewayClient(host, [made]);
+    gatewayModel(host.state).script('v4/decide/stream', {
+      alterEvents: (events) => events.map((e) => e.replace('event: done', 'event: error')),
+    });
+    const decide = request('conversation-0.4.0');
+    const seen: string[] = [];
+    const failure = (await outcome(client.service.conversationStreaming(decide, keyOf(decide, 'decide'), (name) => seen.push(name)))).error;
+    expect(failure).not.toBeInstanceOf(RagFailure);
+    expect(failure.message).toBe('问答响应无效');
+    expect(seen.at(-1)).toBe('error');
+  });
+
   const errors: [string, number, string, string, boolean][] = [
     ['QUOTA_EXCEEDED', 429, 'STOP', '今天智能问答次数用完啦，明早8点恢复；本机记录仍可随时查看。', false],
     ['QUOTA_EXCEEDED', 503, 'STOP', '今天智能问答次数用完啦，明早8点恢复；本机记录仍可随时查看。', true],
@@ -440,6 +456,37 @@ describe('connection limit', () => {
     } finally {
       for (const socket of taken) socket.destroy();
       await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});
+
+describe('an answer that is no HTTP', () => {
+  it('is a protocol failure: unreachable for a stage after its body, no capability answer for a probe', async () => {
+    const certificate = await makeHostCertificate();
+    const server = tls.createServer({ key: certificate.key, cert: certificate.cert }, (socket) => {
+      let head = '';
+      socket.on('data', (data) => {
+        head += data.toString('latin1');
+        if (head.includes('\r\n\r\n')) socket.end('NOT HTTP AT ALL\r\n\r\n');
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      const { made, request } = recorded();
+      const client = await gatewayClient(host, [made], {
+        baseUrl: `https://127.0.0.1:${port}`,
+        ca: certificate.ca,
+        credentials: async () => 'c'.repeat(64),
+      });
+      const decide = request('conversation-0.4.0');
+      const stage = (await outcome(client.service.conversation(decide, 'decide', keyOf(decide, 'decide')))).error;
+      expect(flags(stage)).toEqual([INTERRUPTED, true, true]);
+      const probe = (await outcome(client.service.requireStreaming())).error;
+      expect(flags(probe)).toEqual(['无法确认流式服务能力，未发送问答请求。', false, false]);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });

@@ -194,38 +194,42 @@ describe('the event stream', () => {
 
   it('holds the stream at a gate, ends it early, or cuts it off after what was written', async () => {
     const model = gatewayModel(host.state);
-    let open!: () => void;
+    let release!: () => void;
     const gate = new Promise<void>((resolve) => {
-      open = resolve;
+      release = resolve;
     });
     model.script('v4/decide/stream', { holdAfter: 2, until: gate }, { endAfter: 2 }, { cutAfter: 2 });
     const request = fresh(decideRequest('conversation-0.4.0'), 'decide');
-    const held = stage('/v4/conversation/decide/stream', request, 'decide', { stream: true });
-    let settled = false;
-    held.then(() => {
-      settled = true;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(settled).toBe(false);
-    open();
-    expect(eventsOf((await held).text).at(-1)?.name).toBe('done');
+    const streamHeaders = {
+      authorization: `Bearer ${TOKEN}`,
+      'idempotency-key': evidenceOperationIds(request, 'decide').key,
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'text/event-stream',
+    };
+    const open = (): Promise<AsyncIterator<Uint8Array>> =>
+      client
+        .request({
+          method: 'POST',
+          url: `${host.url}/v4/conversation/decide/stream`,
+          headers: streamHeaders,
+          body: Buffer.from(JSON.stringify(request)),
+          timeoutMs: 10_000,
+        })
+        .then((response) => response.body[Symbol.asyncIterator]());
+    // Held: the two events before the gate arrive, and nothing more until it opens.
+    const held = await open();
+    let text = '';
+    while (text.split('\n\n').length < 3) text += Buffer.from((await held.next()).value).toString('utf8');
+    expect(eventsOf(text).map((e) => e.name)).toEqual(['meta', 'status']);
+    release();
+    for (let piece = await held.next(); !piece.done; piece = await held.next()) text += Buffer.from(piece.value).toString('utf8');
+    expect(eventsOf(text).at(-1)?.name).toBe('done');
     expect(eventsOf((await stage('/v4/conversation/decide/stream', request, 'decide', { stream: true })).text).map((e) => e.name)).toEqual(['meta', 'status']);
-    const response = await client.request({
-      method: 'POST',
-      url: `${host.url}/v4/conversation/decide/stream`,
-      headers: {
-        authorization: `Bearer ${TOKEN}`,
-        'idempotency-key': evidenceOperationIds(request, 'decide').key,
-        'content-type': 'application/json; charset=utf-8',
-        accept: 'text/event-stream',
-      },
-      body: Buffer.from(JSON.stringify(request)),
-      timeoutMs: 10_000,
-    });
+    const cut = await open();
     const received: string[] = [];
     await expect(
       (async () => {
-        for await (const piece of response.body) received.push(Buffer.from(piece).toString('utf8'));
+        for (let piece = await cut.next(); !piece.done; piece = await cut.next()) received.push(Buffer.from(piece.value).toString('utf8'));
       })(),
     ).rejects.toBeInstanceOf(Error);
     expect(eventsOf(received.join('')).map((e) => e.name)).toEqual(['meta', 'status']);

@@ -427,3 +427,49 @@ export function httpsRequest(options: RequestOptions & HttpsClientOptions): Http
   );
   return { response, abort: () => client.close() };
 }
+
+/**
+ * What went wrong on the wire, as far as callers tell failures apart:
+ * - "timeout": one of our own time limits ran out;
+ * - "socket": the connection could not be made or broke (refused, reset,
+ *   unreachable, a forced close, a body cut off after its head);
+ * - "protocol": the HTTP exchange itself failed (a malformed answer, or the
+ *   connection closed before a response head arrived);
+ * - "tls": the handshake or the certificate was refused;
+ * - "other": anything else.
+ */
+export type TransportFailureClass = 'socket' | 'timeout' | 'protocol' | 'tls' | 'other';
+
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'ENOTCONN',
+]);
+// OpenSSL's certificate verification results and Node's TLS and SSL failures.
+const TLS_CODE = /^(?:ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|SELF_SIGNED_CERT|DEPTH_ZERO_SELF_SIGNED_CERT|HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED)/;
+
+export function transportFailureClass(error: unknown): TransportFailureClass {
+  if (error instanceof HttpsTimeout) return 'timeout';
+  if (error instanceof HttpsAborted) return 'socket';
+  if (!(error instanceof Error)) return 'other';
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string') return 'other';
+  if (code.startsWith('HPE_')) return 'protocol';
+  if (TLS_CODE.test(code)) return 'tls';
+  // OpenSSL failures carry their library and reason; Node reports some of them as EPROTO.
+  if ('library' in error || 'reason' in error || /SSL routines/i.test(error.message)) return 'tls';
+  // Node's own word for a connection that closed before any response head.
+  if (code === 'ECONNRESET' && error.message === 'socket hang up') return 'protocol';
+  if (SOCKET_CODES.has(code) || code === 'EPROTO') return 'socket';
+  return 'other';
+}

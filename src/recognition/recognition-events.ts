@@ -8,6 +8,7 @@
 // LF — gives the same result as one unbroken stream.
 
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
+import { LineSplitter } from '../kernel/line-splitter.js';
 import { isJsonMap, type JsonMap, type JsonValue, strictJson } from '../kernel/strict-json.js';
 
 export const STREAM_SCHEMA = 'recognition-preview-v1';
@@ -52,8 +53,6 @@ const OWN_MEMBERS: Record<string, readonly string[]> = {
 };
 const COMMON_MEMBERS = ['stream_schema', 'request_id', 'capture_id'] as const;
 
-const LF = 0x0a;
-const CR = 0x0d;
 const EVENT_PREFIX = 'event: ';
 const DATA_PREFIX = 'data: ';
 
@@ -198,17 +197,6 @@ class EventReader {
   }
 }
 
-function joinParts(parts: Uint8Array[], size: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /**
  * Reads a "recognition-preview-v1" stream to its end and yields the stage
  * answer body. Leaving early (any failure) ends the iteration, which cancels
@@ -220,46 +208,19 @@ export async function readRecognitionEvents(
   callbacks: RecognitionEventCallbacks,
 ): Promise<JsonMap> {
   const reader = new EventReader(metadata, callbacks);
+  const splitter = new LineSplitter();
   let total = 0;
-  // The bytes of the line not yet ended, kept as the chunk pieces they came in.
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  // A CR ended the previous line; an LF right after it belongs to that break.
-  let afterCr = false;
-
   for await (const chunk of stream) {
     total += chunk.length;
     if (total > STREAM_LIMIT) throw new FormatFailure(EVENT_FAILURES.streamTooLarge);
-    let start = 0;
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i];
-      if (byte !== LF && byte !== CR) {
-        afterCr = false;
-        continue;
-      }
-      if (byte === LF && afterCr && i === start && pendingBytes === 0) {
-        afterCr = false;
-        start = i + 1;
-        continue;
-      }
-      const piece = chunk.subarray(start, i);
-      const line = joinParts([...pending, piece], pendingBytes + piece.length);
-      pending = [];
-      pendingBytes = 0;
-      start = i + 1;
-      afterCr = byte === CR;
-      await reader.line(line);
-    }
-    if (start < chunk.length) {
-      const rest = chunk.subarray(start);
-      // Copied: the caller may reuse its chunk buffers.
-      pending.push(Uint8Array.from(rest));
-      pendingBytes += rest.length;
-      // An unended line already past the event limit can only fail.
-      if (reader.wouldExceed(pendingBytes)) throw new FormatFailure(EVENT_FAILURES.eventTooLarge);
+    for (const line of splitter.push(chunk)) await reader.line(line);
+    // An unended line already past the event limit can only fail.
+    if (splitter.pendingBytes > 0 && reader.wouldExceed(splitter.pendingBytes)) {
+      throw new FormatFailure(EVENT_FAILURES.eventTooLarge);
     }
   }
   // A last line without its line break is still a line.
-  if (pendingBytes > 0) await reader.line(joinParts(pending, pendingBytes));
+  const last = splitter.end();
+  if (last !== null) await reader.line(last);
   return reader.end();
 }

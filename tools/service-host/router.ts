@@ -23,6 +23,12 @@ export interface EndpointAnswer {
   /** A body as it is; `json` is encoded compactly as UTF-8 with a JSON content type. */
   body?: string | Uint8Array;
   json?: unknown;
+  /**
+   * A body sent piece by piece as the pieces come (chunked, no declared
+   * length), after `body` if both are given. A piece that fails cuts the
+   * connection off: the client sees the body break.
+   */
+  stream?: AsyncIterable<string | Uint8Array>;
 }
 
 export interface Endpoint {

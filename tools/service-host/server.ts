@@ -116,6 +116,31 @@ function encodeAnswer(answer: EndpointAnswer): { headers: Record<string, string>
   return { headers, body };
 }
 
+/** Writes a streamed answer as its pieces come; a failing piece cuts the connection off. */
+async function sendStream(
+  response: ServerResponse,
+  message: IncomingMessage,
+  answer: EndpointAnswer,
+  recorded: RecordedRequest,
+): Promise<void> {
+  const { headers, body } = encodeAnswer({ ...answer, stream: undefined });
+  recorded.status = answer.status;
+  response.writeHead(answer.status, headers);
+  if (body.length > 0) response.write(body);
+  try {
+    for await (const piece of answer.stream as AsyncIterable<string | Uint8Array>) {
+      if (response.destroyed) return;
+      response.write(typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece);
+    }
+  } catch {
+    // What was written still arrives; the body then ends without its last chunk.
+    recorded.status = null;
+    message.socket.end();
+    return;
+  }
+  response.end();
+}
+
 async function readWhole(message: IncomingMessage): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -194,6 +219,10 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
     }
     if (own) answer = { status: step.status ?? 200, headers: step.headers, body: step.body, json: step.json };
     else if (step?.headers && answer) answer = { ...answer, headers: { ...answer.headers, ...step.headers } };
+    if (answer?.stream) {
+      await sendStream(response, message, answer, recorded);
+      return;
+    }
     const encoded = encodeAnswer(answer ?? hostError(500, 'INTERNAL', 'no answer'));
     const status = answer?.status ?? 500;
     if (step?.drop === 'body') {

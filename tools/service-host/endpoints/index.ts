@@ -3,6 +3,7 @@
 import type { Endpoint } from '../router.js';
 import { deviceAccess } from './device-access.js';
 import { embeddingsEndpoint } from './embeddings.js';
+import { gatewayEndpoints } from './gateway.js';
 import { recognitionEndpoints } from './recognition.js';
 
-export const ENDPOINTS: readonly Endpoint[] = [deviceAccess, ...recognitionEndpoints, embeddingsEndpoint];
+export const ENDPOINTS: readonly Endpoint[] = [deviceAccess, ...recognitionEndpoints, embeddingsEndpoint, ...gatewayEndpoints];

@@ -4,7 +4,9 @@
 //
 // For each size, a fresh store is filled with records of 1,000-character
 // Chinese texts, then:
-// - bulk indexing: "rebuild" over all records (records per second);
+// - bulk indexing: "rebuild" over all records (records per second), beside
+//   the raw work it cannot avoid (the same segmenter and chunker over the
+//   same texts, the same rows inserted in one transaction), and the ratio;
 // - incremental indexing: re-indexing a sample of records one transaction
 //   each, as acceptance, revision and deletion do (records per second);
 // - "search" latency for a few queries, beside the same FTS5 match run
@@ -17,6 +19,11 @@ import path from 'node:path';
 import { loadStoreAssets } from '../src/store/local-store.js';
 import { StorageEngine } from '../src/store/storage.js';
 import { rebuildTextIndex, updateRecordIndex } from '../src/store/index/text-index.js';
+import { EvidenceChunker } from '../src/store/index/evidence-chunker.js';
+import { CHUNKER_VERSION, INDEX_VERSION, sourceKey } from '../src/store/index/source-identity.js';
+import { digest } from '../src/kernel/ids.js';
+import { canonicalJson } from '../src/kernel/strict-json.js';
+import { codePointCount, utf8Length } from '../src/kernel/text-units.js';
 
 const TEXT_SIZE = 1000;
 const SAMPLE = 200;
@@ -85,6 +92,90 @@ function fill(engine: StorageEngine, size: number): void {
   }
 }
 
+// Emptying a full-text table deletes its rows one by one, so both indexings
+// start from empty tables, as the first build after filling does.
+function clearIndexRows(engine: StorageEngine): void {
+  engine.db.exec(
+    'DELETE FROM evidence_fts; DELETE FROM manual_text_fts; DELETE FROM chunk_fts; DELETE FROM source_metadata_fts; DELETE FROM retrieval_chunk; DELETE FROM retrieval_source;',
+  );
+}
+
+/**
+ * What a rebuild of these records must do at the least: one read of their
+ * texts, the segmenter and the chunker over them, and the same rows written
+ * by statements prepared once, in one transaction. The records of the bench
+ * have one evidence row each, no topic or summary and no edited text.
+ */
+function rawIndexing(engine: StorageEngine): void {
+  const db = engine.db;
+  const tokens = (text: string) => engine.searchIndex.tokens(text).join(' ');
+  const chunker = new EvidenceChunker();
+  const read = db.prepare(
+    `SELECT e.rowid AS row, e.id AS id, c.id AS capture_id, c.active_version_id AS version_id, e.text AS text
+     FROM capture c JOIN evidence e ON e.capture_id = c.id AND e.recognition_version_id = c.active_version_id
+     WHERE c.deleted_at IS NULL ORDER BY c.id, e.sequence_no`,
+  );
+  const insertEvidence = db.prepare('INSERT INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (?, ?, ?, ?)');
+  const insertSource = db.prepare(
+    `INSERT INTO retrieval_source (source_key, capture_id, source_kind, source_id, recognition_version_id, revision_id,
+      source_text_sha256, metadata_sha256, source_length, source_bytes, chunker_version, index_version)
+     VALUES (?, ?, 'AI', ?, ?, NULL, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertChunk = db.prepare(
+    'INSERT INTO retrieval_chunk (chunk_id, source_key, start, "end", text, byte_size) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertChunkFts = db.prepare('INSERT INTO chunk_fts (rowid, chunk_id, tokens) VALUES (?, ?, ?)');
+  const insertMetadataFts = db.prepare('INSERT INTO source_metadata_fts (rowid, source_key, tokens) VALUES (?, ?, ?)');
+  const metadata = digest(canonicalJson({ summary: null, topic: null }));
+  engine.transaction(() => {
+    clearIndexRows(engine);
+    const rows = read.all() as { row: number; id: string; capture_id: string; version_id: string; text: string }[];
+    for (const row of rows) {
+      insertEvidence.run(row.row, row.id, row.capture_id, tokens(row.text));
+      const source = {
+        capture_id: row.capture_id,
+        source_kind: 'AI',
+        source_id: row.id,
+        recognition_version_id: row.version_id,
+        revision_id: null,
+        source_text_sha256: digest(row.text),
+        text: row.text,
+      };
+      const key = sourceKey(source);
+      const written = insertSource.run(
+        key,
+        row.capture_id,
+        row.id,
+        row.version_id,
+        source.source_text_sha256,
+        metadata,
+        codePointCount(row.text),
+        utf8Length(row.text),
+        CHUNKER_VERSION,
+        INDEX_VERSION,
+      );
+      for (const chunk of chunker.split(source)) {
+        const chunkRow = insertChunk.run(chunk.chunk_id, key, chunk.start, chunk.end, chunk.text, utf8Length(chunk.text));
+        insertChunkFts.run(chunkRow.lastInsertRowid, chunk.chunk_id, tokens(chunk.text));
+      }
+      insertMetadataFts.run(written.lastInsertRowid, key, tokens(''));
+    }
+  });
+}
+
+/** A digest of the rows both indexings write, to show they wrote the same. */
+function indexedRows(engine: StorageEngine): string {
+  const db = engine.db;
+  const parts = [
+    'SELECT rowid, evidence_id, capture_id, tokens FROM evidence_fts ORDER BY rowid',
+    'SELECT * FROM retrieval_source ORDER BY source_key',
+    'SELECT chunk_id, source_key, start, "end", text, byte_size FROM retrieval_chunk ORDER BY chunk_id',
+    'SELECT c.chunk_id, f.tokens FROM chunk_fts f JOIN retrieval_chunk c ON c.rowid = f.rowid ORDER BY c.chunk_id',
+    'SELECT s.source_key, f.tokens FROM source_metadata_fts f JOIN retrieval_source s ON s.rowid = f.rowid ORDER BY s.source_key',
+  ].map((sql) => JSON.stringify(db.prepare(sql).raw().all()));
+  return digest(parts.join('\n'));
+}
+
 function time<T>(step: () => T): [T, number] {
   const start = performance.now();
   const result = step();
@@ -107,7 +198,11 @@ async function benchSize(size: number): Promise<void> {
   });
   try {
     fill(engine, size);
+    const [, rawMs] = time(() => rawIndexing(engine));
+    const rawRows = indexedRows(engine);
+    engine.transaction(() => clearIndexRows(engine));
     const [, bulkMs] = time(() => engine.transaction(() => rebuildTextIndex(engine)));
+    const sameRows = indexedRows(engine) === rawRows;
     const state = engine.db.prepare('SELECT status, last_error_code FROM retrieval_index_state WHERE id=1').get() as {
       status: string;
       last_error_code: string | null;
@@ -124,6 +219,10 @@ async function benchSize(size: number): Promise<void> {
 
     console.log(`\n${size} records (${TEXT_SIZE} characters each)`);
     console.log(`  bulk indexing ("rebuild"):  ${((size * 1000) / bulkMs).toFixed(0)} records/s  (${(bulkMs / 1000).toFixed(1)} s)`);
+    console.log(`  raw work of the same rows:  ${((size * 1000) / rawMs).toFixed(0)} records/s  (${(rawMs / 1000).toFixed(1)} s)`);
+    console.log(
+      `  ratio rebuild / raw:        ${(bulkMs / rawMs).toFixed(2)}x  (goal below 1.5: ${bulkMs / rawMs < 1.5 ? 'met' : 'not met'})${sameRows ? '' : '  ROWS DIFFER'}`,
+    );
     console.log(`  incremental indexing:       ${((sample * 1000) / incrementalMs).toFixed(0)} records/s  (${sample} records)`);
     console.log(`  chunk index: ${state.status}${state.last_error_code ? ` ${state.last_error_code}` : ''}, ${chunks} chunks`);
 

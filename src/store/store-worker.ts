@@ -53,11 +53,26 @@ export async function runStoreJob(job: StoreJob): Promise<unknown> {
   return result;
 }
 
+/**
+ * Freezes a structured-cloned value and everything inside it. Every call of
+ * the thread shares the one copy of the inputs, so no call may change what
+ * the next one sees; a write fails at once instead of leaking into later
+ * calls.
+ */
+function freezeDeep<T>(value: T): T {
+  // Byte arrays cannot be frozen; the inputs are JSON-like and hold none.
+  if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value) && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) freezeDeep(inner);
+  }
+  return value;
+}
+
 let held: StoreInputs | null = null;
 
 parentPort?.on('message', async (message: StoreMessage) => {
   try {
-    if (message.inputs) held = message.inputs;
+    if (message.inputs) held = freezeDeep(message.inputs);
     if (!held) throw new StateFailure(INPUTS_MISSING);
     const result = await runStoreJob({ inputs: held, name: message.name, args: message.args, fullCheck: message.fullCheck });
     parentPort?.postMessage({ ok: true, result });

@@ -158,12 +158,12 @@ export class SearchIndex {
       if (first >= CJK_FIRST && first <= CJK_LAST) {
         // All units of a CJK run lie in the BMP, so units are characters.
         const size = utf16Length(term);
-        const units = new Array<string>(size);
-        for (let i = 0; i < size; i++) units[i] = cjkToken(term.charCodeAt(i));
+        const characters = new Array<string>(size);
+        for (let i = 0; i < size; i++) characters[i] = cjkToken(term.charCodeAt(i));
         // A bigram's token is the first character's token followed by the
         // second's bytes (its token without the leading "t").
-        for (let i = 0; i + 1 < size; i++) tokens.add(units[i] + units[i + 1].slice(1));
-        if (!query || size < 2) for (let i = 0; i < size; i++) tokens.add(units[i]);
+        for (let i = 0; i + 1 < size; i++) tokens.add(characters[i] + characters[i + 1].slice(1));
+        if (!query || size < 2) for (let i = 0; i < size; i++) tokens.add(characters[i]);
       } else {
         tokens.add(encodeTerm(term));
       }

@@ -13,11 +13,11 @@
 //   directly on the database, and the ratio of the two.
 // The chunk index holds at most 100,000 chunks; a 1,000-character text makes
 // two, so above 50,000 records the chunk index reports "FAILED" (printed).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadStoreAssets } from '../src/store/local-store.js';
-import { StorageEngine } from '../src/store/storage.js';
+import { DATABASE_FILE, StorageEngine } from '../src/store/storage.js';
 import { rebuildTextIndex, updateRecordIndex } from '../src/store/index/text-index.js';
 import { EvidenceChunker } from '../src/store/index/evidence-chunker.js';
 import { CHUNKER_VERSION, INDEX_VERSION, sourceKey } from '../src/store/index/source-identity.js';
@@ -92,14 +92,6 @@ function fill(engine: StorageEngine, size: number): void {
   }
 }
 
-// Emptying a full-text table deletes its rows one by one, so both indexings
-// start from empty tables, as the first build after filling does.
-function clearIndexRows(engine: StorageEngine): void {
-  engine.db.exec(
-    'DELETE FROM evidence_fts; DELETE FROM manual_text_fts; DELETE FROM chunk_fts; DELETE FROM source_metadata_fts; DELETE FROM retrieval_chunk; DELETE FROM retrieval_source;',
-  );
-}
-
 /**
  * What a rebuild of these records must do at the least: one read of their
  * texts, the segmenter and the chunker over them, and the same rows written
@@ -128,7 +120,10 @@ function rawIndexing(engine: StorageEngine): void {
   const insertMetadataFts = db.prepare('INSERT INTO source_metadata_fts (rowid, source_key, tokens) VALUES (?, ?, ?)');
   const metadata = digest(canonicalJson({ summary: null, topic: null }));
   engine.transaction(() => {
-    clearIndexRows(engine);
+    // Empty already; a rebuild empties them too.
+    db.exec(
+      'DELETE FROM evidence_fts; DELETE FROM manual_text_fts; DELETE FROM chunk_fts; DELETE FROM source_metadata_fts; DELETE FROM retrieval_chunk; DELETE FROM retrieval_source;',
+    );
     const rows = read.all() as { row: number; id: string; capture_id: string; version_id: string; text: string }[];
     for (const row of rows) {
       insertEvidence.run(row.row, row.id, row.capture_id, tokens(row.text));
@@ -192,15 +187,30 @@ async function averageMs(step: () => unknown, repeats: number): Promise<number> 
 async function benchSize(size: number): Promise<void> {
   const assets = loadStoreAssets();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelva-bench-'));
-  const engine = new StorageEngine(path.join(dir, 'kelva'), assets.schema, assets.fixtures, assets.caseFolding, false, {
-    migrateFormats: true,
-    migrateStaged: true,
-  });
+  const open = (root: string) =>
+    new StorageEngine(root, assets.schema, assets.fixtures, assets.caseFolding, false, {
+      migrateFormats: true,
+      migrateStaged: true,
+    });
+  const engine = open(path.join(dir, 'kelva'));
   try {
     fill(engine, size);
-    const [, rawMs] = time(() => rawIndexing(engine));
-    const rawRows = indexedRows(engine);
-    engine.transaction(() => clearIndexRows(engine));
+    // The raw work runs on a copy of the filled database: a full-text table
+    // that was filled and emptied keeps its deleted rows' traces until they
+    // are merged away, so both indexings start from never-filled tables.
+    engine.db.pragma('wal_checkpoint(TRUNCATE)');
+    const copyRoot = path.join(dir, 'raw');
+    mkdirSync(copyRoot);
+    copyFileSync(path.join(engine.root, DATABASE_FILE), path.join(copyRoot, DATABASE_FILE));
+    const copy = open(copyRoot);
+    let rawMs: number;
+    let rawRows: string;
+    try {
+      [, rawMs] = time(() => rawIndexing(copy));
+      rawRows = indexedRows(copy);
+    } finally {
+      copy.close();
+    }
     const [, bulkMs] = time(() => engine.transaction(() => rebuildTextIndex(engine)));
     const sameRows = indexedRows(engine) === rawRows;
     const state = engine.db.prepare('SELECT status, last_error_code FROM retrieval_index_state WHERE id=1').get() as {

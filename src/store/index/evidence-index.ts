@@ -98,12 +98,16 @@ export class EvidenceIndex {
     this.chunker = chunker ?? new EvidenceChunker();
   }
 
+  /** A statement of this index's cache, for the writers of the record full-text tables. */
+  statement(text: string): Database.Statement {
+    return this.sql(text);
+  }
+
   /**
    * A statement, prepared on its first use by this index: a rebuild or a
    * snapshot reads and writes every record with the same few statements.
-   * Writers of the other full-text tables share it for the same reason.
    */
-  statement(text: string): Database.Statement {
+  private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
     if (!statement) {
       statement = this.db.prepare(text);
@@ -118,18 +122,18 @@ export class EvidenceIndex {
    * asked for: its sources do not use it.
    */
   recordText(captureId: string, editedEvidence = true): RecordText | null {
-    const capture = this.statement('SELECT active_version_id FROM capture WHERE id = ? AND deleted_at IS NULL').get(captureId) as
+    const capture = this.sql('SELECT active_version_id FROM capture WHERE id = ? AND deleted_at IS NULL').get(captureId) as
       | { active_version_id: string | null }
       | undefined;
     if (!capture) return null;
-    const latest = this.statement(
+    const latest = this.sql(
       'SELECT rowid AS row, id, action, text FROM text_revision WHERE capture_id = ? ORDER BY revision_no DESC LIMIT 1',
     ).get(captureId) as RevisionRow | undefined;
     const version = capture.active_version_id;
     const evidence =
       version === null || (!editedEvidence && latest?.action === 'EDIT')
         ? []
-        : (this.statement(
+        : (this.sql(
             `SELECT rowid AS row, id, text, topic, summary, source_spans_json FROM evidence
              WHERE capture_id = ? AND recognition_version_id = ? ORDER BY sequence_no`,
           ).all(captureId, version) as EvidenceRow[]);
@@ -195,7 +199,7 @@ export class EvidenceIndex {
   }
 
   state(): IndexState | undefined {
-    return this.statement(
+    return this.sql(
       'SELECT chunker_version, index_version, source_generation, indexed_generation, status, last_error_code FROM retrieval_index_state WHERE id=1',
     ).get() as IndexState | undefined;
   }
@@ -205,9 +209,9 @@ export class EvidenceIndex {
     if (!this.db.inTransaction) throw new StateFailure('派生索引必须随业务事务写入');
     this._clear(captureId);
     const inserted = this._insert(captureId, undefined, this.sourcesOf(record));
-    this.statement('UPDATE retrieval_index_state SET source_generation = source_generation + 1 WHERE id=1').run();
+    this.sql('UPDATE retrieval_index_state SET source_generation = source_generation + 1 WHERE id=1').run();
     if (inserted) {
-      this.statement("UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1 AND status='READY'").run();
+      this.sql("UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1 AND status='READY'").run();
     }
   }
 
@@ -224,23 +228,23 @@ export class EvidenceIndex {
    */
   rebuild(alongside?: (record: RecordText) => void): boolean {
     if (!this.db.inTransaction) throw new StateFailure('索引重建必须使用事务');
-    this.statement("UPDATE retrieval_index_state SET status='BUILDING', last_error_code=NULL WHERE id=1").run();
+    this.sql("UPDATE retrieval_index_state SET status='BUILDING', last_error_code=NULL WHERE id=1").run();
     // The full-text rows first: they are found through the chunk and source rows.
     this.db.exec('DELETE FROM chunk_fts; DELETE FROM source_metadata_fts; DELETE FROM retrieval_chunk; DELETE FROM retrieval_source;');
     const totals: Totals = { rows: 0, bytes: 0 };
-    const ids = this.statement('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
+    const ids = this.sql('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
     let complete = true;
     for (const id of ids) {
       const record = this.recordText(id, alongside !== undefined);
       if (record && alongside) alongside(record);
       if (complete && !this._insert(id, totals, this.sourcesOf(record))) {
-        this.statement('UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1').run();
+        this.sql('UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1').run();
         complete = false;
         if (!alongside) break;
       }
     }
     if (complete) {
-      this.statement(
+      this.sql(
         "UPDATE retrieval_index_state SET status='READY', indexed_generation=source_generation, last_error_code=NULL WHERE id=1",
       ).run();
     }
@@ -253,14 +257,14 @@ export class EvidenceIndex {
    */
   _clear(captureId: string): void {
     const sources = 'SELECT source_key FROM retrieval_source WHERE capture_id = ?';
-    this.statement(`DELETE FROM chunk_fts WHERE rowid IN (SELECT rowid FROM retrieval_chunk WHERE source_key IN (${sources}))`).run(
+    this.sql(`DELETE FROM chunk_fts WHERE rowid IN (SELECT rowid FROM retrieval_chunk WHERE source_key IN (${sources}))`).run(
       captureId,
     );
-    this.statement('DELETE FROM source_metadata_fts WHERE rowid IN (SELECT rowid FROM retrieval_source WHERE capture_id = ?)').run(
+    this.sql('DELETE FROM source_metadata_fts WHERE rowid IN (SELECT rowid FROM retrieval_source WHERE capture_id = ?)').run(
       captureId,
     );
-    this.statement(`DELETE FROM retrieval_chunk WHERE source_key IN (${sources})`).run(captureId);
-    this.statement('DELETE FROM retrieval_source WHERE capture_id = ?').run(captureId);
+    this.sql(`DELETE FROM retrieval_chunk WHERE source_key IN (${sources})`).run(captureId);
+    this.sql('DELETE FROM retrieval_source WHERE capture_id = ?').run(captureId);
   }
 
   /**
@@ -269,9 +273,9 @@ export class EvidenceIndex {
    * reach (no chunk holds more than 2048 bytes); the answer is the same.
    */
   private chunkTotals(newRows: number): Totals {
-    const rows = this.statement('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;
+    const rows = this.sql('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;
     if ((rows + newRows) * MAX_CHUNK_SIZE <= MAX_CHUNK_BYTES) return { rows, bytes: rows * MAX_CHUNK_SIZE };
-    const bytes = this.statement('SELECT COALESCE(SUM(byte_size), 0) FROM retrieval_chunk').pluck().get() as number;
+    const bytes = this.sql('SELECT COALESCE(SUM(byte_size), 0) FROM retrieval_chunk').pluck().get() as number;
     return { rows, bytes };
   }
 
@@ -291,20 +295,20 @@ export class EvidenceIndex {
     }
     const table = totals ?? this.chunkTotals(newRows);
     if (oversized || table.rows + newRows > MAX_CHUNKS || table.bytes + newBytes > MAX_CHUNK_BYTES) {
-      this.statement("UPDATE retrieval_index_state SET status='FAILED', last_error_code=? WHERE id=1").run(CAPACITY_EXCEEDED);
+      this.sql("UPDATE retrieval_index_state SET status='FAILED', last_error_code=? WHERE id=1").run(CAPACITY_EXCEEDED);
       return false;
     }
 
-    const insertSource = this.statement(
+    const insertSource = this.sql(
       `INSERT INTO retrieval_source (source_key, capture_id, source_kind, source_id, recognition_version_id, revision_id,
         source_text_sha256, metadata_sha256, source_length, source_bytes, chunker_version, index_version)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const insertChunk = this.statement(
+    const insertChunk = this.sql(
       'INSERT INTO retrieval_chunk (chunk_id, source_key, start, "end", text, byte_size) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    const insertChunkFts = this.statement('INSERT OR REPLACE INTO chunk_fts (rowid, chunk_id, tokens) VALUES (?, ?, ?)');
-    const insertMetadataFts = this.statement(
+    const insertChunkFts = this.sql('INSERT OR REPLACE INTO chunk_fts (rowid, chunk_id, tokens) VALUES (?, ?, ?)');
+    const insertMetadataFts = this.sql(
       'INSERT OR REPLACE INTO source_metadata_fts (rowid, source_key, tokens) VALUES (?, ?, ?)',
     );
     for (const { source, key, chunks, bytes } of prepared) {

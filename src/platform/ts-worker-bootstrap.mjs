@@ -1,4 +1,5 @@
-// Starts a TypeScript worker module when the app runs from source.
+// The first module of every worker thread: registers tsx, so that the
+// thread can load the engine's TypeScript sources, then imports the entry.
 import { workerData } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 

@@ -12,7 +12,7 @@ import { entryAt } from '../kernel/durable-files.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
 import { canonicalJson, isJsonMap } from '../kernel/strict-json.js';
-import { ChainWorker } from '../store/chain-worker.js';
+import { ChainWorker, wholeJobs } from '../store/chain-worker.js';
 
 export const SEMANTIC_DATABASE = 'semantic.sqlite3';
 export const VECTOR_ENCODING = 'normalized-f32le-v1';
@@ -438,7 +438,7 @@ export interface SemanticIndexOptions {
 export class SemanticIndex {
   readonly root: string;
   private readonly dispatch: SemanticDispatch;
-  private readonly worker: ChainWorker | null;
+  private readonly worker: ChainWorker<SemanticJob> | null;
 
   constructor(root: string, options: SemanticIndexOptions = {}) {
     this.root = root;
@@ -446,7 +446,7 @@ export class SemanticIndex {
       this.dispatch = options.dispatch;
       this.worker = null;
     } else {
-      const worker = new ChainWorker(WORKER_ENTRY);
+      const worker = new ChainWorker<SemanticJob>(WORKER_ENTRY, wholeJobs);
       this.worker = worker;
       this.dispatch = (job) => worker.run(job);
     }

@@ -1,25 +1,52 @@
-// One long-lived worker thread that runs calls strictly one at a time. The
-// thread keeps no state between calls; a thread that dies fails the call in
-// flight and is replaced by a new one for the next call.
+// One long-lived worker thread that runs store calls strictly one at a time.
+// The store's invariant inputs cross to a thread once, with its first job
+// (structured cloning the schema, fixtures and folding table on every call
+// cost more than most operations); every later job carries only its name,
+// arguments and flag. A thread that dies fails the call in flight and is
+// replaced by a new one for the next call, which is sent the inputs again.
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../platform/threads.js';
 import { fromWire, StateFailure, type WireFailure } from '../kernel/failures.js';
+import type { StoreInputs, StoreJob, StoreMessage } from './store-worker.js';
 
 type Reply = { ok: true; result: unknown } | { ok: false; failure: WireFailure };
 
 export const WORKER_LOST = '本地处理线程意外退出，请重试';
 
-export class ChainWorker {
+/** Turns a job into what is posted, given what the thread already holds. */
+export interface JobPoster<J> {
+  post(job: J, held: unknown): { message: unknown; holds: unknown };
+}
+
+/** Store jobs: the store's inputs go to a thread only when it does not hold them yet. */
+const storePoster: JobPoster<StoreJob> = {
+  post(job, held) {
+    const message: StoreMessage = { name: job.name, args: job.args, fullCheck: job.fullCheck };
+    // Compared by identity: a store hands the same inputs object to every job.
+    if (held !== job.inputs) message.inputs = job.inputs;
+    return { message, holds: job.inputs };
+  },
+};
+
+/** Jobs posted whole, for workers that keep nothing between calls. */
+export const wholeJobs: JobPoster<unknown> = { post: (job) => ({ message: job, holds: null }) };
+
+export class ChainWorker<J = StoreJob> {
   private worker: Worker | null = null;
+  /** What the current thread holds; null for a thread not sent any yet. */
+  private held: StoreInputs | unknown = null;
   private inFlight: { resolve: (v: unknown) => void; reject: (e: unknown) => void } | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly entry: URL) {}
+  constructor(
+    private readonly entry: URL,
+    private readonly poster: JobPoster<J> = storePoster as JobPoster<J>,
+  ) {}
 
-  run(message: unknown): Promise<unknown> {
+  run(job: J): Promise<unknown> {
     const next = this.tail.then(
-      () => this.send(message),
-      () => this.send(message),
+      () => this.send(job),
+      () => this.send(job),
     );
     this.tail = next.catch(() => undefined);
     return next;
@@ -46,16 +73,19 @@ export class ChainWorker {
     worker.on('error', lost);
     worker.on('exit', lost);
     this.worker = worker;
+    this.held = null;
     return worker;
   }
 
-  private send(message: unknown): Promise<unknown> {
+  private send(job: J): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const worker = this.thread();
+      const { message, holds } = this.poster.post(job, this.held);
       this.inFlight = { resolve, reject };
       worker.ref();
       try {
         worker.postMessage(message);
+        this.held = holds;
       } catch (error) {
         this.inFlight = null;
         worker.unref();

@@ -10,7 +10,7 @@ import { Emitter, type EmitterOptions } from '../kernel/emitter.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { changeEventOf, type OperationArgsOf, type OperationName, type OperationResultOf } from './operations.js';
 import { isJsonMap } from '../kernel/strict-json.js';
-import type { StoreJob } from './store-worker.js';
+import type { StoreInputs, StoreJob } from './store-worker.js';
 
 export type StoreChange = 'review';
 /** An event value: `review`, or null for "records changed". */
@@ -76,6 +76,8 @@ export class LocalStore {
   private queue: Promise<void> = Promise.resolve();
   private thumbnailQueue: Promise<void> = Promise.resolve();
   private readonly dispatcher: Dispatcher;
+  /** The four values every job carries; one object, so a thread is sent them once. */
+  private readonly inputs: StoreInputs;
   private readonly workers: { main: ChainWorker; thumbnail: ChainWorker } | null;
 
   constructor(
@@ -89,6 +91,7 @@ export class LocalStore {
     this.schema = schema;
     this.fixtures = fixtures;
     this.caseFolding = caseFolding;
+    this.inputs = Object.freeze({ root, schema, fixtures, caseFolding });
     if (options.dispatch) {
       this.dispatcher = options.dispatch;
       this.workers = null;
@@ -169,15 +172,7 @@ export class LocalStore {
     fullCheck: boolean,
     chain: 'main' | 'thumbnail' = 'main',
   ): Promise<unknown> {
-    const job: StoreJob = {
-      root: this.root,
-      schema: this.schema,
-      fixtures: this.fixtures,
-      caseFolding: this.caseFolding,
-      name,
-      args,
-      fullCheck,
-    };
+    const job: StoreJob = { inputs: this.inputs, name, args, fullCheck };
     return this.dispatcher(job, chain);
   }
 

@@ -182,8 +182,17 @@ export const V7_TEXT = `CREATE TABLE recognition_stage (
 PRAGMA user_version = 7;
 `;
 
+// Opening reads the version after every step; one statement per
+// connection, run again each time, instead of a fresh prepare per read.
+const versionStatements = new WeakMap<Db, Database.Statement>();
+
 export function userVersion(db: Db): number {
-  return db.pragma('user_version', { simple: true }) as number;
+  let statement = versionStatements.get(db);
+  if (!statement) {
+    statement = db.prepare('PRAGMA user_version').pluck();
+    versionStatements.set(db, statement);
+  }
+  return statement.get() as number;
 }
 
 function foreignKeysOn(db: Db): boolean {

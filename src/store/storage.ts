@@ -136,21 +136,28 @@ export function probeSqlite(versionOverride?: string): ProbeMap {
 }
 
 // Reference statement texts are a pure function of the schema texts, so a
-// worker may reuse what it built for an earlier opening.
-const referenceCache = new Map<string, Map<string, string>>();
+// worker builds each reference once and every later opening compares with
+// it. Keyed by the base text first: a thread is handed the same text object
+// for its whole life, whose hash the engine keeps, so a lookup never reads
+// the text again.
+const referenceCache = new Map<string, Map<number, ReadonlyMap<string, string>>>();
 
 /** The statements of a database built from the base text and every step up to the version. */
-function referenceStatements(schema: string, version: number): Map<string, string> {
-  const cacheKey = `${version}\u0000${schema}`;
-  const cached = referenceCache.get(cacheKey);
+function referenceStatements(schema: string, version: number): ReadonlyMap<string, string> {
+  let byVersion = referenceCache.get(schema);
+  if (!byVersion) {
+    if (referenceCache.size >= 4) referenceCache.clear();
+    byVersion = new Map();
+    referenceCache.set(schema, byVersion);
+  }
+  const cached = byVersion.get(version);
   if (cached) return cached;
   const ref = new Database(':memory:');
   try {
     ref.exec(schema);
     for (const step of SCHEMA_STEPS) if (step.version <= version) step.migrate(ref);
     const map = schemaStatements(ref);
-    if (referenceCache.size > 16) referenceCache.clear();
-    referenceCache.set(cacheKey, map);
+    byVersion.set(version, map);
     return map;
   } finally {
     ref.close();
@@ -160,8 +167,8 @@ function referenceStatements(schema: string, version: number): Map<string, strin
 // Object names are unique in the schema table, so one statement per name.
 function schemaStatements(db: Db): Map<string, string> {
   const map = new Map<string, string>();
-  for (const row of db.prepare('SELECT name, sql FROM sqlite_schema').all() as { name: string; sql: string | null }[]) {
-    map.set(row.name, row.sql ?? '');
+  for (const [name, sql] of db.prepare('SELECT name, sql FROM sqlite_schema').raw().all() as [string, string | null][]) {
+    map.set(name, sql ?? '');
   }
   return map;
 }
@@ -222,18 +229,15 @@ export class StorageEngine {
   }
 
   private open(): void {
-    mkdirSync(this.root, { recursive: true });
-    this.root = realpathSync(this.root);
+    // Every call opens an engine, so the directories cost one look each
+    // once they exist.
+    if (!statSync(this.root, { throwIfNoEntry: false })?.isDirectory()) mkdirSync(this.root, { recursive: true });
+    this.root = realpathSync.native(this.root);
     for (const name of STORE_DIRECTORIES) {
       const entry = path.join(this.root, name);
-      let isLink = false;
-      try {
-        isLink = lstatSync(entry).isSymbolicLink();
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-      if (isLink) throw new FormatFailure('存储目录不能是符号链接');
-      mkdirSync(entry, { recursive: true });
+      const found = lstatSync(entry, { throwIfNoEntry: false });
+      if (found?.isSymbolicLink()) throw new FormatFailure('存储目录不能是符号链接');
+      if (!found?.isDirectory()) mkdirSync(entry, { recursive: true });
     }
     const file = this.safePath(DATABASE_FILE, true);
     this.connection = new Database(file);
@@ -262,7 +266,7 @@ export class StorageEngine {
 
     // Read once, and again only after a step that changes the schema.
     let stored = schemaStatements(db);
-    const check = (reference: Map<string, string>, objects: readonly string[], message: string) => {
+    const check = (reference: ReadonlyMap<string, string>, objects: readonly string[], message: string) => {
       for (const name of objects) {
         const expected = reference.get(name);
         if (expected === undefined || stored.get(name) !== expected) throw new FormatFailure(message);

@@ -1,22 +1,41 @@
 // Body of a store worker: each call opens a fresh engine, performs one
-// operation and closes the engine before answering.
+// operation and closes the engine before answering. The store's invariant
+// inputs (root, schema, fixtures, case folding) reach the thread once, with
+// its first job; the thread keeps them, and what opening derives from them,
+// for the jobs that follow.
 import { parentPort } from 'node:worker_threads';
-import { toWire } from '../kernel/failures.js';
+import { StateFailure, toWire } from '../kernel/failures.js';
 import { HANDLERS } from './handlers.js';
 import { StorageEngine } from './storage.js';
 
+/** What every call of one store hands to its engine; the same for the store's whole life. */
+export interface StoreInputs {
+  readonly root: string;
+  readonly schema: string;
+  readonly fixtures: Record<string, unknown>;
+  readonly caseFolding: Record<string, string>;
+}
+
 export interface StoreJob {
-  root: string;
-  schema: string;
-  fixtures: Record<string, unknown>;
-  caseFolding: Record<string, string>;
+  inputs: StoreInputs;
   name: string;
   args: Record<string, unknown>;
   fullCheck: boolean;
 }
 
+/** A job as posted to a thread: the inputs only when the thread does not hold them yet. */
+export interface StoreMessage {
+  inputs?: StoreInputs;
+  name: string;
+  args: Record<string, unknown>;
+  fullCheck: boolean;
+}
+
+export const INPUTS_MISSING = '存储线程缺少存储参数';
+
 export async function runStoreJob(job: StoreJob): Promise<unknown> {
-  const engine = new StorageEngine(job.root, job.schema, job.fixtures, job.caseFolding, job.fullCheck, {
+  const { root, schema, fixtures, caseFolding } = job.inputs;
+  const engine = new StorageEngine(root, schema, fixtures, caseFolding, job.fullCheck, {
     migrateFormats: true,
     migrateStaged: true,
     handlers: HANDLERS,
@@ -36,9 +55,28 @@ export async function runStoreJob(job: StoreJob): Promise<unknown> {
   return result;
 }
 
-parentPort?.on('message', async (job: StoreJob) => {
+/**
+ * Freezes a structured-cloned value and everything inside it. Every call of
+ * the thread shares the one copy of the inputs, so no call may change what
+ * the next one sees; a write fails at once instead of leaking into later
+ * calls.
+ */
+function freezeDeep<T>(value: T): T {
+  // Byte arrays cannot be frozen; the inputs are JSON-like and hold none.
+  if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value) && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) freezeDeep(inner);
+  }
+  return value;
+}
+
+let held: StoreInputs | null = null;
+
+parentPort?.on('message', async (message: StoreMessage) => {
   try {
-    const result = await runStoreJob(job);
+    if (message.inputs) held = freezeDeep(message.inputs);
+    if (!held) throw new StateFailure(INPUTS_MISSING);
+    const result = await runStoreJob({ inputs: held, name: message.name, args: message.args, fullCheck: message.fullCheck });
     parentPort?.postMessage({ ok: true, result });
   } catch (error) {
     parentPort?.postMessage({ ok: false, failure: toWire(error) });

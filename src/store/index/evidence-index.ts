@@ -98,6 +98,11 @@ export class EvidenceIndex {
     this.chunker = chunker ?? new EvidenceChunker();
   }
 
+  /** A statement of this index's cache, for the writers of the record full-text tables. */
+  statement(text: string): Database.Statement {
+    return this.sql(text);
+  }
+
   /**
    * A statement, prepared on its first use by this index: a rebuild or a
    * snapshot reads and writes every record with the same few statements.
@@ -215,24 +220,35 @@ export class EvidenceIndex {
    * stopped it; the generation it stopped at is then recorded as indexed,
    * which, with status "FAILED", tells opening that a build at this
    * generation was already tried (see `ensureChunkIndexReady`).
+   *
+   * `alongside` receives the rows of every live record (its evidence
+   * included) as they are read, also after a capacity limit stopped the
+   * chunks: a caller that rewrites other tables from the same rows reads
+   * each record once.
    */
-  rebuild(): boolean {
+  rebuild(alongside?: (record: RecordText) => void): boolean {
     if (!this.db.inTransaction) throw new StateFailure('索引重建必须使用事务');
     this.sql("UPDATE retrieval_index_state SET status='BUILDING', last_error_code=NULL WHERE id=1").run();
     // The full-text rows first: they are found through the chunk and source rows.
     this.db.exec('DELETE FROM chunk_fts; DELETE FROM source_metadata_fts; DELETE FROM retrieval_chunk; DELETE FROM retrieval_source;');
     const totals: Totals = { rows: 0, bytes: 0 };
     const ids = this.sql('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
+    let complete = true;
     for (const id of ids) {
-      if (!this._insert(id, totals)) {
+      const record = this.recordText(id, alongside !== undefined);
+      if (record && alongside) alongside(record);
+      if (complete && !this._insert(id, totals, this.sourcesOf(record))) {
         this.sql('UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1').run();
-        return false;
+        complete = false;
+        if (!alongside) break;
       }
     }
-    this.sql(
-      "UPDATE retrieval_index_state SET status='READY', indexed_generation=source_generation, last_error_code=NULL WHERE id=1",
-    ).run();
-    return true;
+    if (complete) {
+      this.sql(
+        "UPDATE retrieval_index_state SET status='READY', indexed_generation=source_generation, last_error_code=NULL WHERE id=1",
+      ).run();
+    }
+    return complete;
   }
 
   /**

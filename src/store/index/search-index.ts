@@ -7,7 +7,14 @@
 // tokenizer sees every term as one opaque word.
 
 import { FormatFailure, TypeFailure } from '../../kernel/failures.js';
-import { codePointCount, codePointsBefore, joinCodePoints, utf8Decode, utf16Length } from '../../kernel/text-units.js';
+import {
+  codePointCount,
+  codePointsBefore,
+  codePointUtf16Length,
+  joinCodePoints,
+  utf8Decode,
+  utf16Length,
+} from '../../kernel/text-units.js';
 
 /** Code point in decimal → its folded text. */
 export type CaseFolding = Readonly<Record<string, string>>;
@@ -30,9 +37,48 @@ const ELLIPSIS = '…';
 // Not in Unicode mode: the classes compare UTF-16 code units, so ideographs
 // outside the Basic Multilingual Plane separate terms.
 const TERM = /[\u3400-\u9fff]+|[a-z][a-z0-9]*(?:\+\+|#)?|[0-9]+(?:\.[0-9]+)?/g;
-const CJK_START = /^[\u3400-\u9fff]/;
+const CJK_FIRST = 0x3400;
+const CJK_LAST = 0x9fff;
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+// The token of each ideograph, made on first use: a text's bigrams and
+// characters are joined from these instead of being encoded one by one.
+const CJK_TOKENS: string[] = new Array<string>(CJK_LAST - CJK_FIRST + 1).fill('');
+
+function cjkToken(unit: number): string {
+  const at = unit - CJK_FIRST;
+  let token = CJK_TOKENS[at];
+  if (token === '') {
+    token = encodeTerm(String.fromCharCode(unit));
+    CJK_TOKENS[at] = token;
+  }
+  return token;
+}
+
+/** Folded text by code point; null marks a table value that is not text. */
+type FoldingMap = ReadonlyMap<number, string | null>;
+
+// One map per table, built on its first use: every engine of a thread is
+// given the same table, and a lookup by number costs less than building the
+// decimal key of every code point.
+const foldingMaps = new WeakMap<CaseFolding, FoldingMap>();
+
+function foldingMap(table: CaseFolding): FoldingMap {
+  let map = foldingMaps.get(table);
+  if (!map) {
+    const built = new Map<number, string | null>();
+    for (const [key, value] of Object.entries(table)) {
+      const point = Number(key);
+      // Only keys written as a code point in decimal are ever looked up.
+      if (String(point) !== key) continue;
+      built.set(point, typeof value === 'string' ? value : null);
+    }
+    map = built;
+    foldingMaps.set(table, map);
+  }
+  return map;
+}
 
 /** The full-text token of one term. */
 export function encodeTerm(term: string): string {
@@ -80,36 +126,49 @@ export class SearchIndex {
   /** NFKC, then every code point replaced by its case folding. */
   normalize(text: string): string {
     const composed = text.normalize('NFKC');
+    const folding = foldingMap(this.caseFolding);
+    // Runs without folding are copied whole.
     let out = '';
-    for (const point of composed) {
-      const key = String(point.codePointAt(0));
-      if (Object.hasOwn(this.caseFolding, key)) {
-        const folded: unknown = this.caseFolding[key];
-        if (typeof folded !== 'string') throw new TypeFailure('大小写折叠表无效');
-        out += folded;
-      } else {
-        out += point;
+    let copied = 0;
+    for (let i = 0; i < utf16Length(composed); ) {
+      const point = composed.codePointAt(i) as number;
+      const next = i + codePointUtf16Length(point);
+      const folded = folding.get(point);
+      if (folded !== undefined) {
+        if (folded === null) throw new TypeFailure('大小写折叠表无效');
+        out += composed.slice(copied, i) + folded;
+        copied = next;
       }
+      i = next;
     }
-    return out;
+    return copied === 0 ? composed : out + composed.slice(copied);
   }
 
-  /** The distinct tokens of the text in order of first appearance. */
+  /**
+   * The distinct tokens of the text in order of first appearance. Tokens
+   * are told apart instead of terms: a term has exactly one token and no
+   * two terms share one (terms hold no surrogates).
+   */
   tokens(text: string, options: TokenOptions = {}): string[] {
     const query = options.query === true;
-    const terms = new Set<string>();
+    const tokens = new Set<string>();
     for (const match of this.normalize(text).matchAll(TERM)) {
       const term = match[0];
-      if (CJK_START.test(term)) {
+      const first = term.charCodeAt(0);
+      if (first >= CJK_FIRST && first <= CJK_LAST) {
         // All units of a CJK run lie in the BMP, so units are characters.
         const size = utf16Length(term);
-        for (let i = 0; i + 1 < size; i++) terms.add(term.slice(i, i + 2));
-        if (!query || size < 2) for (let i = 0; i < size; i++) terms.add(term[i]);
+        const characters = new Array<string>(size);
+        for (let i = 0; i < size; i++) characters[i] = cjkToken(term.charCodeAt(i));
+        // A bigram's token is the first character's token followed by the
+        // second's bytes (its token without the leading "t").
+        for (let i = 0; i + 1 < size; i++) tokens.add(characters[i] + characters[i + 1].slice(1));
+        if (!query || size < 2) for (let i = 0; i < size; i++) tokens.add(characters[i]);
       } else {
-        terms.add(term);
+        tokens.add(encodeTerm(term));
       }
     }
-    return Array.from(terms, encodeTerm);
+    return Array.from(tokens);
   }
 
   /** The FTS5 match expression of a query, or null when it holds no term. */

@@ -48,9 +48,9 @@ export function forgetEvidenceRows(engine: StorageEngine, versionId: string): vo
 }
 
 /** Writes the "evidence_fts" rows of a live record's active version (none otherwise). */
-function insertEvidenceRows(engine: StorageEngine, record: RecordText | null): void {
-  if (!record) return;
-  const insert = engine.db.prepare(
+function insertEvidenceRows(engine: StorageEngine, index: EvidenceIndex, record: RecordText | null): void {
+  if (!record || record.evidence.length === 0) return;
+  const insert = index.statement(
     'INSERT OR REPLACE INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (?, ?, ?, ?)',
   );
   for (const row of record.evidence) insert.run(row.row, row.id, record.capture_id, tokenText(engine, row.text));
@@ -62,11 +62,11 @@ function insertEvidenceRows(engine: StorageEngine, record: RecordText | null): v
  * "effective_text", read directly so that re-indexing depends on nothing
  * but the record's own rows.
  */
-function insertManualRow(engine: StorageEngine, record: RecordText | null): void {
+function insertManualRow(engine: StorageEngine, index: EvidenceIndex, record: RecordText | null): void {
   const latest = record?.latest;
   if (!record || latest?.action !== 'EDIT' || latest.text === null) return;
-  engine.db
-    .prepare(
+  index
+    .statement(
       'INSERT OR REPLACE INTO manual_text_fts (rowid, revision_id, capture_id, sequence_no, tokens) VALUES (?, ?, ?, 0, ?)',
     )
     .run(latest.row, latest.id, record.capture_id, tokenText(engine, latest.text));
@@ -76,8 +76,7 @@ function insertManualRow(engine: StorageEngine, record: RecordText | null): void
  * Reads the record's rows once and rewrites its retrieval sources and chunks
  * from them; answers the rows for the full-text tables.
  */
-function updateRetrieval(engine: StorageEngine, captureId: string): RecordText | null {
-  const index = evidenceIndex(engine);
+function updateRetrieval(engine: StorageEngine, index: EvidenceIndex, captureId: string): RecordText | null {
   const record = index.recordText(captureId);
   if (hasChunkIndex(userVersion(engine.db))) index.update(captureId, record);
   return record;
@@ -85,16 +84,18 @@ function updateRetrieval(engine: StorageEngine, captureId: string): RecordText |
 
 /** Rewrites the record's "evidence_fts" rows and its retrieval sources and chunks. */
 export function updateIndex(engine: StorageEngine, captureId: string): void {
-  const record = updateRetrieval(engine, captureId);
+  const index = evidenceIndex(engine);
+  const record = updateRetrieval(engine, index, captureId);
   clearEvidenceRows(engine, captureId);
-  insertEvidenceRows(engine, record);
+  insertEvidenceRows(engine, index, record);
 }
 
 /** Rewrites the record's "manual_text_fts" row and its retrieval sources and chunks. */
 export function updateManualIndex(engine: StorageEngine, captureId: string): void {
-  const record = updateRetrieval(engine, captureId);
+  const index = evidenceIndex(engine);
+  const record = updateRetrieval(engine, index, captureId);
   clearManualRows(engine, captureId);
-  insertManualRow(engine, record);
+  insertManualRow(engine, index, record);
 }
 
 /**
@@ -104,24 +105,21 @@ export function updateManualIndex(engine: StorageEngine, captureId: string): voi
  * deletion), so every writer needs only this one call.
  */
 export function updateRecordIndex(engine: StorageEngine, captureId: string): void {
-  const record = updateRetrieval(engine, captureId);
+  const index = evidenceIndex(engine);
+  const record = updateRetrieval(engine, index, captureId);
   clearEvidenceRows(engine, captureId);
   clearManualRows(engine, captureId);
-  insertEvidenceRows(engine, record);
-  insertManualRow(engine, record);
+  insertEvidenceRows(engine, index, record);
+  insertManualRow(engine, index, record);
 }
 
-/** Empties both record full-text tables and writes them again from the records. */
-function rewriteFullText(engine: StorageEngine, index: EvidenceIndex): number {
-  const db = engine.db;
-  db.exec('DELETE FROM evidence_fts; DELETE FROM manual_text_fts;');
-  const ids = db.prepare('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
-  for (const id of ids) {
-    const record = index.recordText(id);
-    insertEvidenceRows(engine, record);
-    insertManualRow(engine, record);
-  }
-  return ids.length;
+/** Empties both record full-text tables; the writer of a record's rows fills them again. */
+function clearFullText(engine: StorageEngine, index: EvidenceIndex): (record: RecordText) => void {
+  engine.db.exec('DELETE FROM evidence_fts; DELETE FROM manual_text_fts;');
+  return (record) => {
+    insertEvidenceRows(engine, index, record);
+    insertManualRow(engine, index, record);
+  };
 }
 
 /**
@@ -129,16 +127,23 @@ function rewriteFullText(engine: StorageEngine, index: EvidenceIndex): number {
  * chunk index; runs inside a write transaction. Each record counts two
  * changes of the chunk index, as re-indexing its evidence and its edited
  * text one after the other would; the chunk rows themselves are written
- * once, by the full chunk rebuild that follows.
+ * once, by the full chunk rebuild, which reads each record once for both.
  */
 export function rebuildTextIndex(engine: StorageEngine): void {
   const index = evidenceIndex(engine);
-  const records = rewriteFullText(engine, index);
+  const writeFullText = clearFullText(engine, index);
   if (hasChunkIndex(userVersion(engine.db))) {
-    engine.db
-      .prepare('UPDATE retrieval_index_state SET source_generation = source_generation + ? WHERE id=1')
+    const records = index.statement('SELECT COUNT(*) FROM capture WHERE deleted_at IS NULL').pluck().get() as number;
+    index
+      .statement('UPDATE retrieval_index_state SET source_generation = source_generation + ? WHERE id=1')
       .run(records * 2);
-    index.rebuild();
+    index.rebuild(writeFullText);
+    return;
+  }
+  const ids = index.statement('SELECT id FROM capture WHERE deleted_at IS NULL ORDER BY id').pluck().all() as string[];
+  for (const id of ids) {
+    const record = index.recordText(id);
+    if (record) writeFullText(record);
   }
 }
 
@@ -150,8 +155,7 @@ export function rebuildTextIndex(engine: StorageEngine): void {
  */
 export function rebuildChunkIndex(engine: StorageEngine): boolean {
   const index = evidenceIndex(engine);
-  rewriteFullText(engine, index);
-  return index.rebuild();
+  return index.rebuild(clearFullText(engine, index));
 }
 
 /**

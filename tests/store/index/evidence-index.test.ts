@@ -277,6 +277,20 @@ describe('EvidenceIndex.rebuild', () => {
     expect(storedIndex(e, small.id).chunks).toHaveLength(1);
     expect(storedIndex(e, big.id).chunks).toEqual([]);
   });
+
+  it('rewrites the full text of every record, also of those after the one that hit the limit', () => {
+    const e = engine();
+    const before = addRecord(e, { id: '00000000-0000-4000-8000-00000000000a', evidence: ['之前'] });
+    const big = addRecord(e, { id: '00000000-0000-4000-8000-00000000000b', evidence: ['小'], index: false });
+    const after = addRecord(e, { id: '00000000-0000-4000-8000-00000000000c', evidence: ['之后'] });
+    insertRevision(e, after.id, 'EDIT', '改过的文字');
+    e.transaction(() => insertVersion(e, big.id, ['a'.repeat(755_000)]));
+    e.db.exec('DELETE FROM evidence_fts; DELETE FROM manual_text_fts;');
+    expect(e.transaction(() => rebuildChunkIndex(e))).toBe(false);
+    for (const made of [before, big, after]) expect(storedIndex(e, made.id).evidenceFts).toHaveLength(1);
+    expect(storedIndex(e, after.id).chunks).toEqual([]);
+    expect(e.db.prepare('SELECT COUNT(*) FROM manual_text_fts').pluck().get()).toBe(1);
+  });
 });
 
 describe('updateIndex', () => {

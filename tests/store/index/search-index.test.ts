@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeToken, encodeTerm, SearchIndex } from '../../../src/store/index/search-index.js';
 
@@ -91,6 +92,42 @@ describe('tokens', () => {
   it.each(['a', 'é', '中', '𠀀', 'ab 𝐀é中\u3000', '\ud800x'])('encodes %j as its UTF-8 bytes', (term) => {
     expect(encodeTerm(term)).toBe(`t${Buffer.from(term, 'utf8').toString('hex')}`);
     expect(decodeToken(encodeTerm(term))).toBe(Buffer.from(term, 'utf8').toString('utf8'));
+  });
+});
+
+describe('normalize and tokens against their plain definitions', () => {
+  // Code point by code point, folded through the decimal key, and terms
+  // collected before they are encoded: what the fast paths must equal.
+  const plainNormalize = (text: string) =>
+    Array.from(text.normalize('NFKC'), (point) => {
+      const key = String(point.codePointAt(0));
+      return Object.hasOwn(folding, key) ? folding[key] : point;
+    }).join('');
+  const plainTokens = (text: string, query: boolean) => {
+    const found = new Set<string>();
+    for (const [term] of plainNormalize(text).matchAll(/[\u3400-\u9fff]+|[a-z][a-z0-9]*(?:\+\+|#)?|[0-9]+(?:\.[0-9]+)?/g)) {
+      if (/^[\u3400-\u9fff]/.test(term)) {
+        for (let i = 0; i + 1 < term.length; i++) found.add(term.slice(i, i + 2));
+        if (!query || term.length < 2) for (const unit of term) found.add(unit);
+      } else {
+        found.add(term);
+      }
+    }
+    return Array.from(found, encodeTerm);
+  };
+  // Ideographs at both ends of the block, letters that fold (also to several
+  // letters and outside the BMP), ligatures, digits, marks and separators.
+  const pieces = ['中', '文', '㐀', '鿿', '一', 'A', 'ß', 'ﬁ', 'Σ', 'ς', '𐐀', '𝐀', 'Ｚ', 'z', '7', '.', '+', '#', 'e\u0301', ' ', '。', '𠀀', '\ud800'];
+  const texts = fc.array(fc.constantFrom(...pieces), { maxLength: 40 }).map((parts) => parts.join(''));
+
+  it('gives the same normalized text and tokens, in the same order', () => {
+    fc.assert(
+      fc.property(texts, fc.boolean(), (text, query) => {
+        expect(index.normalize(text)).toBe(plainNormalize(text));
+        expect(index.tokens(text, { query })).toEqual(plainTokens(text, query));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

@@ -3,5 +3,6 @@
 import type { Endpoint } from '../router.js';
 import { deviceAccess } from './device-access.js';
 import { recognitionEndpoints } from './recognition.js';
+import { updateManifest } from './updates.js';
 
-export const ENDPOINTS: readonly Endpoint[] = [deviceAccess, ...recognitionEndpoints];
+export const ENDPOINTS: readonly Endpoint[] = [deviceAccess, ...recognitionEndpoints, updateManifest];

@@ -17,7 +17,14 @@ import type { EngineHandlers, EventSources } from '../bridge/engine-session.js';
 import { recognitionService } from '../bridge/recognition-service.js';
 import { mergeHandlers } from '../bridge/services.js';
 import { storeService } from '../bridge/store-service.js';
+import { settingsService } from '../bridge/settings-service.js';
+import { updateService } from '../bridge/update-service.js';
+import { desktopUpdateChannel } from '../platform/app-update-channel.js';
+import { supportDirectory } from '../platform/directories.js';
+import type { MethodChannel } from '../platform/photo-codec-channel.js';
+import { type AppUpdater, type AppUpdaterOptions, updater } from '../update/app-update.js';
 import { appService } from './app-service.js';
+import type { FeatureSwitches } from './feature-switches.js';
 import { enableCoreServices } from './core-services.js';
 
 export const BUNDLE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -26,6 +33,7 @@ export interface EngineServices extends EventSources {
   store: LocalStore;
   consent: PrivacyConsent;
   recognition: CloudRecognition;
+  updater: AppUpdater;
   handlers: EngineHandlers;
 }
 
@@ -38,16 +46,22 @@ export interface EngineServicesOptions {
   bundleRoot?: string;
   /** Where the keyword workers' dictionary copy comes from (tests use a private temporary folder). */
   keywordDictionaryPath?: () => Promise<string>;
+  /** The updater's deployment: update host, trusted authority, platform channel, clock (tests pass the stand-ins). */
+  update?: Partial<AppUpdaterOptions> & { channel?: MethodChannel };
+  /** The switches of the features built elsewhere (answers, semantic search, voice); absent ones show as unavailable. */
+  features?: FeatureSwitches;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
   const consent = new PrivacyConsent(store.root);
   const recognition = cloud(store, { consent, ...options.recognition });
+  const updates = updater(store, { ...options.update, channel: options.update?.channel ?? desktopUpdateChannel(supportDirectory()) });
+  const features = options.features ?? {};
   const app = appService({
     initResult: options.initResult,
     bundleRoot: options.bundleRoot ?? BUNDLE_ROOT,
     // Seams for the later features: answers, semantic search and voice join here.
-    enableCoreServices: () => enableCoreServices({ recognition }),
+    enableCoreServices: () => enableCoreServices({ recognition, ...coreSteps(features) }),
     exit: options.exit ?? (() => undefined),
   });
   const shared = mergeHandlers(
@@ -56,6 +70,7 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     deviceService(store, consent, recognition.credentials),
     recognitionService(recognition),
     app,
+    updateService(updates),
   );
   const dictionaryPath = options.keywordDictionaryPath ?? (() => keywordDictionaryPath());
   // The shared maps are stateless closures; the keyword clients belong to one
@@ -65,8 +80,29 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
       dictionaryPath,
       openClient: (path) => new KeywordQueryStore(store, path),
     });
-    const tables: EngineApi = mergeHandlers(shared, keywords);
+    const tables: EngineApi = mergeHandlers(shared, keywords, settingsService(scope, features));
     return tables;
   };
-  return { store, consent, recognition, handlers };
+  return { store, consent, recognition, updater: updates, handlers };
+}
+
+/** The core set-up's steps of the features built elsewhere, from their switches. */
+function coreSteps(features: FeatureSwitches) {
+  const answers = features.answers;
+  const semantic = features.semantic;
+  const voice = features.voice;
+  return {
+    answers: answers
+      ? async () => {
+          const client = answers();
+          try {
+            await client.setEnabled(true);
+          } finally {
+            client.close();
+          }
+        }
+      : undefined,
+    semantic: semantic ? () => semantic.setEnabled(true) : undefined,
+    voice: voice ? () => voice().choose(true) : undefined,
+  };
 }

@@ -5,6 +5,7 @@
 import type { PrivacyConsent } from '../consent/privacy-consent.js';
 import type { CloudRecognition } from '../recognition/cloud.js';
 import type { LocalStore } from '../store/local-store.js';
+import type { AppUpdater } from '../update/app-update.js';
 import { type ByteChannel, rpcOver } from './channel.js';
 import { SCREEN_EVENT_NAMES, type EngineApi, type ScreenEvents } from './engine-api.js';
 import { progressEntries } from './recognition-service.js';
@@ -18,6 +19,8 @@ export interface EventSources {
   store: LocalStore;
   consent: PrivacyConsent;
   recognition: CloudRecognition;
+  /** The store's updater, when the app runs one. */
+  updater?: AppUpdater;
 }
 
 export interface EngineSession {
@@ -42,6 +45,8 @@ export function startEngineSession(channel: ByteChannel, handlers: EngineHandler
   cleanups.push(sources.store.changes.subscribe((change) => send('storeChanged', change)));
   cleanups.push(sources.consent.changes.subscribe(() => send('consentChanged')));
   cleanups.push(sources.recognition.progress.subscribe(() => send('recognitionProgress', progressEntries(sources.recognition))));
+  const updates = sources.updater;
+  if (updates) cleanups.push(updates.changes.subscribe(() => send('updateChanged', updates.view())));
   const close = () => {
     if (closed) return;
     closed = true;

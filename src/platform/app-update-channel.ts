@@ -134,3 +134,28 @@ export class AppUpdateChannel implements MethodChannel {
     this.handOvers.push({ manifest: { ...manifest }, placedAt });
   }
 }
+
+/** The signing certificate digest of this build's releases (a deployment sets its own). */
+export const RELEASE_SIGNING_CERT_SHA256 = '5e7a0c9d3b1f48e26a9d0c7b3e5f1a2d4c6b8e0f9a1d3c5b7e9f0a2c4d6e8b01';
+
+/**
+ * The channel of this machine's build: version 1 ("0.1.0"), packages kept
+ * under the support directory, and a verified package placed in
+ * "update-ready" there for installing by hand. `build` overrides any value.
+ */
+export function desktopUpdateChannel(support: string, build: Partial<InstalledBuild> = {}): AppUpdateChannel {
+  return new AppUpdateChannel({
+    build: {
+      versionCode: 1,
+      versionName: '0.1.0',
+      packageName: 'com.mervanto.kelva',
+      signingCertSha256: RELEASE_SIGNING_CERT_SHA256,
+      sdk: 34,
+      abis: ['arm64-v8a'],
+      directory: path.join(support, 'update-packages'),
+      enabled: true,
+      ...build,
+    },
+    handOverDirectory: path.join(support, 'update-ready'),
+  });
+}

@@ -1,5 +1,6 @@
 // The engine's services of one app run, and the bridge's handler table over
 // them: one map per subsystem, merged so that a call name is claimed once.
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PrivacyConsent } from '../consent/privacy-consent.js';
 import type { JsonMap } from '../kernel/strict-json.js';
@@ -20,7 +21,6 @@ import { storeService } from '../bridge/store-service.js';
 import { settingsService } from '../bridge/settings-service.js';
 import { updateService } from '../bridge/update-service.js';
 import { desktopUpdateChannel } from '../platform/app-update-channel.js';
-import { supportDirectory } from '../platform/directories.js';
 import type { MethodChannel } from '../platform/photo-codec-channel.js';
 import { type AppUpdater, type AppUpdaterOptions, updater } from '../update/app-update.js';
 import { appService } from './app-service.js';
@@ -55,7 +55,7 @@ export interface EngineServicesOptions {
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
   const consent = new PrivacyConsent(store.root);
   const recognition = cloud(store, { consent, ...options.recognition });
-  const updates = updater(store, { ...options.update, channel: options.update?.channel ?? desktopUpdateChannel(supportDirectory()) });
+  const updates = updater(store, { ...options.update, channel: options.update?.channel ?? desktopUpdateChannel(path.dirname(store.root)) });
   const features = options.features ?? {};
   const app = appService({
     initResult: options.initResult,

@@ -168,6 +168,7 @@ describe('the about page', () => {
     const view = renderScreen(engine, <AboutScreen />);
     fireEvent.click(await screen.findByTestId('legal-app-filing'));
     expect((await screen.findByTestId('snackbar')).textContent).toBe('App备案号已复制');
+    await view.timers.whenRunning(4000);
     act(() => void view.timers.expire(4000));
     fireEvent.click(screen.getByTestId('about-filing-query'));
     await waitFor(() => expect(screen.getByTestId('snackbar').textContent).toBe('工信部查询地址已复制，可在浏览器打开'));

@@ -12,7 +12,7 @@ import { type ServiceHost, startServiceHost } from '../../tools/service-host/ser
 import { startEngine } from '../helpers/engine.js';
 import { renderApp, renderScreen } from '../helpers/screens.js';
 import { certificateInProcess } from './certificate-process.js';
-import { type Fixture, fixture, hostOf, PACKAGE_PATH } from './updater-fixture.js';
+import { fixture, hostOf, PACKAGE_PATH } from './updater-fixture.js';
 
 configure({ asyncUtilTimeout: 8000 });
 
@@ -174,5 +174,3 @@ describe('the about page', () => {
     await waitFor(() => expect(screen.getByTestId('snackbar').textContent).toBe('工信部查询地址已复制，可在浏览器打开'));
   });
 });
-
-export type { Fixture };

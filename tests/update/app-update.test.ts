@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS, SPACE_RESERVE_BYTES, UpdateTexts } from '../../src/update/app-update.js';
 import { UPDATE_MANIFEST_PATH } from '../../tools/service-host/endpoints/updates.js';
 import { type ServiceHost, startServiceHost } from '../../tools/service-host/server.js';
+import { ManualTimers } from '../helpers/manual-timers.js';
 import { manifestFor, packageBytes, sha256 } from './manifests.js';
 import { fixture, hostOf, PACKAGE_PATH } from './updater-fixture.js';
 
@@ -218,6 +219,35 @@ describe('downloading', () => {
     await running;
     expect([f.updater.phase, f.updater.message]).toEqual(['error', UpdateTexts.changed]);
     expect(f.files().filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('time limits', () => {
+  it('a manifest answer that never comes ends when the fetch limit runs out', async () => {
+    const timers = new ManualTimers();
+    const f = fixture(host, { timers });
+    host.script(UPDATE_MANIFEST_PATH, { hang: true });
+    const earlier = host.requests.filter((r) => r.path === UPDATE_MANIFEST_PATH).length;
+    const checking = f.updater.check();
+    await host.waitForRequests(earlier + 1, UPDATE_MANIFEST_PATH);
+    await timers.whenRunning(30_000);
+    timers.expire(30_000);
+    await checking;
+    expect([f.updater.phase, f.updater.message]).toEqual(['error', UpdateTexts.network]);
+  });
+
+  it('a package that never ends is cut off by the download limit, leaving no ".part" file', async () => {
+    const timers = new ManualTimers();
+    const f = fixture(host, { timers });
+    await f.updater.check();
+    host.script(PACKAGE_PATH, { hang: true });
+    const earlier = host.requests.filter((r) => r.path === PACKAGE_PATH).length;
+    const downloading = f.updater.download();
+    await host.waitForRequests(earlier + 1, PACKAGE_PATH);
+    expect(timers.running()).toContain(600_000);
+    timers.expire(600_000);
+    await downloading;
+    expect([f.updater.phase, f.updater.message, f.files()]).toEqual(['error', UpdateTexts.network, []]);
   });
 });
 

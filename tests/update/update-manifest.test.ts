@@ -50,6 +50,7 @@ describe('UpdateRelease.parse', () => {
     ['versionCode 0', text({ versionCode: 0 }), INCOMPLETE],
     ['versionCode 3.0', text({ versionCode: { raw: '3.0' } }), INCOMPLETE],
     ['versionCode 3e0', text({ versionCode: { raw: '3e0' } }), INCOMPLETE],
+    ['versionCode past exact integers', text({ versionCode: { raw: '9007199254740993' } }), INCOMPLETE],
     ['no minSdk', text({}, ['minSdk']), INCOMPLETE],
     ['sizeBytes 1.5, digest also bad', text({ sizeBytes: { raw: '1.5' }, sha256: 'X' }), INCOMPLETE],
     ['sizeBytes as a string', text({ sizeBytes: '1000' }), INCOMPLETE],

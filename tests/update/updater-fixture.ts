@@ -4,6 +4,7 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { AppUpdateChannel, type InstalledBuild } from '../../src/platform/app-update-channel.js';
+import type { Timers } from '../../src/platform/https-client.js';
 import { AppUpdater } from '../../src/update/app-update.js';
 import { PACKAGE_NAME, type UpdateHost } from '../../src/update/update-manifest.js';
 import { publishPackage, UPDATE_MANIFEST_PATH } from '../../tools/service-host/endpoints/updates.js';
@@ -38,7 +39,7 @@ export interface Fixture {
 
 export function fixture(
   serviceHost: ServiceHost,
-  options: { size?: number; build?: Partial<InstalledBuild>; manifest?: Record<string, unknown>; canInstall?: unknown } = {},
+  options: { size?: number; build?: Partial<InstalledBuild>; manifest?: Record<string, unknown>; canInstall?: unknown; timers?: Timers } = {},
 ): Fixture {
   const base = tempDir('kelva-update-');
   const root = path.join(base, 'kelva');
@@ -63,7 +64,7 @@ export function fixture(
     canInstall: options.canInstall,
   });
   const clock = { now: T0 };
-  const make = () => new AppUpdater(root, { channel, host, ca: serviceHost.ca, now: () => clock.now });
+  const make = () => new AppUpdater(root, { channel, host, ca: serviceHost.ca, now: () => clock.now, timers: options.timers });
   const count = (p: string) => serviceHost.requests.filter((r) => r.path === p).length;
   const before = { manifest: count(UPDATE_MANIFEST_PATH), package: count(PACKAGE_PATH) };
   const publish = (m: Record<string, unknown> = manifest) => serviceHost.state.updates.publish(m);

@@ -71,6 +71,25 @@ describe('the update prompt', () => {
     expect(screen.queryByTestId('update-dialog')).toBeNull();
   });
 
+  it('a pending retry and the resume check after a trip to the background open one dialog, not two', async () => {
+    const engine = await engineFor();
+    const manifest = gate();
+    host.script(UPDATE_MANIFEST_PATH, { handle: true, until: manifest.opened });
+    const view = renderApp(engine);
+    fireEvent.click(await screen.findByTestId('home-settings'));
+    await screen.findByTestId('settings-page');
+    manifest.open();
+    await view.timers.whenRunning(5000);
+    fireEvent.click(within(screen.getByTestId('settings-page')).getByRole('button', { name: '返回' }));
+    setVisibility('hidden');
+    setVisibility('visible');
+    await screen.findByTestId('update-dialog');
+    act(() => void view.timers.expire(5000));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getAllByTestId('update-dialog')).toHaveLength(1);
+    expect(engine.f.manifestRequests()).toBe(1);
+  });
+
   it('"立即更新" opens the update page already downloading, with progress and "取消下载"', async () => {
     const engine = await engineFor();
     const body = gate();

@@ -34,6 +34,7 @@ export interface EngineServices extends EventSources {
   consent: PrivacyConsent;
   recognition: CloudRecognition;
   updater: AppUpdater;
+  semanticSwitch?: FeatureSwitches['semantic'];
   handlers: EngineHandlers;
 }
 
@@ -83,7 +84,7 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     const tables: EngineApi = mergeHandlers(shared, keywords, settingsService(scope, features));
     return tables;
   };
-  return { store, consent, recognition, updater: updates, handlers };
+  return { store, consent, recognition, updater: updates, semanticSwitch: features.semantic, handlers };
 }
 
 /** The core set-up's steps of the features built elsewhere, from their switches. */

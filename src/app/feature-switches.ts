@@ -17,6 +17,8 @@ export interface AnswerSwitch {
 export interface SemanticSwitch {
   readEnabledPreference(): Promise<boolean>;
   setEnabled(enabled: boolean): Promise<void>;
+  /** The service's change notifications (its state may change through another page). */
+  changes?: { subscribe(listener: () => void): () => void };
 }
 
 /** The voice consent record of the store's root (synchronous). */

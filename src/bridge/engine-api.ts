@@ -33,8 +33,10 @@ export interface ScreenEvents {
   recognitionProgress(entries: ProgressEntries): void;
   /** The updater's view after every change it announces. */
   updateChanged(view: UpdateView): void;
+  /** The semantic service announced a change (the settings page re-reads its switch). */
+  semanticSettingChanged(): void;
 }
 
-export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress', 'updateChanged'] as const satisfies readonly (keyof ScreenEvents)[];
+export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress', 'updateChanged', 'semanticSettingChanged'] as const satisfies readonly (keyof ScreenEvents)[];
 
 export type { ProgressEntries, RecordSearchResult, StoreChangeEvent, UpdateView };

@@ -6,6 +6,7 @@ import type { PrivacyConsent } from '../consent/privacy-consent.js';
 import type { CloudRecognition } from '../recognition/cloud.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { AppUpdater } from '../update/app-update.js';
+import type { SemanticSwitch } from '../app/feature-switches.js';
 import { type ByteChannel, rpcOver } from './channel.js';
 import { SCREEN_EVENT_NAMES, type EngineApi, type ScreenEvents } from './engine-api.js';
 import { progressEntries } from './recognition-service.js';
@@ -21,6 +22,8 @@ export interface EventSources {
   recognition: CloudRecognition;
   /** The store's updater, when the app runs one. */
   updater?: AppUpdater;
+  /** The semantic service's switch, when the build carries it. */
+  semanticSwitch?: SemanticSwitch;
 }
 
 export interface EngineSession {
@@ -47,6 +50,8 @@ export function startEngineSession(channel: ByteChannel, handlers: EngineHandler
   cleanups.push(sources.recognition.progress.subscribe(() => send('recognitionProgress', progressEntries(sources.recognition))));
   const updates = sources.updater;
   if (updates) cleanups.push(updates.changes.subscribe(() => send('updateChanged', updates.view())));
+  const semantic = sources.semanticSwitch?.changes;
+  if (semantic) cleanups.push(semantic.subscribe(() => send('semanticSettingChanged')));
   const close = () => {
     if (closed) return;
     closed = true;

@@ -137,6 +137,21 @@ export function SettingsScreen() {
     [bridge, engine, features.voice, mounted],
   );
 
+  // The semantic service may change through another page: only its switch is read again.
+  useEffect(
+    () =>
+      bridge.events.on('semanticSettingChanged', () => {
+        if (!mounted()) return;
+        engine
+          .settingsSemanticEnabled()
+          .then((semantic) => {
+            if (mounted()) setValues((old) => (old.semantic === semantic ? old : { ...old, semantic }));
+          })
+          .catch(() => undefined);
+      }),
+    [bridge, engine, mounted],
+  );
+
   const isIdle = (f: Flags) => !f.loading && !f.choosing && f.saving === null && !f.closing;
 
   const persist = useCallback(

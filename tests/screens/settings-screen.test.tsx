@@ -5,7 +5,8 @@
 // turning everything off with one failing step still running the rest.
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { FeatureSwitches } from '../../src/app/feature-switches.js';
+import type { FeatureSwitches, SemanticSwitch } from '../../src/app/feature-switches.js';
+import { Emitter } from '../../src/kernel/emitter.js';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import { CLOSE_INCOMPLETE, CLOSED_ALL, LOAD_FAILED, SAVE_FAILED, SAVING, SettingsScreen, UNAVAILABLE } from '../../src/screens/settings-screen.js';
 import { startEngine, type TestEngine } from '../helpers/engine.js';
@@ -192,6 +193,20 @@ describe('turning everything off', () => {
     expect(log).toEqual(['answer:false', 'semantic:false', 'voice:false']);
     expect(watched.calls.filter((c) => c === 'recognitionChoose' || c === 'consentRevokeAllPurposes')).toEqual(['consentRevokeAllPurposes', 'recognitionChoose']);
     expect(screen.queryByTestId('settings-message')).toBeNull();
+  });
+});
+
+describe('following the semantic service', () => {
+  it('re-reads the semantic switch when the service announces a change', async () => {
+    const { on, features } = standIns([]);
+    const changes = new Emitter<void>();
+    const engine = await accepted({ features: { ...features, semantic: { ...(features.semantic as SemanticSwitch), changes } } });
+    renderScreen(engine, <SettingsScreen />);
+    await waitFor(() => expect(toggle('settings-semantic').disabled).toBe(false));
+    expect(checked('settings-semantic')).toBe('false');
+    on.semantic = true;
+    changes.publish();
+    await waitFor(() => expect(checked('settings-semantic')).toBe('true'));
   });
 });
 

@@ -49,7 +49,22 @@ export function startEngineSession(channel: ByteChannel, handlers: EngineHandler
   cleanups.push(sources.consent.changes.subscribe(() => send('consentChanged')));
   cleanups.push(sources.recognition.progress.subscribe(() => send('recognitionProgress', progressEntries(sources.recognition))));
   const updates = sources.updater;
-  if (updates) cleanups.push(updates.changes.subscribe(() => send('updateChanged', updates.view())));
+  if (updates) {
+    // A download announces every chunk; the screens need only the newest view, so changes that
+    // come close together cross as one.
+    let queued: ReturnType<typeof setTimeout> | null = null;
+    cleanups.push(
+      updates.changes.subscribe(() => {
+        queued ??= setTimeout(() => {
+          queued = null;
+          send('updateChanged', updates.view());
+        }, 0);
+      }),
+    );
+    cleanups.push(() => {
+      if (queued !== null) clearTimeout(queued);
+    });
+  }
   const semantic = sources.semanticSwitch?.changes;
   if (semantic) cleanups.push(semantic.subscribe(() => send('semanticSettingChanged')));
   const close = () => {

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ensureWebBuild, REPOSITORY_ROOT } from '../src/app/web-build.js';
 import { launchBrowser, openApp, type RunningApp, startApp, type StartOptions } from '../tests/e2e/harness.js';
+import { publishRelease } from '../tests/e2e/update-release.js';
 import { recognitionModel } from '../tools/service-host/endpoints/recognition.js';
 
 interface Shot {
@@ -169,6 +170,33 @@ const SHOTS: Shot[] = [
       await accept(page);
       await page.getByTestId('home-settings').click();
       await page.getByTestId('settings-page').waitFor();
+      await page.getByTestId('settings-loading').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: '18-about',
+    reach: async (page) => {
+      await accept(page);
+      await page.getByTestId('home-settings').click();
+      await page.getByTestId('settings-about').click();
+      await page.getByTestId('about-page').getByText('版本 0.1.0').waitFor();
+    },
+  },
+  {
+    name: '19-update-dialog',
+    reach: async (page, app) => {
+      publishRelease(app.serviceHost);
+      await page.getByTestId('welcome-accept').click();
+      await page.getByTestId('update-dialog').waitFor({ timeout: 30_000 });
+    },
+  },
+  {
+    name: '20-update-page',
+    reach: async (page, app) => {
+      publishRelease(app.serviceHost);
+      await page.getByTestId('welcome-accept').click();
+      await page.getByTestId('update-now').click({ timeout: 30_000 });
+      await page.getByTestId('update-install').waitFor({ timeout: 60_000 });
     },
   },
   {

@@ -1,5 +1,6 @@
 // The engine's services of one app run, and the bridge's handler table over
 // them: one map per subsystem, merged so that a call name is claimed once.
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PrivacyConsent } from '../consent/privacy-consent.js';
 import type { JsonMap } from '../kernel/strict-json.js';
@@ -17,7 +18,13 @@ import type { EngineHandlers, EventSources } from '../bridge/engine-session.js';
 import { recognitionService } from '../bridge/recognition-service.js';
 import { mergeHandlers } from '../bridge/services.js';
 import { storeService } from '../bridge/store-service.js';
+import { settingsService } from '../bridge/settings-service.js';
+import { updateService } from '../bridge/update-service.js';
+import { desktopUpdateChannel } from '../platform/app-update-channel.js';
+import type { MethodChannel } from '../platform/photo-codec-channel.js';
+import { type AppUpdater, type AppUpdaterOptions, updater } from '../update/app-update.js';
 import { appService } from './app-service.js';
+import type { FeatureSwitches } from './feature-switches.js';
 import { enableCoreServices } from './core-services.js';
 
 export const BUNDLE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -26,6 +33,8 @@ export interface EngineServices extends EventSources {
   store: LocalStore;
   consent: PrivacyConsent;
   recognition: CloudRecognition;
+  updater: AppUpdater;
+  semanticSwitch?: FeatureSwitches['semantic'];
   handlers: EngineHandlers;
 }
 
@@ -38,16 +47,22 @@ export interface EngineServicesOptions {
   bundleRoot?: string;
   /** Where the keyword workers' dictionary copy comes from (tests use a private temporary folder). */
   keywordDictionaryPath?: () => Promise<string>;
+  /** The updater's deployment: update host, trusted authority, platform channel, clock (tests pass the stand-ins). */
+  update?: Partial<AppUpdaterOptions> & { channel?: MethodChannel };
+  /** The switches of the features built elsewhere (answers, semantic search, voice); absent ones show as unavailable. */
+  features?: FeatureSwitches;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
   const consent = new PrivacyConsent(store.root);
   const recognition = cloud(store, { consent, ...options.recognition });
+  const updates = updater(store, { ...options.update, channel: options.update?.channel ?? desktopUpdateChannel(path.dirname(store.root)) });
+  const features = options.features ?? {};
   const app = appService({
     initResult: options.initResult,
     bundleRoot: options.bundleRoot ?? BUNDLE_ROOT,
     // Seams for the later features: answers, semantic search and voice join here.
-    enableCoreServices: () => enableCoreServices({ recognition }),
+    enableCoreServices: () => enableCoreServices({ recognition, ...coreSteps(features) }),
     exit: options.exit ?? (() => undefined),
   });
   const shared = mergeHandlers(
@@ -56,6 +71,7 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     deviceService(store, consent, recognition.credentials),
     recognitionService(recognition),
     app,
+    updateService(updates),
   );
   const dictionaryPath = options.keywordDictionaryPath ?? (() => keywordDictionaryPath());
   // The shared maps are stateless closures; the keyword clients belong to one
@@ -65,8 +81,29 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
       dictionaryPath,
       openClient: (path) => new KeywordQueryStore(store, path),
     });
-    const tables: EngineApi = mergeHandlers(shared, keywords);
+    const tables: EngineApi = mergeHandlers(shared, keywords, settingsService(scope, features));
     return tables;
   };
-  return { store, consent, recognition, handlers };
+  return { store, consent, recognition, updater: updates, semanticSwitch: features.semantic, handlers };
+}
+
+/** The core set-up's steps of the features built elsewhere, from their switches. */
+function coreSteps(features: FeatureSwitches) {
+  const answers = features.answers;
+  const semantic = features.semantic;
+  const voice = features.voice;
+  return {
+    answers: answers
+      ? async () => {
+          const client = answers();
+          try {
+            await client.setEnabled(true);
+          } finally {
+            client.close();
+          }
+        }
+      : undefined,
+    semantic: semantic ? () => semantic.setEnabled(true) : undefined,
+    voice: voice ? () => voice().choose(true) : undefined,
+  };
 }

@@ -7,6 +7,7 @@ import type { Bridge } from '../bridge/bridge-client.js';
 import { PrivacyGate } from '../consent/privacy-ui/privacy-gate.js';
 import type { JsonMap } from '../kernel/strict-json.js';
 import { RecentScreen } from '../screens/home-screen.js';
+import { AppUpdateHost } from '../update/app-update-ui.js';
 import { AdaptiveScale, AdaptiveTextScale, MetricsProvider, type ScreenMetrics } from '../ui/adaptive-layout.js';
 import { BridgeProvider, useEngine } from '../ui/bridge-context.js';
 import { type MessageTimers, MessengerHost } from '../ui/messenger.js';
@@ -76,11 +77,6 @@ export function AppProviders({ bridge, metrics, timers, children }: AppProviders
   );
 }
 
-/** Seam: the update host (automatic update checks after the first frame and on every resume) wraps the start-up home here. */
-function AppUpdateHost({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
 /** The start-up home: starts the later services and shows the home screen. */
 function StartupHome({ initResult }: { initResult: JsonMap }) {
   useLayoutEffect(() => {
@@ -94,11 +90,11 @@ function StartupHome({ initResult }: { initResult: JsonMap }) {
 }
 
 /** The frame's home: the gate, then the update host around the start-up home. */
-function GatedHome({ initResult, onExit }: { initResult: JsonMap; onExit: () => void }) {
+function GatedHome({ initResult, onExit, timers }: { initResult: JsonMap; onExit: () => void; timers?: MessageTimers }) {
   const engine = useEngine();
   return (
     <PrivacyGate initializer={() => enableCoreServices(engine)} onExit={onExit}>
-      <AppUpdateHost>
+      <AppUpdateHost timers={timers}>
         <StartupHome initResult={initResult} />
       </AppUpdateHost>
     </PrivacyGate>
@@ -136,7 +132,7 @@ export function KelvaApp({ bridge, initResult, metrics, timers, onExit }: KelvaA
   if (closed) return <div className="k-closed" data-testid="app-closed" />;
   return (
     <AppProviders bridge={bridge} metrics={metrics} timers={timers}>
-      <GatedHome initResult={initResult} onExit={exit} />
+      <GatedHome initResult={initResult} onExit={exit} timers={timers} />
     </AppProviders>
   );
 }

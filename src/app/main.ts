@@ -4,13 +4,14 @@
 // secret in its fragment). A failed start-up serves only the bare failure
 // page. Usage: npm start -- [--port N] [--no-browser]
 //   [--service-base URL --service-ca FILE]  (the stand-in service host, tests only)
+//   [--update-host NAME:PORT]  (the stand-in update host, trusted through --service-ca)
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { isJsonMap } from '../kernel/strict-json.js';
 import { createStore, type LocalStore } from '../store/local-store.js';
 import type { CloudRecognitionOptions } from '../recognition/cloud.js';
-import { buildEngineServices } from './engine-services.js';
+import { buildEngineServices, type EngineServicesOptions } from './engine-services.js';
 import { type Host, startHost } from './host.js';
 import { mayOpenBrowser, openBrowser } from './open-browser.js';
 import { ensureWebBuild, WEB_ROOT } from './web-build.js';
@@ -22,6 +23,7 @@ const { values } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     'service-base': { type: 'string' },
     'service-ca': { type: 'string' },
+    'update-host': { type: 'string' },
   },
 });
 
@@ -36,6 +38,18 @@ function recognitionSettings(): CloudRecognitionOptions | undefined {
   if (!base) return undefined;
   const ca = values['service-ca'] ? readFileSync(values['service-ca'], 'utf8') : undefined;
   return { serviceBase: base, https: { ca } };
+}
+
+function updateSettings(): EngineServicesOptions['update'] {
+  const given = values['update-host'];
+  if (!given) return undefined;
+  const match = /^([^:]+):(\d+)$/.exec(given);
+  if (!match) {
+    process.stderr.write('--update-host must be NAME:PORT\n');
+    process.exit(2);
+  }
+  const ca = values['service-ca'] ? readFileSync(values['service-ca'], 'utf8') : undefined;
+  return { host: { name: match[1], port: Number(match[2]) }, ca };
 }
 
 if (!values['no-build']) await ensureWebBuild();
@@ -56,7 +70,7 @@ try {
   store = await createStore();
   const initResult = await store.call('initialize', {}, 'map');
   if (!isJsonMap(initResult)) throw new Error('initialize answered no map');
-  services = buildEngineServices(store, { initResult, recognition: recognitionSettings(), exit: stop });
+  services = buildEngineServices(store, { initResult, recognition: recognitionSettings(), update: updateSettings(), exit: stop });
 } catch {
   // Nothing of the app starts: no gate, no services, only the failure page.
   await store?.shutdown().catch(() => undefined);

@@ -59,6 +59,8 @@ export function bridgeOver(channel: ByteChannel): Bridge {
     storeChanged: (...args) => events.emit('storeChanged', args),
     consentChanged: (...args) => events.emit('consentChanged', args),
     recognitionProgress: (...args) => events.emit('recognitionProgress', args),
+    updateChanged: (...args) => events.emit('updateChanged', args),
+    semanticSettingChanged: (...args) => events.emit('semanticSettingChanged', args),
   };
   const rpc = rpcOver<EngineApi, ScreenEvents>(channel, local);
   return {

@@ -9,6 +9,9 @@ import type { KeywordService } from './keyword-service.js';
 import type { RecordSearchResult } from '../search/keyword-query.js';
 import type { ProgressEntries, RecognitionService } from './recognition-service.js';
 import type { StoreService } from './store-service.js';
+import type { UpdateService } from './update-service.js';
+import type { SettingsService } from './settings-service.js';
+import type { UpdateView } from '../update/app-update.js';
 
 /** Every call the engine answers, merged from the subsystems' handler maps. */
 export type EngineApi = StoreService &
@@ -16,6 +19,8 @@ export type EngineApi = StoreService &
   DeviceService &
   RecognitionService &
   AppService &
+  UpdateService &
+  SettingsService &
   KeywordService<RecordSearchResult>;
 
 /** What the engine pushes to a connected interface, in the order it happened. */
@@ -26,8 +31,12 @@ export interface ScreenEvents {
   consentChanged(): void;
   /** The recognition progress map after every change. */
   recognitionProgress(entries: ProgressEntries): void;
+  /** The updater's view after every change it announces. */
+  updateChanged(view: UpdateView): void;
+  /** The semantic service announced a change (the settings page re-reads its switch). */
+  semanticSettingChanged(): void;
 }
 
-export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress'] as const satisfies readonly (keyof ScreenEvents)[];
+export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress', 'updateChanged', 'semanticSettingChanged'] as const satisfies readonly (keyof ScreenEvents)[];
 
-export type { ProgressEntries, RecordSearchResult, StoreChangeEvent };
+export type { ProgressEntries, RecordSearchResult, StoreChangeEvent, UpdateView };

@@ -5,6 +5,8 @@
 import type { PrivacyConsent } from '../consent/privacy-consent.js';
 import type { CloudRecognition } from '../recognition/cloud.js';
 import type { LocalStore } from '../store/local-store.js';
+import type { AppUpdater } from '../update/app-update.js';
+import type { SemanticSwitch } from '../app/feature-switches.js';
 import { type ByteChannel, rpcOver } from './channel.js';
 import { SCREEN_EVENT_NAMES, type EngineApi, type ScreenEvents } from './engine-api.js';
 import { progressEntries } from './recognition-service.js';
@@ -18,6 +20,10 @@ export interface EventSources {
   store: LocalStore;
   consent: PrivacyConsent;
   recognition: CloudRecognition;
+  /** The store's updater, when the app runs one. */
+  updater?: AppUpdater;
+  /** The semantic service's switch, when the build carries it. */
+  semanticSwitch?: SemanticSwitch;
 }
 
 export interface EngineSession {
@@ -42,6 +48,25 @@ export function startEngineSession(channel: ByteChannel, handlers: EngineHandler
   cleanups.push(sources.store.changes.subscribe((change) => send('storeChanged', change)));
   cleanups.push(sources.consent.changes.subscribe(() => send('consentChanged')));
   cleanups.push(sources.recognition.progress.subscribe(() => send('recognitionProgress', progressEntries(sources.recognition))));
+  const updates = sources.updater;
+  if (updates) {
+    // A download announces every chunk; the screens need only the newest view, so changes that
+    // come close together cross as one.
+    let queued: ReturnType<typeof setTimeout> | null = null;
+    cleanups.push(
+      updates.changes.subscribe(() => {
+        queued ??= setTimeout(() => {
+          queued = null;
+          send('updateChanged', updates.view());
+        }, 0);
+      }),
+    );
+    cleanups.push(() => {
+      if (queued !== null) clearTimeout(queued);
+    });
+  }
+  const semantic = sources.semanticSwitch?.changes;
+  if (semantic) cleanups.push(semantic.subscribe(() => send('semanticSettingChanged')));
   const close = () => {
     if (closed) return;
     closed = true;

@@ -39,7 +39,7 @@ import { PullToRefresh } from './pull-to-refresh.js';
 import { RecordPlaceholder } from './record-placeholder.js';
 import './record-screens.css';
 import { SearchScreen } from './search-screen.js';
-import { SettingsPlaceholder } from './settings-placeholder.js';
+import { SettingsScreen } from './settings-screen.js';
 
 /** Shown on the local search page while it stands in for the assistant page. */
 export const SEARCH_STAND_IN_NOTICE = '问答助手还没有开放，先用关键词查找手机里的记录。';
@@ -155,7 +155,7 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
       title={tabTitle(tab)}
       testId="home"
       actions={
-        <button type="button" className="k-icon-button" aria-label="设置" title="设置" data-testid="home-settings" onClick={() => void navigator.push(<SettingsPlaceholder />)}>
+        <button type="button" className="k-icon-button" aria-label="设置" title="设置" data-testid="home-settings" onClick={() => void navigator.push(<SettingsScreen />)}>
           <Icon name="settings" size={adaptive.iconSize(24)} />
         </button>
       }

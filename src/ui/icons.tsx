@@ -2,7 +2,7 @@
 // colour (outlined style).
 import type { ReactNode } from 'react';
 
-export type IconName = 'camera' | 'search' | 'chevron-right' | 'info' | 'settings' | 'close' | 'back' | 'circle' | 'circle-filled';
+export type IconName = 'camera' | 'search' | 'chevron-right' | 'info' | 'settings' | 'close' | 'back' | 'circle' | 'circle-filled' | 'copy';
 
 const PATHS: Record<IconName, ReactNode> = {
   camera: (
@@ -40,6 +40,12 @@ const PATHS: Record<IconName, ReactNode> = {
   close: <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />,
   circle: <circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" strokeWidth="2.4" />,
   'circle-filled': <circle cx="12" cy="12" r="9" fill="currentColor" />,
+  copy: (
+    <>
+      <rect x="8" y="8" width="12" height="12" rx="2" fill="none" stroke="currentColor" strokeWidth="1.8" />
+      <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" fill="none" stroke="currentColor" strokeWidth="1.8" />
+    </>
+  ),
 };
 
 export function Icon({ name, size = 24, color }: { name: IconName; size?: number; color?: string }) {

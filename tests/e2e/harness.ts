@@ -51,7 +51,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   writeFileSync(caFile, serviceHost.ca);
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/app/main.ts', '--no-browser', '--no-build', '--service-base', serviceHost.url, '--service-ca', caFile],
+    ['--import', 'tsx', 'src/app/main.ts', '--no-browser', '--no-build', '--service-base', serviceHost.url, '--service-ca', caFile, '--update-host', `127.0.0.1:${serviceHost.port}`],
     {
       cwd: REPOSITORY_ROOT,
       env: { ...process.env, KELVA_SUPPORT_DIR: supportDir, KELVA_NO_BROWSER: '1' },

@@ -27,7 +27,8 @@ export async function startEngine(
   const store = openStore(root);
   const initResult = (await store.call('initialize', {}, 'map')) as JsonMap;
   options.prepare?.(root);
-  const services = buildEngineServices(store, { initResult, ...options });
+  // No update host unless a test gives one: automatic checks meet a closed port on this machine.
+  const services = buildEngineServices(store, { initResult, update: { host: { name: '127.0.0.1', port: 9 } }, ...options });
   return {
     ...services,
     initResult,

@@ -36,6 +36,8 @@ export interface ScriptStep {
   drop?: 'head' | 'body';
   /** Never answer: the connection stays open until the client gives up or the host closes. */
   hang?: boolean;
+  /** Send the body without a declared length (chunked). */
+  chunked?: boolean;
 }
 
 export interface RecordedRequest {
@@ -233,6 +235,11 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
       return;
     }
     recorded.status = status;
+    if (step?.chunked) {
+      response.writeHead(status, encoded.headers);
+      response.end(encoded.body);
+      return;
+    }
     response.writeHead(status, { ...encoded.headers, 'content-length': String(encoded.body.length) });
     response.end(encoded.body);
   };

@@ -1,5 +1,6 @@
 // What the service keeps between requests: registered devices and the
 // outcomes stored under idempotency keys, with what each key was charged.
+import { UpdateShelf } from './endpoints/updates.js';
 import type { EndpointAnswer } from './router.js';
 
 export type DeviceStatus = 'ready' | 'conflict' | 'disabled';
@@ -129,6 +130,8 @@ export class IdempotencyLedger {
 export class ServiceState {
   readonly devices = new DeviceRegistry();
   readonly idempotency = new IdempotencyLedger();
+  /** The update host's published manifest and packages. */
+  readonly updates = new UpdateShelf();
   /** Milliseconds since the epoch; endpoints read time only through it. */
   readonly now: () => number;
 

@@ -5,5 +5,12 @@ import { deviceAccess } from './device-access.js';
 import { embeddingsEndpoint } from './embeddings.js';
 import { gatewayEndpoints } from './gateway.js';
 import { recognitionEndpoints } from './recognition.js';
+import { updateManifest } from './updates.js';
 
-export const ENDPOINTS: readonly Endpoint[] = [deviceAccess, ...recognitionEndpoints, embeddingsEndpoint, ...gatewayEndpoints];
+export const ENDPOINTS: readonly Endpoint[] = [
+  deviceAccess,
+  ...recognitionEndpoints,
+  embeddingsEndpoint,
+  ...gatewayEndpoints,
+  updateManifest,
+];

@@ -17,6 +17,7 @@ import type { EngineHandlers, EventSources } from '../bridge/engine-session.js';
 import { recognitionService } from '../bridge/recognition-service.js';
 import { mergeHandlers } from '../bridge/services.js';
 import { storeService } from '../bridge/store-service.js';
+import { textService } from '../bridge/text-service.js';
 import { appService } from './app-service.js';
 import { enableCoreServices } from './core-services.js';
 
@@ -56,6 +57,7 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     deviceService(store, consent, recognition.credentials),
     recognitionService(recognition),
     app,
+    textService(store),
   );
   const dictionaryPath = options.keywordDictionaryPath ?? (() => keywordDictionaryPath());
   // The shared maps are stateless closures; the keyword clients belong to one

@@ -9,6 +9,7 @@ import type { KeywordService } from './keyword-service.js';
 import type { RecordSearchResult } from '../search/keyword-query.js';
 import type { ProgressEntries, RecognitionService } from './recognition-service.js';
 import type { StoreService } from './store-service.js';
+import type { TextService } from './text-service.js';
 
 /** Every call the engine answers, merged from the subsystems' handler maps. */
 export type EngineApi = StoreService &
@@ -16,6 +17,7 @@ export type EngineApi = StoreService &
   DeviceService &
   RecognitionService &
   AppService &
+  TextService &
   KeywordService<RecordSearchResult>;
 
 /** What the engine pushes to a connected interface, in the order it happened. */

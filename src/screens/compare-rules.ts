@@ -19,8 +19,7 @@ export interface CompareTarget {
 
 /** The index of the first target whose span holds the offset, else 0. */
 export function openingIndex(targets: readonly CompareTarget[], offset: number): number {
-  const found = targets.findIndex((t) => t.start <= offset && offset < t.end);
-  return found < 0 ? 0 : found;
+  return Math.max(0, targets.findIndex((t) => t.start <= offset && offset < t.end));
 }
 
 /** The stand-in target without review targets: an empty span at the clamped offset, within its line. */
@@ -58,8 +57,8 @@ export function compareHeading(targets: readonly CompareTarget[], current: Compa
 
 /** After an answer: the index of the target with the same key, else 0, never past the last. */
 export function adoptedIndex(targets: readonly CompareTarget[], reviewKey: string): number {
-  const found = targets.findIndex((t) => t.reviewKey === reviewKey);
-  return Math.max(0, Math.min(found < 0 ? 0 : found, targets.length - 1));
+  // -1 (no such key) becomes 0; an empty list also gives 0.
+  return Math.max(0, Math.min(targets.findIndex((t) => t.reviewKey === reviewKey), targets.length - 1));
 }
 
 /** The first pending target's index, or -1 when every target is confirmed. */

@@ -79,6 +79,7 @@ export function ComparisonPhoto({ frame }: { frame: PhotoFrame }) {
   const [zoom, setZoom] = useState(1);
   return (
     <div className="k-compare-photo" data-testid="compare-photo">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: double tap is a shortcut; the zoom buttons do the same for every user */}
       <div className="k-compare-photo-scroll" onDoubleClick={() => setZoom((z) => (z >= 3 ? 1 : z * 1.5))}>
         <img src={frame.url} alt="照片" style={{ width: `${zoom * 100}%`, maxWidth: 'none' }} />
       </div>

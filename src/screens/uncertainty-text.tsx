@@ -18,6 +18,7 @@ export function UncertaintyText({ input, onOpen, testId }: { input: UncertaintyI
             // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional
             <span key={i}>{piece.text}</span>
           ) : (
+            // biome-ignore lint/a11y/useSemanticElements: a passage flows and wraps inside the selectable text, which a button cannot
             <span
               // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional
               key={i}

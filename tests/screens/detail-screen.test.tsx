@@ -208,7 +208,7 @@ describe('uncertain passages', () => {
       detail: async (args) => {
         if (changeFirst) {
           changeFirst = false;
-          const view = (await engine.store.call('detail', { id: engine.id }, 'map')) as Record<string, { id: string } | undefined>;
+          const view = (await engine.store.call('detail', { id: engine.id }, 'map')) as unknown as { version?: { id: string } };
           await engine.store.call(
             'revise',
             {

@@ -80,8 +80,12 @@ export function ComparisonPhoto({ frame }: { frame: PhotoFrame }) {
   return (
     <div className="k-compare-photo" data-testid="compare-photo">
       {/* biome-ignore lint/a11y/noStaticElementInteractions: double tap is a shortcut; the zoom buttons do the same for every user */}
-      <div className="k-compare-photo-scroll" onDoubleClick={() => setZoom((z) => (z >= 3 ? 1 : z * 1.5))}>
-        <img src={frame.url} alt="照片" style={{ width: `${zoom * 100}%`, maxWidth: 'none' }} />
+      <div
+        className={zoom > 1 ? 'k-compare-photo-scroll k-compare-photo-scroll--zoomed' : 'k-compare-photo-scroll'}
+        onDoubleClick={() => setZoom((z) => (z >= 3 ? 1 : z * 1.5))}
+      >
+        {/* Fitted whole at 1; wider than the area (and scrolled) when zoomed in. */}
+        <img src={frame.url} alt="照片" style={zoom > 1 ? { width: `${zoom * 100}%`, maxWidth: 'none', maxHeight: 'none' } : undefined} />
       </div>
       <div className="k-zoom-buttons">
         <button type="button" className="k-icon-button k-zoom" aria-label="缩小" disabled={zoom <= 1} onClick={() => setZoom((z) => Math.max(1, z / 1.5))}>

@@ -36,6 +36,11 @@ export interface ScriptStep {
   drop?: 'head' | 'body';
   /** Never answer: the connection stays open until the client gives up or the host closes. */
   hang?: boolean;
+  /**
+   * Send the body up to the first occurrence of `before`, then hold the rest
+   * until `until` settles (a stream that stops midway, e.g. a live preview).
+   */
+  pause?: { before: string; until: Promise<unknown> };
 }
 
 export interface RecordedRequest {
@@ -205,6 +210,14 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
     }
     recorded.status = status;
     response.writeHead(status, { ...encoded.headers, 'content-length': String(encoded.body.length) });
+    const at = step?.pause ? encoded.body.indexOf(step.pause.before) : -1;
+    if (step?.pause && at >= 0) {
+      response.write(encoded.body.subarray(0, at));
+      await step.pause.until.catch(() => undefined);
+      if (closing || response.destroyed) return;
+      response.end(encoded.body.subarray(at));
+      return;
+    }
     response.end(encoded.body);
   };
 

@@ -51,7 +51,8 @@ describe('a photo to its record', () => {
       await page.getByTestId('all-search-query').press('Enter');
       await expect.poll(() => page.getByTestId('all-search-count').innerText(), { timeout: 30_000 }).toBe('找到 1 条记录');
       await page.getByTestId('all-results-scroll').getByRole('button').first().click();
-      expect(await page.getByTestId('detail-body-card').locator('mark').allInnerTexts()).toEqual(['扳手']);
+      // The marks appear once the record and the store's folding table have arrived.
+      await expect.poll(() => page.getByTestId('detail-body-card').locator('mark').allInnerTexts()).toEqual(['扳手']);
       await page.getByTestId('record-page').getByRole('button', { name: '返回' }).click();
 
       await page.getByTestId('nav-home').click();

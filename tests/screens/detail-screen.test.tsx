@@ -154,6 +154,67 @@ describe('the recognition actions by stage and job', () => {
   });
 });
 
+describe('busy actions', () => {
+  it('"删除" is disabled while a recognition start runs, and the recognition button while a deletion runs', async () => {
+    const engine = await engineWith([{ createdAt: todayAt(1) }]);
+    engine.consent.chooseMode(true);
+    await engine.recognition.choose(true);
+    let finish: () => void = () => {};
+    const running = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    let deleting: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      deleting = resolve;
+    });
+    const seen = watched(
+      engine,
+      {
+        delete: async (args) => {
+          await held;
+          return engine.store.call('delete', args as { id: string }, 'map');
+        },
+      },
+      () => ({ recognitionProcess: () => running }),
+    );
+    open(seen, { captureId: engine.ids[0] });
+    fireEvent.click(await screen.findByTestId('retry-recognition'));
+    await waitFor(() => expect(screen.getByTestId('retry-recognition').textContent).toBe('正在识别…'));
+    expect((screen.getByTestId('retry-recognition') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId('detail-delete-record') as HTMLButtonElement).disabled).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('capture-feedback-status').textContent).toBe('照片已保存，正在识别文字…'));
+    finish();
+    await waitFor(() => expect((screen.getByTestId('detail-delete-record') as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByTestId('detail-delete-record'));
+    fireEvent.click(await screen.findByTestId('confirm-delete-record'));
+    await waitFor(() => expect((screen.getByTestId('retry-recognition') as HTMLButtonElement).disabled).toBe(true));
+    deleting();
+    await waitFor(() => expect(screen.queryByTestId('record-page')).toBeNull());
+  });
+});
+
+describe('search context', () => {
+  it('a fragment of an older revision shows the banner and still marks the matched terms', async () => {
+    const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['周三例会：讨论仓库盘点'] }]);
+    const view = (await engine.store.call('detail', { id: engine.ids[0] }, 'map')) as unknown as { version: { id: string } };
+    open(engine, {
+      captureId: engine.ids[0],
+      highlightQuery: '盘点',
+      searchFragment: { revision_id: '00000000-0000-4000-8000-0000000000aa', version_id: view.version.id, text: '讨论仓库盘点', matched_terms: ['盘点'] },
+    });
+    expect((await screen.findByTestId('detail-stale-banner')).textContent).toBe('文字已更新，已为你重新定位相关内容。');
+    await waitFor(() => expect([...screen.getByTestId('effective-text').querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['盘点']));
+  });
+
+  it('a current fragment shows no banner', async () => {
+    const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['周三例会：讨论仓库盘点'] }]);
+    const view = (await engine.store.call('detail', { id: engine.ids[0] }, 'map')) as unknown as { version: { id: string } };
+    open(engine, { captureId: engine.ids[0], highlightQuery: '盘点', searchFragment: { revision_id: null, version_id: view.version.id, text: '讨论仓库盘点', matched_terms: ['盘点'] } });
+    await screen.findByTestId('effective-text');
+    expect(screen.queryByTestId('detail-stale-banner')).toBeNull();
+  });
+});
+
 describe('deleting', () => {
   it('asks first; "取消" keeps the record, "删除" deletes it and closes the page', async () => {
     const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['一条记录'] }]);

@@ -4,7 +4,7 @@
 // changed the text, the conflict-reload-save path, and a save that was
 // stored but reported as failed followed by a different text: the reload
 // starts a new revision id, so the second save goes through.
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { TextEditScreen } from '../../src/screens/text-edit-screen.js';
@@ -169,6 +169,36 @@ describe('the edit page', () => {
     await waitFor(() => expect(page.closed).toEqual([true]));
     expect(page.revisions()[2]).toBe('00000000-0000-4000-8000-000000000002');
     expect(await page.current()).toBe('第二次的修改');
+  });
+
+  it('the back action is refused while "正在保存…" is shown and closes without a result otherwise', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const page = await setUp((real) => ({
+      revise: async (args) => {
+        await gate;
+        return real('revise', args);
+      },
+    }));
+    const backAction = () => act(() => window.dispatchEvent(new PopStateEvent('popstate', { state: { kelva: 1 } })));
+    page.type('新的文字');
+    page.save();
+    await waitFor(() => expect(screen.getByTestId('save-edit').textContent).toBe('正在保存…'));
+    backAction();
+    expect(screen.getByTestId('edit-page')).toBeTruthy();
+    expect(page.closed).toEqual([]);
+    release();
+    await waitFor(() => expect(page.closed).toEqual([true]));
+  });
+
+  it('the back action closes an idle page without a result, dropping the changes', async () => {
+    const page = await setUp();
+    page.type('不保存的文字');
+    act(() => window.dispatchEvent(new PopStateEvent('popstate', { state: { kelva: 1 } })));
+    await waitFor(() => expect(page.closed).toEqual([undefined]));
+    expect(await page.current()).toBe('原来的文字');
   });
 
   it('a failed save repeated unchanged sends the same revision id and closes normally', async () => {

@@ -193,6 +193,29 @@ describe('busy actions', () => {
   });
 });
 
+describe('editing the full text', () => {
+  it('"修改文字" opens the edit page with a fresh read; after a changed save the page shows the edited text and asks for its organization', async () => {
+    const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['原来的文字'] }]);
+    const organized: [string, boolean][] = [];
+    const seen = watched(engine, {}, () => ({
+      recognitionOrganizeEdited: async (id: string, retry: boolean) => void organized.push([id, retry]),
+    }));
+    open(seen, { captureId: engine.ids[0] });
+    await screen.findByTestId('effective-text');
+    fireEvent.click(screen.getByTestId('edit-full-text'));
+    const field = (await screen.findByTestId('edit-text')) as HTMLTextAreaElement;
+    expect(field.value).toBe('原来的文字');
+    fireEvent.change(field, { target: { value: '我改过的文字' } });
+    fireEvent.click(screen.getByTestId('save-edit'));
+    await waitFor(() => expect(screen.queryByTestId('edit-page')).toBeNull());
+    await waitFor(() => expect(screen.getByTestId('effective-text').textContent).toBe('我改过的文字'));
+    expect(organized).toEqual([[engine.ids[0], false]]);
+    expect(screen.getByTestId('edited-summary-state').textContent).toBe('文字已修改，摘要待更新。');
+    expect(screen.getByTestId('retry-edited-organization').textContent).toBe('整理文字');
+    expect(screen.getByTestId('detail-text-caption').textContent).toBe('已由你修改');
+  });
+});
+
 describe('search context', () => {
   it('a fragment of an older revision shows the banner and still marks the matched terms', async () => {
     const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['周三例会：讨论仓库盘点'] }]);

@@ -13,7 +13,7 @@ import { failureKind, failureMessage } from '../kernel/failures.js';
 import { sha256Hex } from '../kernel/sha256.js';
 import { isJsonMap } from '../kernel/strict-json.js';
 import { textReviewTargets } from '../recognition/text-review.js';
-import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
+import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveScale, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';
 import { PageScaffold } from '../ui/components.js';
 import { DialogDescription, DialogTitle, KelvaDialog } from '../ui/dialogs.js';
@@ -239,6 +239,8 @@ export function TextCompareScreen({
   });
 
   const layout = compareLayout(size.width, size.height);
+  // A taller bar when the chrome scale makes its 24-pixel title taller than 30 pixels.
+  const tallBar = 24 * AdaptiveScale.scalerFor(a.metrics, 'chrome') > 30;
   const photo = (
     <div className="k-compare-photo-area" data-testid="compare-photo-area">
       {frame ? (
@@ -338,50 +340,52 @@ export function TextCompareScreen({
   );
 
   return (
-    <PageScaffold
-      title={<span className="k-one-line">对照照片</span>}
-      onBack={() => void leave()}
-      testId="compare-page"
-      actions={
-        <AdaptiveTextScale textRole="chrome">
-          <button
-            type="button"
-            className="k-button k-button--text k-bar-action"
-            data-testid="compare-fullscreen"
-            disabled={frame === null}
-            onClick={() => frame && void openComparisonPhoto(navigator, frame)}
-          >
-            看大图
-          </button>
-        </AdaptiveTextScale>
-      }
-      bottom={
-        <div className="k-fixed-bottom">
-          <div className="k-fixed-bottom-inner">{targets.length > 0 ? <AdaptiveActionPair secondary={second} primary={main} /> : main}</div>
-        </div>
-      }
-    >
-      <div ref={body} className={`k-compare-body k-compare-body--${layout}`} data-layout={layout}>
-        {layout === 'side-by-side' ? (
-          <>
-            {photo}
-            <div className="k-compare-divider" />
-            {textPart}
-          </>
-        ) : layout === 'scrolling' ? (
-          <div className="k-compare-scrolling">
-            <div style={{ height: 190 }}>{photo}</div>
-            <div style={{ height: 300 }}>{textPart}</div>
+    <div className={tallBar ? 'k-compare-page k-compare-page--tall' : 'k-compare-page'}>
+      <PageScaffold
+        title={<span className="k-one-line">对照照片</span>}
+        onBack={() => void leave()}
+        testId="compare-page"
+        actions={
+          <AdaptiveTextScale textRole="chrome">
+            <button
+              type="button"
+              className="k-button k-button--text k-bar-action"
+              data-testid="compare-fullscreen"
+              disabled={frame === null}
+              onClick={() => frame && void openComparisonPhoto(navigator, frame)}
+            >
+              看大图
+            </button>
+          </AdaptiveTextScale>
+        }
+        bottom={
+          <div className="k-fixed-bottom">
+            <div className="k-fixed-bottom-inner">{targets.length > 0 ? <AdaptiveActionPair secondary={second} primary={main} /> : main}</div>
           </div>
-        ) : (
-          <>
-            <div style={{ height: stackedPhotoHeight(size.height), flex: 'none' }}>{photo}</div>
-            <hr className="k-compare-hdivider" />
-            {textPart}
-          </>
-        )}
-      </div>
-    </PageScaffold>
+        }
+      >
+        <div ref={body} className={`k-compare-body k-compare-body--${layout}`} data-layout={layout}>
+          {layout === 'side-by-side' ? (
+            <>
+              {photo}
+              <div className="k-compare-divider" />
+              {textPart}
+            </>
+          ) : layout === 'scrolling' ? (
+            <div className="k-compare-scrolling">
+              <div style={{ height: 190 }}>{photo}</div>
+              <div style={{ height: 300 }}>{textPart}</div>
+            </div>
+          ) : (
+            <>
+              <div style={{ height: stackedPhotoHeight(size.height), flex: 'none' }}>{photo}</div>
+              <hr className="k-compare-hdivider" />
+              {textPart}
+            </>
+          )}
+        </div>
+      </PageScaffold>
+    </div>
   );
 }
 

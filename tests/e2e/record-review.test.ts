@@ -131,3 +131,42 @@ describe('a record reviewed against its photo', () => {
     }
   });
 });
+
+describe('AI summaries on the detail page', () => {
+  it('a short summary has no toggle; a long one opens and closes with "展开" and "收起"', async () => {
+    const app = await startApp();
+    try {
+      const model = recognitionModel(app.serviceHost.state);
+      model.text = '第一段文字\n第二段文字';
+      const long = '这是一段很长的摘要，'.repeat(15); // 150 code points: within a group summary's limit, many lines
+      model.script('organize', {
+        alter: (body) => {
+          const segments = body.evidence_segments as { summary: string | null }[];
+          segments[0].summary = '一行摘要';
+          segments[1].summary = long;
+          return body;
+        },
+      });
+      const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#e8e2d0' } }).jpeg().toBuffer();
+      const page = await openApp(browser, app.url);
+      await page.getByTestId('welcome-accept').click();
+      await page.getByTestId('recent-empty').waitFor();
+      await page.getByTestId('capture-file').setInputFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+      const summaries = page.locator('[data-testid^="detail-summary-"]:not([data-testid="detail-summary-text"]):not([data-testid="detail-summary-toggle"])');
+      await expect.poll(() => summaries.count(), { timeout: 60_000 }).toBe(2);
+      expect(await summaries.nth(0).getByTestId('detail-summary-toggle').count()).toBe(0);
+      const toggle = summaries.nth(1).getByTestId('detail-summary-toggle');
+      await expect.poll(() => toggle.innerText()).toBe('AI摘要\n展开');
+      const text = summaries.nth(1).getByTestId('detail-summary-text');
+      const collapsed = await text.evaluate((e) => e.getBoundingClientRect().height);
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-label')).toBe('收起AI摘要');
+      expect(await text.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(collapsed);
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-label')).toBe('展开AI摘要');
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  });
+});

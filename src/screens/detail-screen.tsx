@@ -15,6 +15,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { friendlyError } from '../app/friendly-error.js';
 import type { CloudPurpose } from '../consent/privacy-consent.js';
 import { useRequestCloudChoice } from '../consent/privacy-ui/consent-dialog.js';
+import { Failure } from '../kernel/failures.js';
 import { isJsonMap } from '../kernel/strict-json.js';
 import { textReviewTargets } from '../recognition/text-review.js';
 import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveTextScale } from '../ui/adaptive-layout.js';
@@ -238,27 +239,28 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
     }
   };
 
+  // Its failures are not shown: the organization's own state reaches the page through the record view.
   const organizeEditedAction = async () => {
-    let fresh: View;
     try {
-      fresh = await freshRead();
-    } catch {
-      return;
+      const fresh = await freshRead();
+      if (!mounted()) return;
+      if (!(await engine.recognitionEnabled(captureId))) {
+        if (!(await requestCloudChoice(RECOGNITION, { captureId })) || !mounted()) return;
+        await engine.recognitionChoosePhoto(captureId);
+      }
+      if (editedAsksFirst(mapOf(fresh.edited_organization))) {
+        const confirmed = await ask(navigator, {
+          title: '重新整理修改后的文字',
+          text: '将根据当前文字重新整理内容，正文不会改变。',
+          confirm: '重新整理',
+        });
+        if (!confirmed) return;
+      }
+      void engine.recognitionOrganizeEdited(captureId, true);
+    } catch (error) {
+      // A failed read or consent write ends the action; the page stays as it is. Faults of the code surface.
+      if (!(error instanceof Failure)) throw error;
     }
-    if (!mounted()) return;
-    if (!(await engine.recognitionEnabled(captureId))) {
-      if (!(await requestCloudChoice(RECOGNITION, { captureId })) || !mounted()) return;
-      await engine.recognitionChoosePhoto(captureId);
-    }
-    if (editedAsksFirst(mapOf(fresh.edited_organization))) {
-      const confirmed = await ask(navigator, {
-        title: '重新整理修改后的文字',
-        text: '将根据当前文字重新整理内容，正文不会改变。',
-        confirm: '重新整理',
-      });
-      if (!confirmed) return;
-    }
-    void engine.recognitionOrganizeEdited(captureId, true);
   };
 
   const deleteRecord = async () => {
@@ -290,9 +292,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
   const pending = useMemo(() => targets.filter((t) => !t.confirmed), [targets]);
 
   let body: ReactNode;
-  if (read.error !== null && view === null) {
-    body = <ReadFailure error={read.error} onRetry={() => void reload()} />;
-  } else if (read.error !== null) {
+  if (read.error !== null) {
     body = <ReadFailure error={read.error} onRetry={() => void reload()} />;
   } else if (view === null) {
     body = (

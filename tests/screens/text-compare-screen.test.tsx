@@ -95,6 +95,16 @@ describe('the compare page', () => {
     expect(page.heading()).toBe('还有 2 处待核对');
   });
 
+  it('a photo that cannot be opened offers to open it again and leaves the review usable', async () => {
+    // The records here have no stored original file, so the display copy cannot be read.
+    const page = await openAt(0);
+    await within(page.page).findByText('照片暂时无法打开，文字仍保留。');
+    expect(within(page.page).getByTestId('compare-photo-retry').textContent).toBe('重新打开照片');
+    expect((screen.getByTestId('compare-fullscreen') as HTMLButtonElement).disabled).toBe(true);
+    click('compare-confirm');
+    await waitFor(() => expect(page.heading()).toBe('还有 1 处待核对'));
+  });
+
   it('marking the last pending passage right closes the page, without organization', async () => {
     const page = await openAt(0);
     click('compare-confirm');

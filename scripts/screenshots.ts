@@ -53,7 +53,7 @@ const withRecords = async (page: Page, app: RunningApp) => {
     recognitionModel(app.serviceHost.state).text = note.lines.join('\n');
     await page.getByTestId('capture-file').setInputFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(note.lines, note.tint) });
     const record = page.getByTestId('record-page');
-    await record.getByTestId('record-text').getByText(note.lines[0]).waitFor({ timeout: 60_000 });
+    await record.getByTestId('detail-body-card').getByText(note.lines[0]).first().waitFor({ timeout: 60_000 });
     await record.getByRole('button', { name: '返回' }).click();
   }
   await page.getByTestId('recent-list').waitFor();
@@ -161,7 +161,17 @@ const SHOTS: Shot[] = [
     reach: async (page, app) => {
       await searchAll(page, app);
       await page.getByTestId('all-results-scroll').getByRole('button').first().click();
-      await page.getByTestId('record-text').locator('mark').first().waitFor();
+      await page.getByTestId('detail-body-card').locator('mark').first().waitFor();
+    },
+  },
+  { name: '18-record-detail-review', reach: async (page, app) => void (await uncertainRecord(page, app)) },
+  {
+    name: '19-compare',
+    reach: async (page, app) => {
+      await uncertainRecord(page, app);
+      await page.getByTestId('uncertain-passage').first().click();
+      await page.getByTestId('compare-photo').waitFor();
+      await page.waitForTimeout(300);
     },
   },
   {
@@ -210,6 +220,26 @@ const SHOTS: Shot[] = [
     reach: async (page) => void (await page.getByTestId('open-failed-text').waitFor()),
   },
 ];
+
+/** Accepts the welcome and adds a note photo recognized with two uncertain passages; stays on its detail page. */
+async function uncertainRecord(page: Page, app: RunningApp): Promise<void> {
+  await accept(page);
+  const note = NOTES[1];
+  const model = recognitionModel(app.serviceHost.state);
+  model.text = note.lines.join('\n');
+  model.script('transcribe', {
+    alter: (body) => ({
+      ...body,
+      uncertainties: [
+        { paragraph_id: 2, start: 3, end: 5, reason: 'UNCLEAR', quote: note.lines[1].slice(3, 5) },
+        { paragraph_id: 3, start: 0, end: 2, reason: 'AMBIGUOUS', quote: note.lines[2].slice(0, 2) },
+      ],
+    }),
+  });
+  await page.getByTestId('capture-file').setInputFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(note.lines, note.tint) });
+  await page.getByTestId('uncertain-passage').first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(300);
+}
 
 const WIDTHS = [390, 1280];
 

@@ -23,6 +23,7 @@ import { updateService } from '../bridge/update-service.js';
 import { desktopUpdateChannel } from '../platform/app-update-channel.js';
 import type { MethodChannel } from '../platform/photo-codec-channel.js';
 import { type AppUpdater, type AppUpdaterOptions, updater } from '../update/app-update.js';
+import { textService } from '../bridge/text-service.js';
 import { appService } from './app-service.js';
 import type { FeatureSwitches } from './feature-switches.js';
 import { enableCoreServices } from './core-services.js';
@@ -72,6 +73,7 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     recognitionService(recognition),
     app,
     updateService(updates),
+    textService(store),
   );
   const dictionaryPath = options.keywordDictionaryPath ?? (() => keywordDictionaryPath());
   // The shared maps are stateless closures; the keyword clients belong to one

@@ -12,6 +12,7 @@ import type { StoreService } from './store-service.js';
 import type { UpdateService } from './update-service.js';
 import type { SettingsService } from './settings-service.js';
 import type { UpdateView } from '../update/app-update.js';
+import type { TextService } from './text-service.js';
 
 /** Every call the engine answers, merged from the subsystems' handler maps. */
 export type EngineApi = StoreService &
@@ -21,6 +22,7 @@ export type EngineApi = StoreService &
   AppService &
   UpdateService &
   SettingsService &
+  TextService &
   KeywordService<RecordSearchResult>;
 
 /** What the engine pushes to a connected interface, in the order it happened. */

@@ -87,6 +87,17 @@ export function codePointsBefore(text: string, offset: number): number {
   return codePointCount(text.slice(0, offset));
 }
 
+/** UTF-16 length of the first `points` code points of the text (the whole text when it has fewer). */
+export function utf16Before(text: string, points: number): number {
+  let offset = 0;
+  for (let seen = 0; seen < points && offset < text.length; seen++) {
+    const unit = text.charCodeAt(offset);
+    const next = offset + 1 < text.length ? text.charCodeAt(offset + 1) : 0;
+    offset += unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
+  }
+  return offset;
+}
+
 /** The text of code points [start, end) of a code-point list. */
 export function joinCodePoints(points: readonly string[], start: number, end: number): string {
   return points.slice(start, end).join('');

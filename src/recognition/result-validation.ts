@@ -7,7 +7,9 @@ import { FormatFailure } from '../kernel/failures.js';
 import { digest, isUuid } from '../kernel/ids.js';
 import { canonicalJson, isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import { codePointCount, codePoints, utf8Length } from '../kernel/text-units.js';
-import { isGroupingFallback } from './staged-protocol.js';
+import { organizationFallback } from './staged-protocol.js';
+
+export { organizationFallback };
 
 export const RESULT_KEYS = [
   'schema_version',
@@ -300,18 +302,6 @@ export function validateGroupedRecognition(body: JsonMap): void {
     end = stop;
   }
   if (end !== R.length) fail(RAW_UNCOVERED);
-}
-
-/** True when a stage row's organization result is only the fallback that kept the text ungrouped. */
-export function organizationFallback(row: Readonly<Record<string, unknown>> | null | undefined): boolean {
-  if (row?.b_state !== 'READY' || typeof row.b_result_json !== 'string') return false;
-  let result: unknown;
-  try {
-    result = JSON.parse(row.b_result_json);
-  } catch {
-    return false;
-  }
-  return isGroupingFallback(result);
 }
 
 /** The twelve known keys of a body, in their fixed order; other keys are dropped. */

@@ -36,3 +36,15 @@ export const ORGANIZE_MEMBERS: readonly string[] = [
 export function isGroupingFallback(result: unknown): boolean {
   return isJsonMap(result) && Array.isArray(result.warnings) && result.warnings.includes(FALLBACK_WARNING);
 }
+
+/** True when a stage row's organization result is only the fallback that kept the text ungrouped. */
+export function organizationFallback(row: Readonly<Record<string, unknown>> | null | undefined): boolean {
+  if (row?.b_state !== 'READY' || typeof row.b_result_json !== 'string') return false;
+  let result: unknown;
+  try {
+    result = JSON.parse(row.b_result_json);
+  } catch {
+    return false;
+  }
+  return isGroupingFallback(result);
+}

@@ -10,9 +10,11 @@ import { Failure, TypeFailure } from '../kernel/failures.js';
 import { isJsonMap, strictJson } from '../kernel/strict-json.js';
 import { codePoints, joinCodePoints, utf16Length } from '../kernel/text-units.js';
 import type { ReviewStatus, UncheckedView } from '../store/record-view-types.js';
-import { isInteger } from './result-validation.js';
 
 export type { ReviewStatus };
+
+// Kept local so the screens can load this module without the result validation (which hashes with Node).
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 export const REVIEW_STATUSES: readonly ReviewStatus[] = ['PENDING', 'CONFIRMED', 'CORRECTED'];
 
 /** One uncertain passage of a record's text with its review state. Immutable. */

@@ -37,7 +37,7 @@ import {
 } from './all-records-state.js';
 import { Generation } from './generation.js';
 import { PullToRefresh } from './pull-to-refresh.js';
-import { RecordPlaceholder } from './record-placeholder.js';
+import { DetailScreen } from './detail-screen.js';
 import { PAGE_CLOSED } from './search-state.js';
 
 const EMPTY_PAGES: CapturePagesState = { items: [], hasMore: true, loading: false, error: null, refreshFailed: false };
@@ -213,14 +213,14 @@ export function AllRecordsView({ onRecordsChanged, activeTab, recordsVersion = 0
   };
 
   const openRecord = async (record: RecordCardData) => {
-    await navigator.push(<RecordPlaceholder captureId={record.id} autoProcess={false} highlightQuery="" />);
+    await navigator.push(<DetailScreen captureId={record.id} autoProcess={false} highlightQuery="" />);
     await afterDetail();
   };
 
   const openResult = async (result: ResultMap) => {
     const { highlightQuery, fragment } = resultHighlight(result, textNow.current);
     await navigator.push(
-      <RecordPlaceholder captureId={String(result.capture_id)} autoProcess={false} highlightQuery={highlightQuery} searchFragment={fragment} />,
+      <DetailScreen captureId={String(result.capture_id)} autoProcess={false} highlightQuery={highlightQuery} searchFragment={fragment} />,
     );
     await afterDetail();
     if (mounted() && searchMode.current) await runSearch(true);

@@ -36,7 +36,7 @@ import {
   tabTitle,
 } from './home-state.js';
 import { PullToRefresh } from './pull-to-refresh.js';
-import { RecordPlaceholder } from './record-placeholder.js';
+import { DetailScreen } from './detail-screen.js';
 import './record-screens.css';
 import { SearchScreen } from './search-screen.js';
 import { SettingsScreen } from './settings-screen.js';
@@ -97,7 +97,7 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
   });
 
   const openRecord = async (record: RecordCardData) => {
-    await navigator.push(<RecordPlaceholder captureId={record.id} autoProcess={false} highlightQuery="" />);
+    await navigator.push(<DetailScreen captureId={record.id} autoProcess={false} highlightQuery="" />);
     if (!mounted()) return;
     void reload();
     setRecordsVersion((v) => v + 1);
@@ -118,7 +118,7 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
     void reload();
     const autoProcess = await engine.recognitionEnabled(null);
     if (!mounted()) return;
-    await navigator.push(<RecordPlaceholder captureId={id} autoProcess={autoProcess} highlightQuery="" />);
+    await navigator.push(<DetailScreen captureId={id} autoProcess={autoProcess} highlightQuery="" />);
     if (!mounted()) return;
     void reload();
     setRecordsVersion((v) => v + 1);

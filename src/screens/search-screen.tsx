@@ -18,7 +18,8 @@ import { useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
 import type { ResultMap } from './all-records-state.js';
 import { Generation } from './generation.js';
-import { openOriginal, RecordPlaceholder } from './record-placeholder.js';
+import { DetailScreen } from './detail-screen.js';
+import { openOriginal } from './record-photo.js';
 import './record-screens.css';
 import {
   countLine,
@@ -141,7 +142,7 @@ export function SearchScreen({ initialQuery, fallbackNotice }: SearchScreenProps
 
   const openFragment = async (result: ResultMap, fragment: ResultMap) => {
     await navigator.push(
-      <RecordPlaceholder
+      <DetailScreen
         captureId={String(result.capture_id)}
         autoProcess={false}
         highlightQuery={fragmentHighlight(fragment)}

@@ -37,7 +37,9 @@ describe('a photo to its record', () => {
       const record = page.getByTestId('record-page');
       await record.waitFor();
       // Recognition was switched on with the welcome, so the new record is recognized at once.
-      await expect.poll(() => record.getByTestId('record-text').innerText(), { timeout: 60_000 }).toBe(TEXT);
+      // The text as its organized groups show it, joined.
+      const groups = record.locator('[data-testid^="evidence-group-"]');
+      await expect.poll(async () => (await groups.allTextContents()).join(''), { timeout: 60_000 }).toBe(TEXT);
       await record.getByRole('button', { name: '返回' }).click();
 
       const card = page.getByTestId('recent-list').getByRole('button').first();
@@ -49,7 +51,8 @@ describe('a photo to its record', () => {
       await page.getByTestId('all-search-query').press('Enter');
       await expect.poll(() => page.getByTestId('all-search-count').innerText(), { timeout: 30_000 }).toBe('找到 1 条记录');
       await page.getByTestId('all-results-scroll').getByRole('button').first().click();
-      expect(await page.getByTestId('record-text').locator('mark').allInnerTexts()).toEqual(['扳手']);
+      // The marks appear once the record and the store's folding table have arrived.
+      await expect.poll(() => page.getByTestId('detail-body-card').locator('mark').allInnerTexts()).toEqual(['扳手']);
       await page.getByTestId('record-page').getByRole('button', { name: '返回' }).click();
 
       await page.getByTestId('nav-home').click();

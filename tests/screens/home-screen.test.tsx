@@ -32,7 +32,7 @@ describe('the recent list', () => {
     expect(card.textContent).toContain('周三例会：讨论仓库盘点');
     expect(card.textContent).toContain('08:05');
     fireEvent.click(card);
-    expect((await screen.findByTestId('record-text')).textContent).toBe('周三例会：讨论仓库盘点');
+    expect((await screen.findByTestId('effective-text')).textContent).toBe('周三例会：讨论仓库盘点');
     await engine.store.call('delete', { id: engine.ids[0] }, 'any');
     fireEvent.click(within(screen.getByTestId('record-page')).getByRole('button', { name: '返回' }));
     await screen.findByTestId('recent-empty');
@@ -82,7 +82,7 @@ describe('adding a photo', () => {
     click.mockRestore();
     await choose(screen.getByTestId('capture-file'), await photoFile());
     const page = await screen.findByTestId('record-page');
-    expect(await within(page).findByText('还没有识别出的文字。')).toBeTruthy();
+    expect(await within(page).findByText('照片已保存，尚未识别文字。')).toBeTruthy();
     expect(within(page).queryByText('正在识别…')).toBeNull();
     const stored = (await engine.store.call('capture_page', { limit: 5 }, 'map')) as { items: { id: string }[] };
     expect(stored.items).toHaveLength(1);

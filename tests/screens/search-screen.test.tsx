@@ -174,7 +174,7 @@ describe('stale answers and the way back', () => {
     searchFor('盘点');
     await waitFor(() => expect(results()).toHaveLength(2));
     fireEvent.click(within(screen.getByTestId(`search-result-${engine.ids[1]}`)).getByTestId('search-fragment'));
-    const text = await screen.findByTestId('record-text');
+    const text = await screen.findByTestId('effective-text');
     expect([...text.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['盘点']);
     await engine.store.call('delete', { id: engine.ids[1] }, 'any');
     fireEvent.click(within(screen.getByTestId('record-page')).getByRole('button', { name: '返回' }));

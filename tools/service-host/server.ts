@@ -38,6 +38,11 @@ export interface ScriptStep {
   hang?: boolean;
   /** Send the body without a declared length (chunked). */
   chunked?: boolean;
+  /**
+   * Send the body up to the first occurrence of `before`, then hold the rest
+   * until `until` settles (a stream that stops midway, e.g. a live preview).
+   */
+  pause?: { before: string; until: Promise<unknown> };
 }
 
 export interface RecordedRequest {
@@ -241,6 +246,14 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
       return;
     }
     response.writeHead(status, { ...encoded.headers, 'content-length': String(encoded.body.length) });
+    const at = step?.pause ? encoded.body.indexOf(step.pause.before) : -1;
+    if (step?.pause && at >= 0) {
+      response.write(encoded.body.subarray(0, at));
+      await step.pause.until.catch(() => undefined);
+      if (closing || response.destroyed) return;
+      response.end(encoded.body.subarray(at));
+      return;
+    }
     response.end(encoded.body);
   };
 

@@ -144,6 +144,21 @@ describe('scripted answers', () => {
     expect((await register(newInstallId(14))).status).toBe(200);
   });
 
+  it('pauses a body at a marker until its gate opens', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    host.script('/v1/device-access', { status: 200, body: 'first part|second part', pause: { before: '|', until: gate } });
+    const response = await client.request({ method: 'POST', url: `${host.url}/v1/device-access`, headers: {}, body: Buffer.from('{}'), timeoutMs: 10_000 });
+    const chunks = response.body[Symbol.asyncIterator]();
+    expect(Buffer.from((await chunks.next()).value as Uint8Array).toString('utf8')).toBe('first part');
+    open();
+    let rest = '';
+    for (let next = await chunks.next(); !next.done; next = await chunks.next()) rest += Buffer.from(next.value).toString('utf8');
+    expect(rest).toBe('|second part');
+  });
+
   it('breaks a body off after its head', async () => {
     host.script('/v1/device-access', { drop: 'body' });
     await expect(register(newInstallId(15))).rejects.toBeInstanceOf(Error);

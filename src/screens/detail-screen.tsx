@@ -1,0 +1,489 @@
+// The record detail page: one record's photo, the progress of a running
+// recognition with its live preview, when it was saved, its text (the
+// section in record-text-section.tsx) and the actions of one record:
+// recognize or retry, go on organizing, review uncertain passages against
+// the photo, edit the full text, open the original and delete.
+//
+// The page never caches the record beyond its last "detail" read and reads
+// again after every store change and after each of its own actions. A read
+// answered while a change arrived is dropped for the read the change started,
+// and the actions that act on a fresh read (compare, edit) read again when a
+// change came during their wait, so no step acts on an older view.
+// Recognition runs in the engine: the page starts it and shows its progress,
+// and never stops it.
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { friendlyError } from '../app/friendly-error.js';
+import type { CloudPurpose } from '../consent/privacy-consent.js';
+import { useRequestCloudChoice } from '../consent/privacy-ui/consent-dialog.js';
+import { Failure } from '../kernel/failures.js';
+import { isJsonMap } from '../kernel/strict-json.js';
+import { textReviewTargets } from '../recognition/text-review.js';
+import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveTextScale } from '../ui/adaptive-layout.js';
+import { useBridge, useEngine } from '../ui/bridge-context.js';
+import { CaptureThumbnail } from '../ui/capture-thumbnail.js';
+import { BoundedList, PageScaffold } from '../ui/components.js';
+import { useMounted } from '../ui/hooks.js';
+import { useShowError } from '../ui/messenger.js';
+import { useNavigator } from '../ui/navigator.js';
+import { scaled } from '../ui/theme.js';
+import { ask } from './confirm-dialog.js';
+import {
+  dateLabel,
+  detailTitle,
+  editedAsksFirst,
+  FALLBACK_TEXT,
+  fragmentStale,
+  hasProgress,
+  type ProgressLike,
+  RESUME_TEXT,
+  recognitionActions,
+  renderNote,
+  type View,
+} from './detail-rules.js';
+import { useTextIndexes } from './matched-text-view.js';
+import { RecognitionPreview, RecognitionStatus } from './recognition-status.js';
+import { RecordTextSection } from './record-text-section.js';
+import { openOriginal } from './record-photo.js';
+import { TextCompareScreen } from './text-compare-screen.js';
+import { TextEditScreen } from './text-edit-screen.js';
+import './detail-screens.css';
+
+export interface DetailArguments {
+  captureId: string;
+  /** Start recognition once after the first frame (a newly saved photo with recognition on). */
+  autoProcess?: boolean;
+  /** Terms to mark in the text, one per line; empty for none. */
+  highlightQuery?: string;
+  /** The passage the page highlights and scrolls to, when a search or a cited source opened it. */
+  searchFragment?: Readonly<Record<string, unknown>> | null;
+}
+
+const RECOGNITION: CloudPurpose = 'recognition';
+/** How often an action reads again when changes keep arriving during its read. */
+const FRESH_READ_TRIES = 5;
+
+type Read = { view: View | null; error: unknown | null };
+
+const mapOf = (value: unknown): View | null => (isJsonMap(value) ? (value as View) : null);
+
+export function DetailScreen({ captureId, autoProcess = false, highlightQuery = '', searchFragment = null }: DetailArguments) {
+  const engine = useEngine();
+  const bridge = useBridge();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const showError = useShowError();
+  const requestCloudChoice = useRequestCloudChoice();
+  const indexes = useTextIndexes();
+  const [read, setRead] = useState<Read>({ view: null, error: null });
+  const [busy, setBusy] = useState(false);
+  const [processing, setProcessing] = useState(false);
+  const [comparing, setComparing] = useState(false);
+  const [progressMap, setProgressMap] = useState<ReadonlyMap<string, ProgressLike>>(new Map());
+  const busyNow = useRef(false);
+  const comparingNow = useRef(false);
+  const latestRead = useRef(0);
+  const changes = useRef(0);
+  const shown = useRef<View | null>(null);
+  const pendingRead = useRef<Promise<View | null>>(Promise.resolve(null));
+  const autoStarted = useRef(false);
+
+  const reload = useCallback(() => {
+    const ticket = ++latestRead.current;
+    const reading = engine.storeCall('detail', { id: captureId }, 'map').then(
+      (answer) => {
+        const view = answer as unknown as View;
+        if (!mounted() || ticket !== latestRead.current) return view;
+        shown.current = view;
+        setRead({ view, error: null });
+        return view;
+      },
+      (error: unknown) => {
+        if (mounted() && ticket === latestRead.current) setRead((r) => ({ view: r.view, error }));
+        return null;
+      },
+    );
+    pendingRead.current = reading;
+    return reading;
+  }, [engine, captureId, mounted]);
+
+  /** A "detail" read during which no change event arrived (read again otherwise). */
+  const freshRead = useCallback(async (): Promise<View> => {
+    for (let tries = 1; ; tries++) {
+      const seen = changes.current;
+      const view = (await engine.storeCall('detail', { id: captureId }, 'map')) as unknown as View;
+      if (changes.current === seen || tries >= FRESH_READ_TRIES) return view;
+    }
+  }, [engine, captureId]);
+
+  useEffect(() => {
+    void reload();
+    const stopChanges = bridge.events.on('storeChanged', () => {
+      changes.current += 1;
+      void reload();
+    });
+    const stopProgress = bridge.events.on('recognitionProgress', (entries) => setProgressMap(new Map(entries)));
+    engine.recognitionProgress().then(
+      (entries) => mounted() && setProgressMap(new Map(entries)),
+      () => undefined,
+    );
+    return () => {
+      latestRead.current = -1;
+      stopChanges();
+      stopProgress();
+    };
+  }, [bridge, engine, reload, mounted]);
+
+  const view = read.view;
+  const entry = progressMap.get(captureId);
+  const progressShown = hasProgress(view, entry);
+
+  const finishProcess = () => {
+    if (!mounted()) return;
+    busyNow.current = false;
+    setBusy(false);
+    setProcessing(false);
+    void reload();
+  };
+
+  const processCloud = async ({ newOperation = false, retryOrganization = false } = {}) => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      if (!(await engine.recognitionEnabled(captureId))) {
+        if (!mounted()) return;
+        if (!(await requestCloudChoice(RECOGNITION, { captureId }))) return;
+        if (!mounted()) return;
+        await engine.recognitionChoosePhoto(captureId);
+      }
+      if (newOperation || retryOrganization) {
+        if (!mounted()) return;
+        const confirmed = await ask(
+          navigator,
+          retryOrganization
+            ? { title: '重新整理文字？', text: '将根据当前文字重新整理内容，正文不会改变。', confirm: '重新整理' }
+            : { title: '重新识别这张照片？', text: '将再次识别这张照片。原图和你手动修改的文字会保留。', confirm: '重新识别' },
+        );
+        if (!confirmed) return;
+        if (retryOrganization) await engine.storeCall('retryOrganization', { id: captureId }, 'any');
+        else await engine.storeCall('newRecognition', { id: captureId }, 'map');
+      }
+      if (!mounted()) return;
+      setProcessing(true);
+      await engine.recognitionProcess(captureId);
+    } catch (error) {
+      if (mounted()) showError(error);
+    } finally {
+      finishProcess();
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once after the first frame
+  useEffect(() => {
+    if (!autoProcess || autoStarted.current) return;
+    autoStarted.current = true;
+    const frame = requestAnimationFrame(() => void processCloud());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const organizeEdited = () => void engine.recognitionOrganizeEdited(captureId, false);
+
+  const compareText = async (offset?: number) => {
+    if (comparingNow.current) return;
+    comparingNow.current = true;
+    setComparing(true);
+    try {
+      const seen = changes.current;
+      const before = (await pendingRead.current) ?? shown.current;
+      const fresh = await freshRead();
+      if (!mounted()) return;
+      // The offset names a place in the text as shown; after a change it may name another.
+      const changed =
+        changes.current !== seen ||
+        before === null ||
+        fresh.effective_text !== before.effective_text ||
+        mapOf(fresh.version)?.id !== mapOf(before.version)?.id;
+      if (offset !== undefined && changed) {
+        void reload();
+        return;
+      }
+      const targets = textReviewTargets(fresh, { includeConfirmed: true });
+      if (targets.length === 0) {
+        void reload();
+        return;
+      }
+      const start = offset ?? (targets.find((t) => !t.confirmed) ?? targets[0]).start;
+      await navigator.push(<TextCompareScreen captureId={captureId} record={fresh} startOffset={start} onOrganize={organizeEdited} />);
+      if (mounted()) void reload();
+    } catch (error) {
+      if (mounted()) showError(error);
+    } finally {
+      if (mounted()) {
+        comparingNow.current = false;
+        setComparing(false);
+      }
+    }
+  };
+
+  const edit = async (fresh: View) => {
+    await navigator.push(<TextEditScreen captureId={captureId} record={fresh} onOrganize={organizeEdited} />);
+    if (mounted()) void reload();
+  };
+
+  const editFullText = async () => {
+    try {
+      const fresh = await freshRead();
+      if (mounted()) await edit(fresh);
+    } catch (error) {
+      if (mounted()) showError(error);
+    }
+  };
+
+  // Its failures are not shown: the organization's own state reaches the page through the record view.
+  const organizeEditedAction = async () => {
+    try {
+      const fresh = await freshRead();
+      if (!mounted()) return;
+      if (!(await engine.recognitionEnabled(captureId))) {
+        if (!(await requestCloudChoice(RECOGNITION, { captureId })) || !mounted()) return;
+        await engine.recognitionChoosePhoto(captureId);
+      }
+      if (editedAsksFirst(mapOf(fresh.edited_organization))) {
+        const confirmed = await ask(navigator, {
+          title: '重新整理修改后的文字',
+          text: '将根据当前文字重新整理内容，正文不会改变。',
+          confirm: '重新整理',
+        });
+        if (!confirmed) return;
+      }
+      void engine.recognitionOrganizeEdited(captureId, true);
+    } catch (error) {
+      // A failed read or consent write ends the action; the page stays as it is. Faults of the code surface.
+      if (!(error instanceof Failure)) throw error;
+    }
+  };
+
+  const deleteRecord = async () => {
+    if (busyNow.current) return;
+    const confirmed = await ask(navigator, {
+      title: '删除这条记录？',
+      text: '删除后，这条记录将不再出现在列表和搜索中。',
+      confirm: '删除',
+      cancelKey: 'cancel-delete-record',
+      confirmKey: 'confirm-delete-record',
+    });
+    if (!confirmed || !mounted() || busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await engine.storeCall('delete', { id: captureId }, 'map');
+      if (mounted()) navigator.pop();
+    } catch (error) {
+      if (mounted()) showError(error);
+    } finally {
+      if (mounted()) {
+        busyNow.current = false;
+        setBusy(false);
+      }
+    }
+  };
+
+  const targets = useMemo(() => (view ? textReviewTargets(view, { includeConfirmed: true }) : []), [view]);
+  const pending = useMemo(() => targets.filter((t) => !t.confirmed), [targets]);
+
+  let body: ReactNode;
+  if (read.error !== null) {
+    body = <ReadFailure error={read.error} onRetry={() => void reload()} />;
+  } else if (view === null) {
+    body = (
+      <div className="k-centered-block">
+        <div className="k-progress" />
+      </div>
+    );
+  } else {
+    const hasVersion = mapOf(view.version) !== null;
+    const capture = mapOf(view.capture);
+    const note = renderNote(view);
+    const actions = recognitionActions(view, { busy, processing, progress: progressShown });
+    body = (
+      <>
+        {searchFragment && fragmentStale(view, searchFragment) ? (
+          <AdaptiveTextScale textRole="caption">
+            <p className="k-banner" data-testid="detail-stale-banner" style={{ fontSize: scaled(14) }}>
+              文字已更新，已为你重新定位相关内容。
+            </p>
+          </AdaptiveTextScale>
+        ) : null}
+        <BoundedList testId="detail-scroll">
+          <CaptureThumbnail
+            captureId={captureId}
+            preview
+            testId="view-original"
+            onTap={(preview) => void openOriginal(navigator, engine, captureId, preview)}
+          />
+          <RecognitionStatus progress={progressShown && entry ? entry : null} hasVersion={hasVersion} />
+          {note !== null ? (
+            <AdaptiveTextScale textRole="caption">
+              <p className="k-caption-line" style={{ fontSize: scaled(14) }}>
+                {note}
+              </p>
+            </AdaptiveTextScale>
+          ) : null}
+          <div className="k-record-info" data-testid="detail-record-info">
+            <AdaptiveTextScale textRole="reading">
+              <p className="k-record-title" style={{ fontSize: scaled(20) }}>
+                {detailTitle(view)}
+              </p>
+            </AdaptiveTextScale>
+            <AdaptiveTextScale textRole="caption">
+              <p className="k-caption-line" style={{ fontSize: scaled(13) }}>
+                保存于 {typeof capture?.created_at === 'number' ? dateLabel(capture.created_at) : ''}
+              </p>
+            </AdaptiveTextScale>
+          </div>
+          {!hasVersion ? (
+            progressShown && entry && entry.preview !== '' ? <RecognitionPreview text={entry.preview} /> : null
+          ) : (
+            <RecordTextSection
+              view={view}
+              highlightQuery={highlightQuery}
+              searchFragment={searchFragment ?? null}
+              indexes={indexes}
+              allTargets={targets}
+              pendingTargets={pending}
+              busy={busy}
+              comparing={comparing}
+              updating={progressShown}
+              onCompare={(offset) => void compareText(offset)}
+              onOrganizeEdited={() => void organizeEditedAction()}
+            />
+          )}
+          <div className="k-recognition-actions" data-testid="recognition-actions">
+            {actions.map((action) => {
+              if (action.kind === 'fallback') {
+                return (
+                  <div key="fallback">
+                    <p className="k-caption-line" data-testid="organization-fallback" style={{ fontSize: scaled(14) }}>
+                      {FALLBACK_TEXT}
+                    </p>
+                    <details className="k-more">
+                      <summary style={{ fontSize: scaled(14) }}>更多</summary>
+                      <button
+                        type="button"
+                        className="k-button k-button--text"
+                        data-testid="retry-fallback-organization"
+                        disabled={busy}
+                        onClick={() => void processCloud({ retryOrganization: true })}
+                      >
+                        重新整理
+                      </button>
+                    </details>
+                  </div>
+                );
+              }
+              if (action.kind === 'resume') {
+                return (
+                  <div key="resume">
+                    <p className="k-caption-line" style={{ fontSize: scaled(14) }}>
+                      {RESUME_TEXT}
+                    </p>
+                    <button
+                      type="button"
+                      className="k-button k-button--text"
+                      data-testid="resume-organize"
+                      disabled={busy}
+                      onClick={() => void processCloud({ retryOrganization: action.retryOrganization })}
+                    >
+                      继续整理
+                    </button>
+                  </div>
+                );
+              }
+              return (
+                <div key="status">
+                  <p className="k-caption-line" data-testid="capture-feedback-status" style={{ fontSize: scaled(15) }}>
+                    {action.text}
+                  </p>
+                  {action.button ? (
+                    <button
+                      type="button"
+                      className="k-button k-button--filled k-wide-button"
+                      data-testid="retry-recognition"
+                      disabled={busy}
+                      onClick={() => void processCloud({ newOperation: action.button?.newOperation === true })}
+                    >
+                      <AdaptiveButtonLabel text={action.button.label} />
+                    </button>
+                  ) : null}
+                </div>
+              );
+            })}
+          </div>
+        </BoundedList>
+      </>
+    );
+  }
+
+  const appBarAction = (label: string, key: string, onClick: () => void, disabled = false) => (
+    <button type="button" className="k-button k-button--text k-bar-action" data-testid={key} disabled={disabled} onClick={onClick}>
+      {label}
+    </button>
+  );
+  return (
+    <PageScaffold
+      title={<span className="k-one-line">记录详情</span>}
+      onBack={() => navigator.pop()}
+      testId="record-page"
+      actions={
+        <AdaptiveTextScale textRole="chrome">
+          {appBarAction('删除', 'detail-delete-record', () => void deleteRecord(), busy)}
+          {appBarAction('原图', 'detail-view-original', () => void openOriginal(navigator, engine, captureId))}
+        </AdaptiveTextScale>
+      }
+      bottom={
+        <div className="k-fixed-bottom">
+          <div className="k-fixed-bottom-inner">
+            <AdaptiveActionPair
+              secondary={
+                <button
+                  type="button"
+                  className="k-button k-button--outlined"
+                  data-testid="detail-fixed-original"
+                  onClick={() => void openOriginal(navigator, engine, captureId)}
+                >
+                  <AdaptiveButtonLabel text="看原图" />
+                </button>
+              }
+              primary={
+                <button
+                  type="button"
+                  className="k-button k-button--filled"
+                  data-testid="edit-full-text"
+                  disabled={!view || mapOf(view.version) === null}
+                  onClick={() => void editFullText()}
+                >
+                  <AdaptiveButtonLabel text="修改文字" />
+                </button>
+              }
+            />
+          </div>
+        </div>
+      }
+    >
+      {body}
+    </PageScaffold>
+  );
+}
+
+function ReadFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <div className="k-center-fill" data-testid="detail-read-failed">
+      <p className="k-secondary-line" style={{ fontSize: scaled(16) }}>
+        {friendlyError(error)}
+      </p>
+      <button type="button" className="k-button k-button--outlined" data-testid="detail-reload" onClick={onRetry}>
+        <AdaptiveButtonLabel text="重新读取记录" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,414 @@
+// The compare-and-review page: the photo beside (or above) one uncertain
+// passage at a time, which the user marks as right ("这处没问题"), takes the
+// mark back ("撤销核对"), or corrects ("修改这处", then "保存并继续"). Marks
+// go to "setTextReviewed", corrections to "saveReviewedText"; the store
+// answers each with the fresh record view, which the page adopts, and
+// refuses an answer made against a text that changed meanwhile. After each
+// answer the page moves to the first pending passage and leaves by itself
+// when none is left. The page closes only through `leave`, which asks
+// before dropping an unsaved correction; when a saved correction changed the
+// text it calls `onOrganize` after it has closed.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { failureKind, failureMessage } from '../kernel/failures.js';
+import { sha256Hex } from '../kernel/sha256.js';
+import { isJsonMap } from '../kernel/strict-json.js';
+import { textReviewTargets } from '../recognition/text-review.js';
+import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveScale, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
+import { useEngine } from '../ui/bridge-context.js';
+import { PageScaffold } from '../ui/components.js';
+import { DialogDescription, DialogTitle, KelvaDialog } from '../ui/dialogs.js';
+import { useMounted } from '../ui/hooks.js';
+import { useShowMessage } from '../ui/messenger.js';
+import { useBackHandler, useNavigator } from '../ui/navigator.js';
+import { scaled } from '../ui/theme.js';
+import {
+  adoptedIndex,
+  type CompareTarget,
+  compareHeading,
+  compareLayout,
+  excerpt,
+  nextPending,
+  openingIndex,
+  stackedPhotoHeight,
+  substituteTarget,
+} from './compare-rules.js';
+import type { View } from './detail-rules.js';
+import { MatchedText, useTextIndexes } from './matched-text-view.js';
+import { ComparisonPhoto, loadPhotoFrame, openComparisonPhoto, type PhotoFrame } from './record-photo.js';
+
+export const CONFIRM_FAILED = '核对结果保存失败，请重试。';
+export const SAVE_FAILED = '修改没有保存成功，请重试。';
+
+type LeaveAnswer = 'stay' | 'discard' | 'save';
+
+const idOf = (value: unknown): string | null => {
+  const id = isJsonMap(value) ? value.id : null;
+  return typeof id === 'string' ? id : null;
+};
+const textOf = (view: View): string => (typeof view.effective_text === 'string' ? view.effective_text : '');
+const targetsOf = (view: View): CompareTarget[] => textReviewTargets(view, { includeConfirmed: true });
+
+export function TextCompareScreen({
+  captureId,
+  record: initial,
+  startOffset,
+  onOrganize,
+}: {
+  captureId: string;
+  record: View;
+  /** UTF-16 offset in the effective text of the passage to open at. */
+  startOffset: number;
+  onOrganize: () => void;
+}) {
+  const engine = useEngine();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const showMessage = useShowMessage();
+  const indexes = useTextIndexes();
+  const a = useAdaptive();
+  const [record, setRecord] = useState<View>(initial);
+  const [index, setIndex] = useState(() => openingIndex(targetsOf(initial), startOffset));
+  const [frame, setFrame] = useState<PhotoFrame | null>(null);
+  const [photoFailed, setPhotoFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [modifying, setModifying] = useState(false);
+  const [fullText, setFullText] = useState(false);
+  const [draft, setDraft] = useState('');
+  const busyNow = useRef(false);
+  const leaving = useRef(false);
+  const textChanged = useRef(false);
+  const frameRef = useRef<PhotoFrame | null>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const textArea = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: a.metrics.width, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+
+  const targets = targetsOf(record);
+  const text = textOf(record);
+  const current: CompareTarget = targets[index] ?? substituteTarget(text, startOffset);
+
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth > 0) setSize({ width: element.clientWidth, height: element.clientHeight });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const load = async () => {
+    setPhotoFailed(false);
+    try {
+      const loaded = await loadPhotoFrame(engine, captureId, mounted);
+      if (!mounted()) {
+        loaded?.dispose();
+        return;
+      }
+      frameRef.current?.dispose();
+      frameRef.current = loaded;
+      setFrame(loaded);
+      if (!loaded) setPhotoFailed(true);
+    } catch {
+      if (mounted()) setPhotoFailed(true);
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the photo loads once when the page opens
+  useEffect(() => {
+    void load();
+    return () => {
+      frameRef.current?.dispose();
+      frameRef.current = null;
+    };
+  }, []);
+
+  const reviewArgs = (target: CompareTarget) => ({
+    id: captureId,
+    version_id: idOf(record.version),
+    revision_id: idOf(record.revision),
+    text_sha256: sha256Hex(text),
+    start: target.start,
+    end: target.end,
+    review_key: target.reviewKey,
+  });
+
+  const scrollTextTop = () => {
+    if (textArea.current) textArea.current.scrollTop = 0;
+  };
+
+  /** Adopts the store's answer; the passage just answered stays current by its key. */
+  const acceptLocal = (answer: View, reviewKey: string): CompareTarget[] => {
+    const next = targetsOf(answer);
+    setRecord(answer);
+    setIndex(adoptedIndex(next, reviewKey));
+    setModifying(false);
+    setFullText(false);
+    field.current?.blur();
+    scrollTextTop();
+    return next;
+  };
+
+  const advance = (next: CompareTarget[]) => {
+    const pending = nextPending(next);
+    if (pending >= 0) setIndex(pending);
+    // The answer ended any modification: nothing is left unsaved to ask about.
+    else void leave(true);
+  };
+
+  const confirm = async () => {
+    if (busyNow.current || targets.length === 0) return;
+    const target = current;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      const answer = (await engine.storeCall('setTextReviewed', { ...reviewArgs(target), confirmed: !target.confirmed }, 'map')) as unknown as View;
+      if (!mounted()) return;
+      busyNow.current = false;
+      const next = acceptLocal(answer, target.reviewKey);
+      if (!target.confirmed) advance(next);
+    } catch (error) {
+      if (mounted()) showMessage(failureKind(error) === 'format' ? failureMessage(error) : CONFIRM_FAILED);
+    } finally {
+      busyNow.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const beginModify = () => {
+    if (busyNow.current) return;
+    setDraft(text.slice(current.start, current.end));
+    setModifying(true);
+    requestAnimationFrame(() => {
+      const element = field.current;
+      if (!element) return;
+      element.focus();
+      element.select();
+      const area = textArea.current;
+      if (area) area.scrollTop = Math.max(0, element.offsetTop - area.clientHeight / 5);
+    });
+  };
+
+  const save = async (continueReview = true): Promise<boolean> => {
+    if (busyNow.current || targets.length === 0) return false;
+    const target = current;
+    const before = text;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      const answer = (await engine.storeCall('saveReviewedText', { ...reviewArgs(target), replacement: draft }, 'map')) as unknown as View;
+      if (!mounted()) return true;
+      if (textOf(answer) !== before) textChanged.current = true;
+      busyNow.current = false;
+      const next = acceptLocal(answer, target.reviewKey);
+      if (continueReview) advance(next);
+      return true;
+    } catch (error) {
+      if (mounted()) showMessage(failureKind(error) === 'format' ? failureMessage(error) : SAVE_FAILED);
+      return false;
+    } finally {
+      busyNow.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const leave = async (answered = false) => {
+    if (busyNow.current || leaving.current) return;
+    leaving.current = true;
+    try {
+      if (!answered && modifying && draft !== text.slice(current.start, current.end)) {
+        const answer = await navigator.showOverlay<LeaveAnswer>((close) => <LeaveDialog close={close} />);
+        if (!mounted()) return;
+        if (answer === undefined || answer === 'stay') return;
+        if (answer === 'save' && !(await save(false))) return;
+      }
+      const organize = textChanged.current;
+      textChanged.current = false;
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      if (!mounted()) return;
+      navigator.pop();
+      if (organize) onOrganize();
+    } finally {
+      leaving.current = false;
+    }
+  };
+
+  useBackHandler(() => {
+    void leave();
+    return true;
+  });
+
+  const layout = compareLayout(size.width, size.height);
+  // A taller bar when the chrome scale makes its 24-pixel title taller than 30 pixels.
+  const tallBar = 24 * AdaptiveScale.scalerFor(a.metrics, 'chrome') > 30;
+  const photo = (
+    <div className="k-compare-photo-area" data-testid="compare-photo-area">
+      {frame ? (
+        <ComparisonPhoto frame={frame} />
+      ) : photoFailed ? (
+        <div className="k-center-fill">
+          <p className="k-secondary-line" style={{ fontSize: scaled(15) }}>
+            照片暂时无法打开，文字仍保留。
+          </p>
+          <button type="button" className="k-button k-button--outlined" data-testid="compare-photo-retry" onClick={() => void load()}>
+            <AdaptiveButtonLabel text="重新打开照片" />
+          </button>
+        </div>
+      ) : (
+        <div className="k-center-fill">
+          <div className="k-progress" />
+        </div>
+      )}
+    </div>
+  );
+
+  const shown = excerpt(text, current);
+  const textPart = (
+    <div className="k-compare-text" ref={textArea} data-testid="compare-text-area">
+      <AdaptiveTextScale textRole="reading">
+        <h2 className="k-compare-heading" data-testid="compare-heading" style={{ fontSize: scaled(18) }}>
+          {compareHeading(targets, current, modifying)}
+        </h2>
+      </AdaptiveTextScale>
+      {modifying ? (
+        <AdaptiveTextScale textRole="reading">
+          <textarea
+            ref={field}
+            className="k-edit-input k-compare-input"
+            data-testid="compare-inline-input"
+            placeholder="输入正确的文字"
+            rows={Math.min(4, Math.max(1, draft.split('\n').length))}
+            value={draft}
+            disabled={busy}
+            style={{ fontSize: scaled(18) }}
+            onChange={(event) => setDraft(event.target.value)}
+          />
+        </AdaptiveTextScale>
+      ) : fullText ? (
+        <MatchedText
+          text={text}
+          query=""
+          index={indexes?.search ?? null}
+          start={current.confirmed ? null : current.start}
+          end={current.confirmed ? null : current.end}
+          focus
+          testId={`compare-full-text-${index}`}
+        />
+      ) : (
+        <AdaptiveTextScale textRole="reading">
+          <p className="k-compare-excerpt" data-testid={`compare-excerpt-${index}`} style={{ fontSize: scaled(18) }}>
+            <span>{shown.before}</span>
+            <strong className={current.confirmed ? 'k-passage-strong' : 'k-passage-strong k-passage-strong--marked'}>{shown.passage}</strong>
+            <span>{shown.after}</span>
+          </p>
+        </AdaptiveTextScale>
+      )}
+      {!modifying ? (
+        <button type="button" className="k-button k-button--text" data-testid="compare-toggle-full-text" onClick={() => setFullText((f) => !f)}>
+          {fullText ? '收起全文' : '查看全文'}
+        </button>
+      ) : null}
+    </div>
+  );
+
+  const main = (
+    <button
+      type="button"
+      className="k-button k-button--filled"
+      data-testid="compare-edit"
+      disabled={busy}
+      onClick={() => (modifying ? void save() : beginModify())}
+    >
+      <AdaptiveButtonLabel text={modifying ? '保存并继续' : '修改这处'} />
+    </button>
+  );
+  const second = (
+    <button
+      type="button"
+      className="k-button k-button--outlined"
+      data-testid="compare-confirm"
+      disabled={busy}
+      onClick={() => {
+        if (modifying) {
+          field.current?.blur();
+          setModifying(false);
+        } else void confirm();
+      }}
+    >
+      <AdaptiveButtonLabel text={modifying ? '取消' : current.confirmed ? '撤销核对' : '这处没问题'} />
+    </button>
+  );
+
+  return (
+    <div className={tallBar ? 'k-compare-page k-compare-page--tall' : 'k-compare-page'}>
+      <PageScaffold
+        title={<span className="k-one-line">对照照片</span>}
+        onBack={() => void leave()}
+        testId="compare-page"
+        actions={
+          <AdaptiveTextScale textRole="chrome">
+            <button
+              type="button"
+              className="k-button k-button--text k-bar-action"
+              data-testid="compare-fullscreen"
+              disabled={frame === null}
+              onClick={() => frame && void openComparisonPhoto(navigator, frame)}
+            >
+              看大图
+            </button>
+          </AdaptiveTextScale>
+        }
+        bottom={
+          <div className="k-fixed-bottom">
+            <div className="k-fixed-bottom-inner">{targets.length > 0 ? <AdaptiveActionPair secondary={second} primary={main} /> : main}</div>
+          </div>
+        }
+      >
+        <div ref={body} className={`k-compare-body k-compare-body--${layout}`} data-layout={layout}>
+          {layout === 'side-by-side' ? (
+            <>
+              {photo}
+              <div className="k-compare-divider" />
+              {textPart}
+            </>
+          ) : layout === 'scrolling' ? (
+            <div className="k-compare-scrolling">
+              <div style={{ height: 190 }}>{photo}</div>
+              <div style={{ height: 300 }}>{textPart}</div>
+            </div>
+          ) : (
+            <>
+              <div style={{ height: stackedPhotoHeight(size.height), flex: 'none' }}>{photo}</div>
+              <hr className="k-compare-hdivider" />
+              {textPart}
+            </>
+          )}
+        </div>
+      </PageScaffold>
+    </div>
+  );
+}
+
+function LeaveDialog({ close }: { close: (value?: LeaveAnswer) => void }) {
+  return (
+    <KelvaDialog onDismiss={() => close(undefined)} testId="compare-leave-dialog">
+      <DialogTitle className="k-dialog-title" style={{ fontSize: scaled(22) }}>
+        这处修改还没保存
+      </DialogTitle>
+      <DialogDescription className="k-dialog-text" style={{ fontSize: scaled(16) }}>
+        之前已经保存的修改会保留。
+      </DialogDescription>
+      <div className="k-dialog-actions k-dialog-actions--column">
+        <button type="button" className="k-button k-button--filled" data-testid="leave-save" onClick={() => close('save')}>
+          <AdaptiveButtonLabel text="保存并返回" />
+        </button>
+        <button type="button" className="k-button k-button--muted" data-testid="leave-discard" onClick={() => close('discard')}>
+          <AdaptiveButtonLabel text="放弃本处修改" />
+        </button>
+        <button type="button" className="k-button k-button--muted" data-testid="leave-stay" onClick={() => close('stay')}>
+          <AdaptiveButtonLabel text="继续修改" />
+        </button>
+      </div>
+    </KelvaDialog>
+  );
+}

@@ -17,6 +17,8 @@ import type { EngineHandlers, EventSources } from '../bridge/engine-session.js';
 import { recognitionService } from '../bridge/recognition-service.js';
 import { mergeHandlers } from '../bridge/services.js';
 import { storeService } from '../bridge/store-service.js';
+import { voiceService, type VoiceServiceOptions } from '../bridge/voice-service.js';
+import { VoicePrivacy } from '../voice/voice-privacy.js';
 import { appService } from './app-service.js';
 import { enableCoreServices } from './core-services.js';
 
@@ -38,6 +40,8 @@ export interface EngineServicesOptions {
   bundleRoot?: string;
   /** Where the keyword workers' dictionary copy comes from (tests use a private temporary folder). */
   keywordDictionaryPath?: () => Promise<string>;
+  /** Timers and clock of the dictations (tests); the address and credential are recognition's. */
+  voice?: Pick<VoiceServiceOptions, 'timers' | 'clock'>;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
@@ -47,7 +51,7 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     initResult: options.initResult,
     bundleRoot: options.bundleRoot ?? BUNDLE_ROOT,
     // Seams for the later features: answers, semantic search and voice join here.
-    enableCoreServices: () => enableCoreServices({ recognition }),
+    enableCoreServices: () => enableCoreServices({ recognition, voice: () => new VoicePrivacy(store.root, { consent }).choose(true) }),
     exit: options.exit ?? (() => undefined),
   });
   const shared = mergeHandlers(
@@ -65,7 +69,14 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
       dictionaryPath,
       openClient: (path) => new KeywordQueryStore(store, path),
     });
-    const tables: EngineApi = mergeHandlers(shared, keywords);
+    // Dictations belong to the connection that made them and are cancelled with it.
+    const voice = voiceService(store, scope, {
+      credentials: recognition.credentials,
+      serviceBase: recognition.serviceBase,
+      ca: recognition.https.ca,
+      ...options.voice,
+    });
+    const tables: EngineApi = mergeHandlers(shared, keywords, voice);
     return tables;
   };
   return { store, consent, recognition, handlers };

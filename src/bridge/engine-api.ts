@@ -9,6 +9,8 @@ import type { KeywordService } from './keyword-service.js';
 import type { RecordSearchResult } from '../search/keyword-query.js';
 import type { ProgressEntries, RecognitionService } from './recognition-service.js';
 import type { StoreService } from './store-service.js';
+import type { VoiceService } from './voice-service.js';
+import type { VoiceEvent } from '../voice/voice-events.js';
 
 /** Every call the engine answers, merged from the subsystems' handler maps. */
 export type EngineApi = StoreService &
@@ -16,7 +18,8 @@ export type EngineApi = StoreService &
   DeviceService &
   RecognitionService &
   AppService &
-  KeywordService<RecordSearchResult>;
+  KeywordService<RecordSearchResult> &
+  VoiceService;
 
 /** What the engine pushes to a connected interface, in the order it happened. */
 export interface ScreenEvents {
@@ -26,8 +29,10 @@ export interface ScreenEvents {
   consentChanged(): void;
   /** The recognition progress map after every change. */
   recognitionProgress(entries: ProgressEntries): void;
+  /** A dictation's callback or recorder request, to the connection that made the dictation only. */
+  voice(event: VoiceEvent): void;
 }
 
-export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress'] as const satisfies readonly (keyof ScreenEvents)[];
+export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress', 'voice'] as const satisfies readonly (keyof ScreenEvents)[];
 
-export type { ProgressEntries, RecordSearchResult, StoreChangeEvent };
+export type { ProgressEntries, RecordSearchResult, StoreChangeEvent, VoiceEvent };

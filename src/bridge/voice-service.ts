@@ -104,6 +104,7 @@ export function voiceService(store: LocalStore, scope: SessionScope, options: Vo
         onCaptureReady: () => emit({ id: key, type: 'captureReady' }),
         onRelease: () => emit({ id: key, type: 'release' }),
         onLevel: (level) => emit({ id: key, type: 'level', level }),
+        onClosing: () => emit({ id: key, type: 'closed' }),
       });
       entry = { voice, source };
       live.set(key, entry);

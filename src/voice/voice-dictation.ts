@@ -68,7 +68,7 @@ export class VoiceDictation {
   private unsubscribe: (() => void) | null;
   private closing: Promise<void> | null = null;
   private reuse: DictationClose | null = null;
-  /** Set once the engine reported the ending or the dictation was closed from here. */
+  /** Set once the dictation began to close, in the engine (also quietly) or from here; a closed one is not used again. */
   closed = false;
   pressed = false;
 
@@ -88,6 +88,7 @@ export class VoiceDictation {
       await work();
     } catch {
       // The bridge has gone or refused: the dictation is over without an ending to show.
+      this.closed = true;
       this.stopListening();
     }
   }
@@ -150,6 +151,9 @@ export class VoiceDictation {
         break;
       case 'level':
         o.onLevel?.(event.level);
+        break;
+      case 'closed':
+        this.closed = true;
         break;
       case 'audio':
         void this.serve(event.request, event.operation);

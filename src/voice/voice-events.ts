@@ -14,6 +14,8 @@ export type VoiceEvent =
   | { id: string; type: 'captureReady' }
   | { id: string; type: 'release' }
   | { id: string; type: 'level'; level: number }
+  /** The dictation has begun to close (also quietly, without an ending to show); its ending, if any, follows. */
+  | { id: string; type: 'closed' }
   /** The engine asks the microphone; the browser answers with `voiceAudioAnswer(id, request, ...)`. */
   | { id: string; type: 'audio'; request: number; operation: VoiceAudioOperation };
 

@@ -88,6 +88,8 @@ export interface VoiceCallbacks {
   onRelease?: () => void;
   onLevel?: (level: number) => void;
   onMark?: (mark: TimingMark, elapsedMs: number) => void;
+  /** Called once when the dictation begins to close, for whatever reason (also quietly). */
+  onClosing?: () => void;
 }
 
 export interface VoiceInputOptions extends VoiceCallbacks {
@@ -564,6 +566,7 @@ export class VoiceInput {
 
   private async _cancel(): Promise<void> {
     this.closed = true;
+    this._call(this.options.onClosing);
     this.consentSubscription?.();
     this.consentSubscription = null;
     this.pendingAudio = [];

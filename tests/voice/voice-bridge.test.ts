@@ -193,6 +193,26 @@ describe('voice over the bridge', () => {
     expect(session.textTypes()).toEqual(['start', 'cancel']);
   });
 
+  it('a prepared dictation that closes quietly in the engine is known closed on the screen side', async () => {
+    const { engine, timers } = await engineWithVoice();
+    const bridge = engine.bridge();
+    await bridge.engine.voiceChoose(true);
+    const microphone = new FakeMicrophone();
+    const { dictation, seen } = record(bridge, microphone);
+    const opened = host.voice.session(host.voice.sessions.length);
+    await dictation.prepare();
+    const session = await opened;
+    expect(dictation.closed).toBe(false);
+    timers.expire(15_000);
+    await session.closed;
+    // Told by the engine, before the screen closes it itself.
+    expect(dictation.closed).toBe(true);
+    await dictation.closeBeforeReuse().done;
+    expect(session.textTypes()).toEqual(['cancel']);
+    expect(seen).toEqual([]);
+    expect(microphone.log).toEqual(['stop', 'dispose']);
+  });
+
   it('refuses a malformed dictation id', async () => {
     const { engine } = await engineWithVoice();
     const bridge = engine.bridge();

@@ -11,7 +11,7 @@
 // overlay is shown.
 import { type KeyboardEvent, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
+import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { prefersReducedMotion } from '../ui/hooks.js';
 import {
   barControls,
@@ -317,6 +317,26 @@ export function VoiceComposer(props: VoiceComposerProps) {
     else startWithFeedback();
   };
 
+  // A tap outside the text field takes its focus away (the keyboard closes).
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    const onDown = (event: PointerEvent) => {
+      const element = field.current;
+      if (element && document.activeElement === element && !element.contains(event.target as Node)) element.blur();
+    };
+    document.addEventListener('pointerdown', onDown);
+    return () => document.removeEventListener('pointerdown', onDown);
+  }, []);
+  const inputRef = props.inputRef;
+  const setField = useCallback(
+    (element: HTMLTextAreaElement | null) => {
+      field.current = element;
+      if (typeof inputRef === 'function') inputRef(element);
+      else if (inputRef) inputRef.current = element;
+    },
+    [inputRef],
+  );
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -351,16 +371,16 @@ export function VoiceComposer(props: VoiceComposerProps) {
             ) : (
               <VoiceIcon name="microphone" size={24} color={phase === 'starting' ? '#176BC0' : '#1D1D1F'} />
             )}
-            <AdaptiveTextScale textRole="chrome">
-              <span className="k-voice-hold-text">{recording ? ' ' : '按住说话'}</span>
-            </AdaptiveTextScale>
+            <span className="k-voice-hold-text">
+              <AdaptiveButtonLabel text={recording ? ' ' : '按住说话'} size={17} weight={500} />
+            </span>
           </button>
         </>
       ) : (
         <>
           <AdaptiveTextScale textRole="chrome">
             <textarea
-              ref={props.inputRef}
+              ref={setField}
               className="k-voice-input"
               data-testid="conversation-input"
               rows={1}

@@ -281,6 +281,18 @@ describe('the bar', () => {
   });
 });
 
+describe('focus', () => {
+  it('a tap outside the text field takes its focus away; a tap inside keeps it', () => {
+    show({ initialVoiceMode: false });
+    const input = screen.getByTestId('conversation-input') as HTMLTextAreaElement;
+    input.focus();
+    fireEvent.pointerDown(input, { pointerId: 1 });
+    expect(document.activeElement).toBe(input);
+    fireEvent.pointerDown(document.body, { pointerId: 1 });
+    expect(document.activeElement).not.toBe(input);
+  });
+});
+
 describe('the overlay', () => {
   it('status and placeholder texts follow the phase; after 2 s of waiting it says so', async () => {
     const { timers, log } = show();

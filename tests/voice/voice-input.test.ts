@@ -293,9 +293,11 @@ describe('server messages', () => {
   });
 
   it.each([
-    ['a frame of exactly 262,144 UTF-16 units is read', 262_144, { kind: 'partial' }],
-    ['one unit more fails', 262_145, { kind: 'error', sentence: VoiceSentences.tooLong }],
-  ])('%s', async (_name, units, expected) => {
+    ['a frame of exactly 262,144 UTF-16 units is read', 262_144, '😀', { kind: 'partial' }],
+    ['one unit more fails', 262_145, '😀', { kind: 'error', sentence: VoiceSentences.tooLong }],
+    ['262,144 units of three-byte characters are read', 262_144, '字', { kind: 'partial' }],
+    ['a frame too long already in bytes fails the same', 300_000, '字', { kind: 'error', sentence: VoiceSentences.tooLong }],
+  ] as const)('%s', async (_name, units, filler, expected) => {
     host.voice.replies = 'manual';
     const d = dictation(host);
     const opened = nextSession();
@@ -303,9 +305,9 @@ describe('server messages', () => {
     const session = await opened;
     await speaking(d, session);
     const head = JSON.stringify({ schema: 'voice-0.1', session_id: d.voice.sessionId, seq: session.nextSeq++, type: 'partial', text: '' });
-    // Pad the text with a character of two UTF-16 units and fill up with single ones.
+    // Pad the text with the filler and fill up with single units.
     const room = units - head.length;
-    const text = '😀'.repeat(Math.floor(room / 2)) + 'a'.repeat(room % 2);
+    const text = filler.repeat(Math.floor(room / filler.length)) + 'a'.repeat(room % filler.length);
     const frame = head.replace('"text":""', `"text":"${text}"`);
     expect(frame.length).toBe(units);
     session.sendText(frame);

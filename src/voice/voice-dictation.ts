@@ -108,7 +108,8 @@ export class VoiceDictation {
 
   cancel(): Promise<void> {
     this.closed = true;
-    this.closing ??= this.call(() => this.bridge.engine.voiceCancel(this.id));
+    // Once closed, the engine has asked its last of the microphone: nothing more to listen for.
+    this.closing ??= this.call(() => this.bridge.engine.voiceCancel(this.id)).then(() => this.stopListening());
     return this.closing;
   }
 

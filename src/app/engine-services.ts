@@ -24,8 +24,10 @@ import { desktopUpdateChannel } from '../platform/app-update-channel.js';
 import type { MethodChannel } from '../platform/photo-codec-channel.js';
 import { type AppUpdater, type AppUpdaterOptions, updater } from '../update/app-update.js';
 import { textService } from '../bridge/text-service.js';
+import { voiceService, type VoiceServiceOptions } from '../bridge/voice-service.js';
+import { VoicePrivacy } from '../voice/voice-privacy.js';
 import { appService } from './app-service.js';
-import type { FeatureSwitches } from './feature-switches.js';
+import type { FeatureSwitches, VoiceSwitch } from './feature-switches.js';
 import { enableCoreServices } from './core-services.js';
 
 export const BUNDLE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -52,13 +54,19 @@ export interface EngineServicesOptions {
   update?: Partial<AppUpdaterOptions> & { channel?: MethodChannel };
   /** The switches of the features built elsewhere (answers, semantic search, voice); absent ones show as unavailable. */
   features?: FeatureSwitches;
+  /** Timers and clock of the dictations (tests); the address and credential are recognition's. */
+  voice?: Pick<VoiceServiceOptions, 'timers' | 'clock'>;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
   const consent = new PrivacyConsent(store.root);
   const recognition = cloud(store, { consent, ...options.recognition });
   const updates = updater(store, { ...options.update, channel: options.update?.channel ?? desktopUpdateChannel(path.dirname(store.root)) });
-  const features = options.features ?? {};
+  // Voice consent is a record of the store's own; the other switches join from their services.
+  const features: FeatureSwitches = {
+    voice: () => voiceSwitch(new VoicePrivacy(store.root, { consent })),
+    ...options.features,
+  };
   const app = appService({
     initResult: options.initResult,
     bundleRoot: options.bundleRoot ?? BUNDLE_ROOT,
@@ -83,7 +91,14 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
       dictionaryPath,
       openClient: (path) => new KeywordQueryStore(store, path),
     });
-    const tables: EngineApi = mergeHandlers(shared, keywords, settingsService(scope, features));
+    // Dictations belong to the connection that made them and are cancelled with it.
+    const voice = voiceService(store, scope, {
+      credentials: recognition.credentials,
+      serviceBase: recognition.serviceBase,
+      ca: recognition.https.ca,
+      ...options.voice,
+    });
+    const tables: EngineApi = mergeHandlers(shared, keywords, settingsService(scope, features), voice);
     return tables;
   };
   return { store, consent, recognition, updater: updates, semanticSwitch: features.semantic, handlers };
@@ -108,4 +123,9 @@ function coreSteps(features: FeatureSwitches) {
     semantic: semantic ? () => semantic.setEnabled(true) : undefined,
     voice: voice ? () => voice().choose(true) : undefined,
   };
+}
+
+/** The voice consent record as the settings and the core set-up switch it. */
+function voiceSwitch(privacy: VoicePrivacy): VoiceSwitch {
+  return { enabled: () => privacy.enabled, choose: (accepted) => privacy.choose(accepted) };
 }

@@ -61,6 +61,7 @@ export function bridgeOver(channel: ByteChannel): Bridge {
     recognitionProgress: (...args) => events.emit('recognitionProgress', args),
     updateChanged: (...args) => events.emit('updateChanged', args),
     semanticSettingChanged: (...args) => events.emit('semanticSettingChanged', args),
+    voice: (...args) => events.emit('voice', args),
   };
   const rpc = rpcOver<EngineApi, ScreenEvents>(channel, local);
   return {

@@ -13,6 +13,8 @@ import type { UpdateService } from './update-service.js';
 import type { SettingsService } from './settings-service.js';
 import type { UpdateView } from '../update/app-update.js';
 import type { TextService } from './text-service.js';
+import type { VoiceService } from './voice-service.js';
+import type { VoiceEvent } from '../voice/voice-events.js';
 
 /** Every call the engine answers, merged from the subsystems' handler maps. */
 export type EngineApi = StoreService &
@@ -23,7 +25,8 @@ export type EngineApi = StoreService &
   UpdateService &
   SettingsService &
   TextService &
-  KeywordService<RecordSearchResult>;
+  KeywordService<RecordSearchResult> &
+  VoiceService;
 
 /** What the engine pushes to a connected interface, in the order it happened. */
 export interface ScreenEvents {
@@ -37,8 +40,17 @@ export interface ScreenEvents {
   updateChanged(view: UpdateView): void;
   /** The semantic service announced a change (the settings page re-reads its switch). */
   semanticSettingChanged(): void;
+  /** A dictation's callback or recorder request, to the connection that made the dictation only. */
+  voice(event: VoiceEvent): void;
 }
 
-export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress', 'updateChanged', 'semanticSettingChanged'] as const satisfies readonly (keyof ScreenEvents)[];
+export const SCREEN_EVENT_NAMES = [
+  'storeChanged',
+  'consentChanged',
+  'recognitionProgress',
+  'updateChanged',
+  'semanticSettingChanged',
+  'voice',
+] as const satisfies readonly (keyof ScreenEvents)[];
 
-export type { ProgressEntries, RecordSearchResult, StoreChangeEvent, UpdateView };
+export type { ProgressEntries, RecordSearchResult, StoreChangeEvent, UpdateView, VoiceEvent };

@@ -93,9 +93,11 @@ describe('loading', () => {
     const engine = await accepted();
     renderScreen(engine, <SettingsScreen />);
     await waitFor(() => expect(toggle('settings-recognition').disabled).toBe(false));
-    for (const key of KEYS.slice(1)) {
+    // Voice consent is the store's own record, so every build carries it.
+    for (const key of KEYS.slice(1, 3)) {
       expect([toggle(key).disabled, checked(key), description(key)]).toEqual([true, 'false', UNAVAILABLE]);
     }
+    expect(toggle('settings-voice-privacy').disabled).toBe(false);
     expect(description('settings-recognition')).toBe('拍照后自动识别文字并整理内容');
   });
 });

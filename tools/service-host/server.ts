@@ -11,6 +11,7 @@ import { type HostCertificate, makeHostCertificate } from './certificate.js';
 import { ENDPOINTS } from './endpoints/index.js';
 import { type Endpoint, type EndpointAnswer, type EndpointRequest, hostError, Router } from './router.js';
 import { ServiceState } from './state.js';
+import { attachVoiceStream, type VoiceStream } from './voice-stream.js';
 
 /** Requests beyond this size are refused before any endpoint sees them. */
 const BODY_LIMIT = 64 * 1024 * 1024;
@@ -98,6 +99,8 @@ export interface ServiceHost {
   readonly connections: readonly HostConnection[];
   /** Resolves once `count` requests to `path` (any path when omitted) have arrived. */
   waitForRequests(count: number, path?: string): Promise<RecordedRequest[]>;
+  /** The dictation endpoint's WebSocket sessions (voice-stream.ts). */
+  readonly voice: VoiceStream;
   close(): Promise<void>;
 }
 
@@ -285,6 +288,7 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
   });
   // Handshakes refused by a client that does not trust the certificate are expected.
   server.on('tlsClientError', () => undefined);
+  const voice = attachVoiceStream(server, state);
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -329,8 +333,10 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
         if (!check()) watchers.add(watcher);
       });
     },
+    voice,
     async close(): Promise<void> {
       closing = true;
+      voice.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();

@@ -1,0 +1,86 @@
+// The composer's pure rules: which controls a phase enables, the texts of
+// the live transcript panel, the hit test of the cancel target and the
+// heights of the level meter's bars. Kept apart from the component so they
+// are tested as tables.
+
+export type VoicePhase = 'idle' | 'starting' | 'listening' | 'waiting';
+
+export interface ComposerInputs {
+  voiceMode: boolean;
+  phase: VoicePhase;
+  enabled: boolean;
+  busy: boolean;
+  canSend: boolean;
+}
+
+/** The hold gesture is recording: voice mode with the phase "starting" or "listening". */
+export const isRecording = (i: Pick<ComposerInputs, 'voiceMode' | 'phase'>) =>
+  i.voiceMode && (i.phase === 'starting' || i.phase === 'listening');
+export const isWaiting = (i: Pick<ComposerInputs, 'phase'>) => i.phase === 'waiting';
+export const isPreviewVisible = (i: Pick<ComposerInputs, 'voiceMode' | 'phase'>) => isRecording(i) || isWaiting(i);
+
+/** What the bar shows and enables. */
+export function barControls(i: ComposerInputs) {
+  const holdBar = i.voiceMode && i.phase !== 'waiting';
+  return {
+    holdBar,
+    keyboardEnabled: i.phase === 'idle' && i.enabled,
+    inputReadOnly: !(i.phase === 'idle' && !i.voiceMode),
+    inputEnabled: i.enabled && !i.busy,
+    voiceEnabled: i.enabled && !i.busy && i.phase === 'idle',
+    // While the assistant answers, the button stops the turn and is always enabled.
+    sendEnabled: i.busy || i.canSend,
+    sendLabel: i.busy ? '停止本轮' : '发送问题',
+  };
+}
+
+export function statusText(phase: VoicePhase, longWait: boolean): string {
+  switch (phase) {
+    case 'waiting':
+      return longWait ? '还在转写，请稍候' : '正在转成文字…';
+    case 'listening':
+      return '正在听';
+    default:
+      return '准备录音…';
+  }
+}
+
+/** The panel's text: the input's text, or a placeholder while it is empty. */
+export function previewText(text: string, phase: VoicePhase): { text: string; placeholder: boolean } {
+  if (text !== '') return { text, placeholder: false };
+  if (phase === 'waiting') return { text: '录音已结束，请稍候', placeholder: true };
+  if (phase === 'listening') return { text: '请说话…', placeholder: true };
+  return { text: '正在准备麦克风…', placeholder: true };
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The margin around the cancel target that still counts as over it. */
+export const CANCEL_SLOP = 6;
+
+/** True when the point lies in the target's rectangle grown by 6 px on every side; a target not laid out is never hit. */
+export function overTarget(rect: Rect | null, x: number, y: number): boolean {
+  if (rect === null || (rect.width === 0 && rect.height === 0)) return false;
+  return (
+    x >= rect.left - CANCEL_SLOP &&
+    x <= rect.left + rect.width + CANCEL_SLOP &&
+    y >= rect.top - CANCEL_SLOP &&
+    y <= rect.top + rect.height + CANCEL_SLOP
+  );
+}
+
+/** The five bar heights in px for a level (clamped to 0..1) at animation time t (0..1). */
+export function barHeights(level: number, t: number): number[] {
+  const clamped = Math.min(1, Math.max(0, Number.isFinite(level) ? level : 0));
+  return [0, 1, 2, 3, 4].map((i) => 3 + 17 * clamped * (0.7 + 0.3 * Math.sin(2 * Math.PI * t + 1.3 * i)));
+}
+
+/** The meter's time while motion is reduced. */
+export const STILL_T = 0.3;
+export const WAVE_PERIOD_MS = 850;
+export const LONG_WAIT_MS = 2000;

@@ -1,0 +1,473 @@
+// The input bar of the conversation screen and its hold-to-talk overlay.
+// In keyboard mode: a text field, a microphone button and a send button
+// (a stop button while the assistant answers). In voice mode: a keyboard
+// button and a wide hold button; holding shows a full-window overlay with
+// the live transcript, a level meter, a cancel target and a finish area.
+//
+// The composer holds no conversation or voice logic: it shows what the
+// screen hands it and calls the screen's handlers. Its own state is the
+// hold gesture (the one active pointer, whether it is over the cancel
+// target), the 2 s "long wait" of the waiting phase, and whether the
+// overlay is shown.
+import { type KeyboardEvent, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
+import { prefersReducedMotion } from '../ui/hooks.js';
+import {
+  barControls,
+  barHeights,
+  isPreviewVisible,
+  isRecording,
+  LONG_WAIT_MS,
+  overTarget,
+  previewText,
+  STILL_T,
+  statusText,
+  type VoicePhase,
+  WAVE_PERIOD_MS,
+} from './voice-composer-state.js';
+import { browserVoiceFeedback, recordingFeedback, type VoiceFeedback } from './voice-feedback.js';
+import { VoiceIcon, type VoiceIconName } from './voice-icons.js';
+import './voice-composer.css';
+
+/** A change-notifying level from 0 to 1 (an `ObservableValue<number>` serves). */
+export interface VoiceLevel {
+  readonly value: number;
+  subscribe(listener: (value: number) => void): () => void;
+}
+
+export interface ComposerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const windowTimers: ComposerTimers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+};
+
+export interface VoiceComposerProps {
+  /** The screen's editable text; dictated text is written into it, so it is also the live transcript. */
+  text: string;
+  /** The text field, for the screen's focus and cursor handling. */
+  inputRef?: Ref<HTMLTextAreaElement>;
+  voiceMode: boolean;
+  phase: VoicePhase;
+  /** The conversation has loaded and no question is being sent. */
+  enabled: boolean;
+  /** The assistant is answering a turn. */
+  busy: boolean;
+  canSend: boolean;
+  voiceLevel: VoiceLevel;
+  onChanged: (text: string) => void;
+  onSend: () => void;
+  onVoice: () => void;
+  onKeyboard: () => void;
+  onHoldStart: () => void;
+  onHoldEnd: () => void;
+  onHoldCancel: () => void;
+  /** The feedback channel (the browser's stand-in by default). */
+  feedback?: VoiceFeedback;
+  timers?: ComposerTimers;
+}
+
+function useLevel(level: VoiceLevel): number {
+  return useSyncExternalStore(
+    (listener) => level.subscribe(listener),
+    () => level.value,
+    () => level.value,
+  );
+}
+
+/** Animation time from 0 to 1 every period, or a fixed time while motion is reduced or frames are not offered. */
+function useWaveTime(reduced: boolean): number {
+  const [t, setT] = useState(reduced ? STILL_T : 0);
+  useEffect(() => {
+    if (reduced || typeof requestAnimationFrame !== 'function') {
+      setT(reduced ? STILL_T : 0);
+      return;
+    }
+    let frame = 0;
+    const began = performance.now();
+    const step = (now: number) => {
+      setT(((now - began) % WAVE_PERIOD_MS) / WAVE_PERIOD_MS);
+      frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [reduced]);
+  return t;
+}
+
+/** The level meter: five blue bars whose heights follow the level. */
+export function RecordingWaveform({ level }: { level: VoiceLevel }) {
+  const value = useLevel(level);
+  const t = useWaveTime(prefersReducedMotion());
+  return (
+    <div className="k-voice-wave" aria-hidden="true" data-testid="voice-waveform">
+      {barHeights(value, t).map((height, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the five bars are fixed.
+        <span key={i} className="k-voice-wave-bar" data-testid={`voice-wave-bar-${i}`} style={{ height: `${height}px` }} />
+      ))}
+    </div>
+  );
+}
+
+function RoundAction({
+  testId,
+  icon,
+  label,
+  filled,
+  disabled,
+  onClick,
+}: {
+  testId: string;
+  icon: VoiceIconName;
+  label: string;
+  filled: boolean;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  const adaptive = useAdaptive();
+  const size = adaptive.isCompact ? 42 : 36;
+  return (
+    <button
+      type="button"
+      className={`k-voice-round${filled ? ' k-voice-round--filled' : ''}`}
+      data-testid={testId}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+      style={{ width: size, height: size }}
+    >
+      <VoiceIcon name={icon} size={adaptive.iconSize(21)} />
+    </button>
+  );
+}
+
+function LiveTranscript({ text, phase, longWait, level }: { text: string; phase: VoicePhase; longWait: boolean; level: VoiceLevel }) {
+  const reduced = prefersReducedMotion();
+  const shown = previewText(text, phase);
+  const scroller = useRef<HTMLDivElement>(null);
+  const pulsing = phase !== 'waiting' && !reduced;
+  // Jump to the end after every change: the newest words stay in view.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of the shown text, which the effect does not read.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, [shown.text]);
+  return (
+    <div className="k-voice-preview" data-testid="voice-live-preview">
+      <div className="k-voice-status">
+        <span
+          className={`k-voice-dot${phase === 'listening' ? ' k-voice-dot--listening' : ''}${pulsing ? ' k-voice-dot--pulse' : ''}`}
+          data-testid="voice-status-dot"
+        />
+        <span className="k-voice-status-text" aria-live="polite" data-testid="voice-status">
+          {statusText(phase, longWait)}
+        </span>
+        {phase === 'waiting' ? (
+          reduced ? (
+            <span data-testid="voice-transcribing-progress" className="k-voice-hourglass">
+              <VoiceIcon name="hourglass" size={20} />
+            </span>
+          ) : (
+            <span data-testid="voice-transcribing-progress" className="k-voice-spinner" role="progressbar" aria-label="正在转成文字" />
+          )
+        ) : (
+          <RecordingWaveform level={level} />
+        )}
+      </div>
+      <div ref={scroller} className="k-voice-preview-scroll">
+        <p className={`k-voice-live-text${shown.placeholder ? ' k-voice-live-text--placeholder' : ''}`} data-testid="voice-live-text">
+          {shown.text}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+export function VoiceComposer(props: VoiceComposerProps) {
+  const { text, voiceMode, phase, enabled, busy, canSend, voiceLevel } = props;
+  const feedback = props.feedback ?? browserVoiceFeedback;
+  const timers = props.timers ?? windowTimers;
+  const adaptive = useAdaptive();
+  const inputs = { voiceMode, phase, enabled, busy, canSend };
+  const recording = isRecording(inputs);
+  const previewVisible = isPreviewVisible(inputs);
+  const controls = barControls(inputs);
+
+  const activePointer = useRef<number | null>(null);
+  const [cancelArmed, setCancelArmed] = useState(false);
+  const cancelArmedRef = useRef(false);
+  const [longWait, setLongWait] = useState(false);
+  const [overlayShown, setOverlayShown] = useState(false);
+  const cancelTarget = useRef<HTMLButtonElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const armCancel = useCallback((armed: boolean) => {
+    cancelArmedRef.current = armed;
+    setCancelArmed(armed);
+  }, []);
+
+  const overCancel = useCallback((x: number, y: number): boolean => {
+    const element = cancelTarget.current;
+    if (!element) return false;
+    const r = element.getBoundingClientRect();
+    return overTarget({ left: r.left, top: r.top, width: r.width, height: r.height }, x, y);
+  }, []);
+
+  const finish = useCallback(
+    (cancel: boolean) => {
+      activePointer.current = null;
+      armCancel(false);
+      if (cancel) {
+        setOverlayShown(false);
+        latest.current.onHoldCancel();
+      } else {
+        latest.current.onHoldEnd();
+      }
+    },
+    [armCancel],
+  );
+
+  const startWithFeedback = useCallback(() => {
+    recordingFeedback(feedback, false);
+    armCancel(false);
+    setOverlayShown(true);
+    latest.current.onHoldStart();
+  }, [feedback, armCancel]);
+
+  // New inputs from the screen: keep the overlay and the gesture in step with them.
+  const seen = useRef<VoiceComposerProps | null>(null);
+  const waitTimer = useRef<unknown>(null);
+  useLayoutEffect(() => {
+    const previous = seen.current;
+    if (previous === props) return;
+    seen.current = props;
+    if (previous === null || previous.phase !== props.phase) {
+      if (waitTimer.current !== null) timers.clearTimeout(waitTimer.current);
+      waitTimer.current = null;
+      setLongWait(false);
+      if (props.phase === 'waiting') {
+        waitTimer.current = timers.setTimeout(() => {
+          waitTimer.current = null;
+          if (latest.current.phase === 'waiting') setLongWait(true);
+        }, LONG_WAIT_MS);
+      }
+    }
+    if (previous !== null && !isRecording(props)) {
+      activePointer.current = null;
+      if (cancelArmedRef.current) armCancel(false);
+    }
+    setOverlayShown(isPreviewVisible(props));
+  });
+  useEffect(
+    () => () => {
+      if (waitTimer.current !== null) timers.clearTimeout(waitTimer.current);
+    },
+    [timers],
+  );
+
+  // The active pointer is followed on the window, wherever it moves while the overlay covers the page.
+  useEffect(() => {
+    const onMove = (event: PointerEvent) => {
+      if (event.pointerId !== activePointer.current || !isRecording(latest.current)) return;
+      const over = overCancel(event.clientX, event.clientY);
+      if (over === cancelArmedRef.current) return;
+      armCancel(over);
+      if (over) recordingFeedback(feedback, true);
+    };
+    const onUp = (event: PointerEvent) => {
+      if (event.pointerId !== activePointer.current) return;
+      finish(overCancel(event.clientX, event.clientY));
+    };
+    const onCancel = (event: PointerEvent) => {
+      if (event.pointerId !== activePointer.current) return;
+      finish(true);
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onCancel);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onCancel);
+    };
+  }, [overCancel, finish, armCancel, feedback]);
+
+  const onHoldPointerDown = (event: React.PointerEvent<HTMLButtonElement>) => {
+    if (!latest.current.enabled || latest.current.phase !== 'idle' || activePointer.current !== null) return;
+    event.preventDefault();
+    activePointer.current = event.pointerId;
+    try {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    } catch {
+      // Capture is a convenience: the window follows the pointer anyway.
+    }
+    startWithFeedback();
+  };
+
+  // Activation without a pointer (keyboard, assistive technology): dictation also works without holding.
+  const onHoldActivate = (event: React.MouseEvent<HTMLButtonElement>) => {
+    if (event.detail !== 0 || !latest.current.enabled) return;
+    if (isRecording(latest.current)) finish(false);
+    else startWithFeedback();
+  };
+
+  // A tap outside the text field takes its focus away (the keyboard closes).
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    const onDown = (event: PointerEvent) => {
+      const element = field.current;
+      if (element && document.activeElement === element && !element.contains(event.target as Node)) element.blur();
+    };
+    document.addEventListener('pointerdown', onDown);
+    return () => document.removeEventListener('pointerdown', onDown);
+  }, []);
+  const inputRef = props.inputRef;
+  const setField = useCallback(
+    (element: HTMLTextAreaElement | null) => {
+      field.current = element;
+      if (typeof inputRef === 'function') inputRef(element);
+      else if (inputRef) inputRef.current = element;
+    },
+    [inputRef],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (latest.current.canSend) latest.current.onSend();
+  };
+
+  const holdLabel = phase === 'starting' || phase === 'listening' ? '松开完成' : '按住说话';
+  const bar = (
+    <div className="k-voice-bar" data-testid="conversation-composer">
+      {controls.holdBar ? (
+        <>
+          <RoundAction
+            testId="conversation-keyboard"
+            icon="keyboard"
+            label="键盘输入"
+            filled={false}
+            disabled={!controls.keyboardEnabled}
+            onClick={props.onKeyboard}
+          />
+          <button
+            type="button"
+            className="k-voice-hold"
+            data-testid="voice-hold"
+            aria-label={holdLabel}
+            aria-disabled={!enabled}
+            onPointerDown={onHoldPointerDown}
+            onClick={onHoldActivate}
+            onContextMenu={(event) => event.preventDefault()}
+          >
+            {phase === 'listening' ? (
+              <RecordingWaveform level={voiceLevel} />
+            ) : (
+              <VoiceIcon name="microphone" size={24} color={phase === 'starting' ? '#176BC0' : '#1D1D1F'} />
+            )}
+            <span className="k-voice-hold-text">
+              <AdaptiveButtonLabel text={recording ? ' ' : '按住说话'} size={17} weight={500} />
+            </span>
+          </button>
+        </>
+      ) : (
+        <>
+          <AdaptiveTextScale textRole="chrome">
+            <textarea
+              ref={setField}
+              className="k-voice-input"
+              data-testid="conversation-input"
+              rows={1}
+              value={text}
+              placeholder="问问你的记录，或聊一聊…"
+              readOnly={controls.inputReadOnly}
+              disabled={!controls.inputEnabled}
+              enterKeyHint="send"
+              onChange={(event) => props.onChanged(event.target.value)}
+              onKeyDown={onKeyDown}
+            />
+          </AdaptiveTextScale>
+          <RoundAction
+            testId="conversation-voice"
+            icon="microphone"
+            label="说话输入"
+            filled={false}
+            disabled={!controls.voiceEnabled}
+            onClick={props.onVoice}
+          />
+          <RoundAction
+            testId="conversation-send"
+            icon={busy ? 'stop' : 'arrow-up'}
+            label={controls.sendLabel}
+            filled
+            disabled={!controls.sendEnabled}
+            onClick={props.onSend}
+          />
+        </>
+      )}
+    </div>
+  );
+
+  const showContent = overlayShown && previewVisible;
+  const overlay =
+    overlayShown && typeof document !== 'undefined'
+      ? createPortal(
+          <div
+            className={`k-voice-overlay${recording ? '' : ' k-voice-overlay--passive'}`}
+            data-testid="voice-recording-overlay"
+            {...(recording ? { role: 'dialog', 'aria-modal': true, 'aria-label': '语音输入' } : {})}
+          >
+            {showContent && (
+              <>
+                {recording && <div className="k-voice-blur" data-testid="voice-blur" />}
+                <div className="k-voice-preview-place">
+                  <LiveTranscript text={text} phase={phase} longWait={longWait} level={voiceLevel} />
+                </div>
+                {recording && (
+                  <>
+                    <button
+                      type="button"
+                      ref={cancelTarget}
+                      aria-label="取消本次录音并恢复原草稿"
+                      className={`k-voice-cancel${cancelArmed ? ' k-voice-cancel--armed' : ''}`}
+                      data-testid="voice-cancel-target"
+                      onClick={() => {
+                        if (activePointer.current === null) finish(true);
+                      }}
+                    >
+                      <VoiceIcon name="close" size={28} />
+                      <span className="k-voice-cancel-text">{cancelArmed ? '松开取消' : '上滑取消'}</span>
+                    </button>
+                    <button
+                      type="button"
+                      aria-label="完成录音，文字回到输入框"
+                      className="k-voice-finish"
+                      data-testid="voice-overlay-finish"
+                      onClick={() => {
+                        if (activePointer.current === null) finish(false);
+                      }}
+                    >
+                      <span className="k-voice-finish-text">松开完成</span>
+                    </button>
+                  </>
+                )}
+              </>
+            )}
+          </div>,
+          document.body,
+        )
+      : null;
+
+  return (
+    <div className="k-voice-composer" data-compact={adaptive.isCompact ? 'true' : 'false'}>
+      {bar}
+      {overlay}
+    </div>
+  );
+}

@@ -32,6 +32,7 @@ import { evidenceOperationIds } from '../assistant/operation-ids.js';
 import { RagFailure } from '../assistant/rag-failure.js';
 import { Failure, FormatFailure, isFailureOf } from '../kernel/failures.js';
 import { systemTimers, type Timers } from '../platform/https-client.js';
+import { type ConversationRecord, cloneJson, type TurnRecord } from './conversation.js';
 import {
   ConversationController,
   type ConversationControllerOptions,
@@ -40,7 +41,6 @@ import {
   needsConversationPlan,
   retrievalText,
 } from './conversation-controller.js';
-import { type ConversationRecord, cloneJson, type TurnRecord } from './conversation.js';
 import { actionFingerprint } from './evidence-conversation.js';
 import type { PagedConversationArchive } from './paged-conversation.js';
 import { BYTE_LIMIT_TEXT, localOutcome, NO_NEW_EVIDENCE_TEXT, NOT_FOUND_AFTER_PARTIAL_SEARCH, usageOf } from './turn-completion.js';

@@ -6,8 +6,8 @@
 import { isMap, type JsonObject } from '../assistant/json-values.js';
 import { compactJson } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
-import { contextText } from './conversation-controller.js';
 import type { TurnRecord } from './conversation.js';
+import { contextText } from './conversation-controller.js';
 
 export const PREVIEW_TICK_MS = 25;
 export const TURN_BUDGET_MS = 420_000;

@@ -9,7 +9,7 @@ import { gatewayModel } from '../../tools/service-host/endpoints/gateway.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { useGatewayHost } from '../assistant/gateway-harness.js';
 import { aiSource } from '../assistant/requests.js';
-import { Crash, type Engine, engineOn, found, type LookupScript, lookupOf, reopen, stageCalls } from './turn-harness.js';
+import { altered, Crash, type Engine, engineOn, found, type LookupScript, lookupOf, reopen, stageCalls } from './turn-harness.js';
 
 let host: ServiceHost;
 useGatewayHost((started) => {
@@ -107,7 +107,7 @@ describe('the paths of a turn', () => {
   it('a request for more evidence: a second decision with stable labels and the added ranges only', async () => {
     const lookup = followUpLookup();
     const engine = await engineOn(host, [EXAM, ROOM], lookupOf(lookup));
-    model().script('v5/decide/stream', { alter: needSearch('考试地点') });
+    model().script('v5/decide/stream', { alter: altered(needSearch('考试地点')) });
     await engine.controller.send(false, '考试时间');
     const turn = lastTurn(engine);
     expect(turn.status).toBe('ANSWER');
@@ -125,7 +125,7 @@ describe('the paths of a turn', () => {
 
   it('a follow-up that finds only text already sent ends without a second decision', async () => {
     const engine = await engineOn(host, [EXAM], lookupOf(script(found([EXAM]))));
-    model().script('v5/decide/stream', { alter: needSearch('考试地点') });
+    model().script('v5/decide/stream', { alter: altered(needSearch('考试地点')) });
     await engine.controller.send(false, '考试时间');
     expect(lastTurn(engine)).toMatchObject({
       status: 'NOT_FOUND',
@@ -139,7 +139,7 @@ describe('the paths of a turn', () => {
 
   it('a follow-up search read from another index generation fails the turn', async () => {
     const engine = await engineOn(host, [EXAM, ROOM], lookupOf(script(found([EXAM]), found([ROOM], { source_generation: 8 }))));
-    model().script('v5/decide/stream', { alter: needSearch('考试地点') });
+    model().script('v5/decide/stream', { alter: altered(needSearch('考试地点')) });
     await engine.controller.send(false, '考试时间');
     expect(engine.controller.message).toBe('查找未完成或相关记录已改变，请重新提问。');
     expect(lastTurn(engine).status).toBe('FAILED');
@@ -147,7 +147,7 @@ describe('the paths of a turn', () => {
 
   it('a conflicting answer keeps both citations with their reviews and the notice for them', async () => {
     const engine = await engineOn(host, [EXAM, ROOM], lookupOf(script(found([EXAM, ROOM]))));
-    model().script('v5/decide/stream', { alter: conflict });
+    model().script('v5/decide/stream', { alter: altered(conflict) });
     await engine.controller.send(false, '考试时间');
     const turn = lastTurn(engine);
     expect(turn).toMatchObject({ status: 'CONFLICT', answer: '两条记录的说法不一致。' });
@@ -168,7 +168,7 @@ describe('the paths of a turn', () => {
 
   it('small talk is answered without citations and marked as such in the next context', async () => {
     const engine = await engineOn(host, [EXAM], lookupOf(script(found([EXAM]))));
-    model().script('v5/decide/stream', { alter: chat });
+    model().script('v5/decide/stream', { alter: altered(chat) });
     await engine.controller.send(false, '你好');
     expect(lastTurn(engine)).toMatchObject({ status: 'CHAT', topic: '', sources: [], answer: '你好！有什么想查的记录吗？' });
     await engine.controller.send(false, '考试时间');
@@ -181,7 +181,7 @@ describe('a crash after each saved step, then a resume', () => {
   /** Runs the follow-up path once without a crash to count its saves. */
   async function savesOfFullRun(): Promise<number> {
     const engine = await engineOn(host, [EXAM, ROOM], lookupOf(followUpLookup()));
-    model().script('v5/decide/stream', { alter: needSearch('考试地点') });
+    model().script('v5/decide/stream', { alter: altered(needSearch('考试地点')) });
     const before = engine.archive.saves;
     await engine.controller.send(false, '考试时间');
     model().reset();
@@ -196,7 +196,7 @@ describe('a crash after each saved step, then a resume', () => {
       from = host.requests.length;
       const lookup = () => lookupOf(followUpLookup());
       const engine = await engineOn(host, [EXAM, ROOM], lookup());
-      model().script('v5/decide/stream', { alter: needSearch('考试地点') });
+      model().script('v5/decide/stream', { alter: altered(needSearch('考试地点')) });
       engine.archive.savesLeft = crashAt;
       await expect(engine.controller.send(false, '考试时间'), `crash at save ${crashAt}`).rejects.toBeInstanceOf(Crash);
 

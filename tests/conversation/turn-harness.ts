@@ -6,11 +6,12 @@ import type { JsonObject } from '../../src/assistant/json-values.js';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { EvidenceConversationController, type EvidenceLookup, type TurnEngineOptions } from '../../src/conversation/turn-engine.js';
+import { systemTimers, type Timers } from '../../src/platform/https-client.js';
+import type { GatewayStep } from '../../tools/service-host/endpoints/gateway.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { type Client, gatewayClient } from '../assistant/gateway-harness.js';
 import { type MadeSource, row, UNVERIFIED } from '../assistant/requests.js';
 import { ManualTimers } from '../helpers/manual-timers.js';
-import { systemTimers, type Timers } from '../../src/platform/https-client.js';
 
 /** Thrown right after a save: stands for the process ending there. */
 export class Crash extends Error {}
@@ -110,3 +111,11 @@ export function stageCalls(host: ServiceHost, from = 0): StageCall[] {
       requestId: JSON.parse(request.body.toString('utf8')).request_id as string,
     }));
 }
+
+type GatewayBody = Parameters<NonNullable<GatewayStep['alter']>>[0];
+
+/** A scripted change of the stand-in's answer body, written on plain JSON maps. */
+export const altered =
+  (change: (body: JsonObject) => JsonObject) =>
+  (body: GatewayBody): GatewayBody =>
+    change(body) as GatewayBody;

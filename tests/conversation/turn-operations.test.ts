@@ -5,15 +5,15 @@
 // completes, and cancel.
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/assistant/json-values.js';
-import { FormatFailure } from '../../src/kernel/failures.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { previewStep, pureConversationTransition, withinBudget } from '../../src/conversation/turn-operations.js';
+import { FormatFailure } from '../../src/kernel/failures.js';
 import { gatewayModel } from '../../tools/service-host/endpoints/gateway.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { gate, useGatewayHost } from '../assistant/gateway-harness.js';
 import { aiSource } from '../assistant/requests.js';
 import { ManualTimers } from '../helpers/manual-timers.js';
-import { type Engine, engineOn, found, type LookupScript, lookupOf, stageCalls } from './turn-harness.js';
+import { altered, type Engine, engineOn, found, type LookupScript, lookupOf, stageCalls } from './turn-harness.js';
 
 let host: ServiceHost;
 useGatewayHost((started) => {
@@ -69,7 +69,7 @@ describe('resending a stage', () => {
   it('a response that fails validation leaves the record sent; the resume sends it again under the same key', async () => {
     const engine = await engineOn(host, [EXAM], lookupOf(simple()));
     const from = host.requests.length;
-    model().script('v5/decide/stream', { alter: (body) => ({ ...body, result_id: 'not-an-id' }) });
+    model().script('v5/decide/stream', { alter: altered((body) => ({ ...body, result_id: 'not-an-id' })) });
     await engine.controller.send(false, '考试时间');
     expect(lastTurn(engine)).toMatchObject({ status: 'FAILED', operations: { decide0: { state: 'SENT' } } });
     await engine.controller.send(true, '');
@@ -86,7 +86,7 @@ describe('resending a stage', () => {
     };
     const engine = await engineOn(host, [EXAM, ROOM], lookup);
     model().script('v5/decide/stream', {
-      alter: (body) => ({
+      alter: altered((body) => ({
         ...body,
         decision: 'NEED_EVIDENCE',
         coverage: [{ need: '考试地点', status: 'MISSING', evidence_ids: [] }],
@@ -96,7 +96,7 @@ describe('resending a stage', () => {
         sources: [],
         citation_reviews: [],
         action: { type: 'SEARCH', query: '考试地点' },
-      }),
+      })),
     });
     await engine.controller.send(false, '考试时间');
     const turn = lastTurn(engine);

@@ -177,33 +177,38 @@ describe('the paths of a turn', () => {
   });
 });
 
+const LONG_QUESTION = `考试时间${'和地点以及需要携带的证件'.repeat(10)}`;
+const DECIDE = '/v5/conversation/decide/stream';
+
 describe('a crash after each saved step, then a resume', () => {
   /** Runs the follow-up path once without a crash to count its saves. */
-  async function savesOfFullRun(): Promise<number> {
+  async function savesOfFullRun(question: string): Promise<number> {
     const engine = await engineOn(host, [EXAM, ROOM], lookupOf(followUpLookup()));
     model().script('v5/decide/stream', { alter: altered(needSearch('考试地点')) });
     const before = engine.archive.saves;
-    await engine.controller.send(false, '考试时间');
+    await engine.controller.send(false, question);
+    expect(lastTurn(engine).status).toBe('ANSWER');
     model().reset();
     return engine.archive.saves - before;
   }
 
-  it('every stage is sent once, under the key stored for it, and the turn completes', async () => {
-    const total = await savesOfFullRun();
+  it.each([
+    ['a question answered after a follow-up search', '考试时间', [DECIDE, DECIDE]],
+    ['a long question planned first', LONG_QUESTION, ['/v4/conversation/plan', DECIDE, DECIDE]],
+  ])('%s: every stage is sent once, under the key stored for it, and the turn completes', async (_name, question, paths) => {
+    const total = await savesOfFullRun(question);
     expect(total).toBeGreaterThan(12);
     for (let crashAt = 1; crashAt < total; crashAt++) {
       model().reset();
       from = host.requests.length;
-      const lookup = () => lookupOf(followUpLookup());
-      const engine = await engineOn(host, [EXAM, ROOM], lookup());
+      const engine = await engineOn(host, [EXAM, ROOM], lookupOf(followUpLookup()));
       model().script('v5/decide/stream', { alter: altered(needSearch('考试地点')) });
       engine.archive.savesLeft = crashAt;
-      await expect(engine.controller.send(false, '考试时间'), `crash at save ${crashAt}`).rejects.toBeInstanceOf(Crash);
+      await expect(engine.controller.send(false, question), `crash at save ${crashAt}`).rejects.toBeInstanceOf(Crash);
 
-      const resumed = await reopen(host, engine, lookup());
-      const before = resumed.controller.turns.at(-1);
-      if (before === undefined) {
-        await resumed.controller.send(false, '考试时间');
+      const resumed = await reopen(host, engine, lookupOf(followUpLookup()));
+      if (resumed.controller.turns.length === 0) {
+        await resumed.controller.send(false, question);
       } else {
         expect(resumed.controller.canResume()).toBe(true);
         await resumed.controller.send(true, '');
@@ -212,12 +217,58 @@ describe('a crash after each saved step, then a resume', () => {
       expect([crashAt, turn.status, turn.applied, resumed.controller.message]).toEqual([crashAt, 'ANSWER', true, null]);
       const calls = stageCalls(host, from);
       // Exactly one request per stage: nothing resent, nothing rebuilt under a new key.
-      expect(calls.map((call) => call.path), `crash at save ${crashAt}`).toEqual([
-        '/v5/conversation/decide/stream',
-        '/v5/conversation/decide/stream',
-      ]);
-      expect(calls.map((call) => call.key)).toEqual([turn.operations.decide0.key, turn.operations.decide1.key]);
-      expect(new Set(calls.map((call) => call.requestId)).size).toBe(2);
+      expect(calls.map((call) => call.path), `crash at save ${crashAt}`).toEqual(paths);
+      const stages = paths.length === 3 ? ['plan', 'decide0', 'decide1'] : ['decide0', 'decide1'];
+      expect(calls.map((call) => call.key)).toEqual(stages.map((stage) => turn.operations[stage].key));
+      expect(new Set(calls.map((call) => call.requestId)).size).toBe(paths.length);
     }
-  }, 120_000);
+  }, 180_000);
+
+  it('a failed save of the result keeps the record sent; the resume sends it under the same key', async () => {
+    const engine = await engineOn(host, [EXAM], lookupOf(followUpLookup()));
+    engine.archive.failWhen = (archive) => archive.active?.turns.at(-1)?.operations.decide0?.state === 'RESULT';
+    await engine.controller.send(false, '考试时间');
+    expect(engine.controller.message).toBe('问答未完成，可用原操作恢复。');
+    // The restored document is the one saved before: the turn as it was sent, not marked failed by a stale object.
+    expect(lastTurn(engine)).toMatchObject({ status: 'WAITING', operations: { decide0: { state: 'SENT' } } });
+    expect(engine.controller.canResume()).toBe(true);
+    await engine.controller.send(true, '');
+    expect(lastTurn(engine).status).toBe('ANSWER');
+    const calls = stageCalls(host, from);
+    expect(calls.map((call) => call.key)).toEqual([calls[0].key, calls[0].key]);
+  });
+});
+
+describe('completion', () => {
+  it('an answer whose cited source is no longer current is not shown, and the turn stays resumable', async () => {
+    const engine = await engineOn(host, [EXAM], lookupOf(followUpLookup()));
+    // The cited source alone (checked without a generation or review) has changed; the rest still passes.
+    let changed = true;
+    engine.client.override.set('evidence_validate', (_name, args) => {
+      const sources = args.sources as JsonObject[];
+      const citedOnly = args.generation === undefined && sources.length > 0 && sources.every((s) => !('review_snapshot_sha256' in s));
+      return !(changed && citedOnly && engine.controller.message === '正在校验回答与来源…');
+    });
+    await engine.controller.send(false, '考试时间');
+    expect(engine.controller.message).toBe('来源已改变，回答未展示。');
+    expect(lastTurn(engine)).toMatchObject({ status: 'FAILED', stop_reason: null, answer: '' });
+    expect(engine.controller.canResume()).toBe(true);
+    changed = false;
+    await engine.controller.send(true, '');
+    expect(lastTurn(engine)).toMatchObject({ status: 'ANSWER', applied: true });
+    // The stored result answered the resume: one decision was sent in all.
+    expect(stageCalls(host, from)).toHaveLength(1);
+  });
+
+  it('a plan asking to clarify completes the turn without a lookup; the clarification is pending', async () => {
+    const lookup = followUpLookup();
+    const engine = await engineOn(host, [EXAM], lookupOf(lookup));
+    const clarification = { id: '55555555-5555-4555-8555-555555555555', question: '是哪一门考试？', options: ['数学', '语文'], original_question: LONG_QUESTION, round: 1 };
+    model().script('v4/plan', { alter: altered((body) => ({ ...body, status: 'CLARIFY', clarification, retrieval_query: '', topic: '' })) });
+    await engine.controller.send(false, LONG_QUESTION);
+    expect(engine.controller.message).toBeNull();
+    expect(lastTurn(engine)).toMatchObject({ status: 'CLARIFY', answer: '是哪一门考试？', sources: [], applied: true });
+    expect(engine.controller.conversation.pending).toEqual(clarification);
+    expect(lookup.texts).toEqual([]);
+  });
 });

@@ -6,6 +6,7 @@ import type { JsonObject } from '../../src/assistant/json-values.js';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { EvidenceConversationController, type EvidenceLookup, type TurnEngineOptions } from '../../src/conversation/turn-engine.js';
+import { DatabaseFailure } from '../../src/kernel/failures.js';
 import { systemTimers, type Timers } from '../../src/platform/https-client.js';
 import type { GatewayStep } from '../../tools/service-host/endpoints/gateway.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
@@ -20,7 +21,13 @@ export class Crash extends Error {}
 export class CrashingArchive extends PagedConversationArchive {
   savesLeft = 0;
   saves = 0;
+  /** When set, the next save whose document passes this test fails before anything is written. */
+  failWhen: ((archive: CrashingArchive) => boolean) | null = null;
   override save(): void {
+    if (this.failWhen?.(this)) {
+      this.failWhen = null;
+      throw new DatabaseFailure('database or disk is full', 'SQLITE_FULL');
+    }
     super.save();
     this.saves += 1;
     if (this.savesLeft > 0 && --this.savesLeft === 0) throw new Crash('crash');

@@ -23,8 +23,8 @@ import { canonical, compactJson } from '../kernel/strict-json.js';
 import {
   type ArchiveDocument,
   type ArchiveOptions,
-  cloneJson,
   ConversationArchive,
+  cloneJson,
   listOrEmpty,
   PATH_UNAVAILABLE,
   unwalkable,

@@ -23,8 +23,8 @@ import { canonical, compactJson } from '../kernel/strict-json.js';
 import {
   type ArchiveDocument,
   type ArchiveOptions,
-  ConversationArchive,
   cloneJson,
+  ConversationArchive,
   listOrEmpty,
   PATH_UNAVAILABLE,
   unwalkable,

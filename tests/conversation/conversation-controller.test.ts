@@ -4,7 +4,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { TurnRecord } from '../../src/conversation/conversation.js';
 import {
   ConversationController,
   type ConversationGateway,
@@ -13,6 +12,7 @@ import {
   retrievalText,
   STALE_ANSWER,
 } from '../../src/conversation/conversation-controller.js';
+import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { compactJson } from '../../src/kernel/strict-json.js';
 import { seeded, tempRoot, turnOf } from './archive-db.js';

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/assistant/json-values.js';
 import { cloneJson } from '../../src/conversation/conversation.js';
 import {
-  AssistantConversationArchive,
   actionFingerprint,
+  AssistantConversationArchive,
   EvidenceConversationArchive,
   upgradeVersion2,
 } from '../../src/conversation/evidence-conversation.js';

@@ -174,6 +174,8 @@ export class EvidenceConversationController extends ConversationController {
       return;
     }
     const text = question.trim();
+    // An empty question is no question: nothing to refuse with a sentence.
+    if (!resume && text === '') return;
     if (!resume && !boundedText(text, QUESTION_LIMIT)) {
       this.message = MESSAGES.tooLong;
       this.changed();

@@ -8,7 +8,7 @@ import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { gatewayModel } from '../../tools/service-host/endpoints/gateway.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { useGatewayHost } from '../assistant/gateway-harness.js';
-import { aiSource } from '../assistant/requests.js';
+import { aiSource, row } from '../assistant/requests.js';
 import { altered, Crash, type Engine, engineOn, found, type LookupScript, lookupOf, reopen, stageCalls } from './turn-harness.js';
 
 let host: ServiceHost;
@@ -121,6 +121,30 @@ describe('the paths of a turn', () => {
     expect(Object.keys(turn.seen_sources as JsonObject)).toEqual(['E1', 'E2']);
     expect(engine.notes).toContain('正在查找补充依据…');
     expect(engine.notes).toContain('正在查看相关记录并回答…');
+  });
+
+  it('a request to expand a partly sent source: the store gives the whole source, the second decision gets the rest', async () => {
+    // Over 2,048 bytes, so it may be sent in part.
+    const long = aiSource(`考试安排：${'第一场考试在三号楼二层举行。'.repeat(50)}`);
+    const length = long.source.source_length as number;
+    const engine = await engineOn(host, [long], lookupOf(script({ ...found([]), results: [row(long, 0, 600)] })));
+    engine.client.override.set('evidence_expand', () => [row(long, 0, 600), row(long, 600, length)]);
+    model().script('v5/decide/stream', {
+      alter: altered((body) => ({
+        ...needSearch('')(body),
+        action: { type: 'EXPAND_EVIDENCE', evidence_id: 'E1', mode: 'FULL', start: null, end: null },
+      })),
+    });
+    await engine.controller.send(false, '考试时间');
+    expect([engine.controller.message, lastTurn(engine).status]).toEqual([null, 'ANSWER']);
+    const expand = engine.client.fake.calls.find((call) => call.name === 'evidence_expand')!;
+    expect(expand.args).toEqual({ source: identity(long.source), mode: 'FULL', start: null, end: null });
+    const second = JSON.parse(host.requests.at(-1)!.body.toString());
+    expect(second.action_result.new_ranges).toEqual([{ evidence_id: 'E1', start: 600, end: length }]);
+    expect(second.sources.map((s: JsonObject) => [s.evidence_id, s.completeness])).toEqual([['E1', 'FULL']]);
+    // The new text is packed before the text already sent.
+    expect(second.chunks.map((c: JsonObject) => c.start)).toEqual([600, 0]);
+    expect(engine.notes).toContain('正在补充相关原文…');
   });
 
   it('a follow-up that finds only text already sent ends without a second decision', async () => {

@@ -294,5 +294,9 @@ describe('completion', () => {
     expect(lastTurn(engine)).toMatchObject({ status: 'CLARIFY', answer: '是哪一门考试？', sources: [], applied: true });
     expect(engine.controller.conversation.pending).toEqual(clarification);
     expect(lookup.texts).toEqual([]);
+    // A thanks is no answer to the clarification: it goes without it.
+    await engine.controller.send(false, '谢谢！');
+    const thanks = JSON.parse(host.requests.at(-1)!.body.toString());
+    expect([thanks.question, thanks.pending]).toEqual(['谢谢！', null]);
   });
 });

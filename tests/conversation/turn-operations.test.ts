@@ -233,6 +233,18 @@ describe('refusals before a turn exists', () => {
     }
   });
 
+  it('a resume whose last turn is already answered sends nothing and leaves the turn as it was', async () => {
+    const engine = await engineOn(host, [EXAM], lookupOf(simple()));
+    await engine.controller.send(false, '考试时间');
+    const answered = structuredClone(lastTurn(engine));
+    const from = host.requests.length;
+    expect(engine.controller.canResume()).toBe(false);
+    await engine.controller.send(true, '');
+    expect(lastTurn(engine)).toEqual(answered);
+    expect(stageCalls(host, from)).toEqual([]);
+    expect(engine.controller.busy).toBe(false);
+  });
+
   it('with answers switched off nothing is created, even for a resume', async () => {
     const engine = await engineOn(host, [EXAM], lookupOf(simple()));
     await engine.client.service.setEnabled(false);

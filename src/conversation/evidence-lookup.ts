@@ -5,6 +5,7 @@
 // part, so the turn can say its evidence was found by wording only.
 import type { JsonObject } from '../assistant/json-values.js';
 import { RagFailure } from '../assistant/rag-failure.js';
+import { KeywordQueryStore, type KeywordStoreValues } from '../search/keyword-query-store.js';
 import type { KeywordChunkSearch } from '../search/semantic.js';
 
 /** What the lookup uses of the screen's keyword worker client. */
@@ -68,4 +69,15 @@ export class ConversationEvidenceLookup {
     this.keywordStore = null;
     await store?.close();
   }
+}
+
+/** The screen's keyword worker client over the store, for `EvidenceLookupOptions.keywordStore`. */
+export function keywordChunkQueries(values: KeywordStoreValues): (dictionaryPath: string) => ChunkQueries {
+  return (dictionaryPath) => {
+    const store = new KeywordQueryStore(values, dictionaryPath);
+    return {
+      queryChunks: async (text) => ({ ...(await store.queryChunks(text)) }),
+      close: () => store.close(),
+    };
+  };
 }

@@ -231,6 +231,9 @@ describe('a crash after each saved step, then a resume', () => {
       await expect(engine.controller.send(false, question), `crash at save ${crashAt}`).rejects.toBeInstanceOf(Crash);
 
       const resumed = await reopen(host, engine, lookupOf(followUpLookup()));
+      // What the disk holds for each prepared stage is what must go out.
+      const operations = resumed.controller.turns.at(-1)?.operations ?? {};
+      const stored = Object.fromEntries(Object.entries(operations).map(([stage, record]) => [stage, structuredClone(record.request)]));
       if (resumed.controller.turns.length === 0) {
         await resumed.controller.send(false, question);
       } else {
@@ -245,6 +248,11 @@ describe('a crash after each saved step, then a resume', () => {
       const stages = paths.length === 3 ? ['plan', 'decide0', 'decide1'] : ['decide0', 'decide1'];
       expect(calls.map((call) => call.key)).toEqual(stages.map((stage) => turn.operations[stage].key));
       expect(new Set(calls.map((call) => call.requestId)).size).toBe(paths.length);
+      stages.forEach((stage, i) => {
+        if (stored[stage] === undefined) return;
+        const index = host.requests.findIndex((r, at) => at >= from && r.headers['idempotency-key'] === calls[i].key);
+        expect(JSON.parse(host.requests[index].body.toString()), `${stage} after a crash at save ${crashAt}`).toEqual(stored[stage]);
+      });
     }
   }, 180_000);
 

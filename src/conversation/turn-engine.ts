@@ -30,7 +30,7 @@ import { evidenceIdentity, evidenceIdentityKey, reviewedEvidenceIdentity } from 
 import { isMap, type JsonObject } from '../assistant/json-values.js';
 import { evidenceOperationIds } from '../assistant/operation-ids.js';
 import { RagFailure } from '../assistant/rag-failure.js';
-import { Failure, FormatFailure, isFailureOf } from '../kernel/failures.js';
+import { Failure, FormatFailure, isFailureOf, StateFailure } from '../kernel/failures.js';
 import { systemTimers, type Timers } from '../platform/https-client.js';
 import { type ConversationRecord, cloneJson, type TurnRecord } from './conversation.js';
 import {
@@ -54,6 +54,8 @@ import {
   type TurnClock,
   withinBudget,
 } from './turn-operations.js';
+
+export { evidenceReviewNotice } from './turn-completion.js';
 
 /** What the engine uses of the gateway client (`RagCloudService`). */
 export interface TurnGateway extends ConversationGateway {
@@ -150,7 +152,7 @@ export class EvidenceConversationController extends ConversationController {
 
   private conversationIn(id: string): ConversationRecord {
     const conversation = this.archive.conversations.find((item) => item.id === id);
-    if (conversation === undefined) throw new FormatFailure(MESSAGES.unfinished);
+    if (conversation === undefined) throw new StateFailure('对话不在存档中');
     return conversation;
   }
 

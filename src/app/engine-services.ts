@@ -9,6 +9,7 @@ import { keywordDictionaryPath } from '../search/dictionary.js';
 import { KeywordQueryStore } from '../search/keyword-query-store.js';
 import type { RecordSearchResult } from '../search/keyword-query.js';
 import type { LocalStore } from '../store/local-store.js';
+import { captureService } from '../bridge/capture-service.js';
 import { consentService } from '../bridge/consent-service.js';
 import { deviceService } from '../bridge/device-service.js';
 import { keywordService } from '../bridge/keyword-service.js';
@@ -38,6 +39,8 @@ export interface EngineServicesOptions {
   bundleRoot?: string;
   /** Where the keyword workers' dictionary copy comes from (tests use a private temporary folder). */
   keywordDictionaryPath?: () => Promise<string>;
+  /** The camera page's temporary directory (tests use a private one). */
+  temporary?: string;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
@@ -65,7 +68,9 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
       dictionaryPath,
       openClient: (path) => new KeywordQueryStore(store, path),
     });
-    const tables: EngineApi = mergeHandlers(shared, keywords);
+    // A camera page's temporary copy belongs to its connection too.
+    const capture = captureService(scope, { temporary: options.temporary });
+    const tables: EngineApi = mergeHandlers(shared, keywords, capture);
     return tables;
   };
   return { store, consent, recognition, handlers };

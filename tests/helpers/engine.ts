@@ -6,7 +6,7 @@ import { buildEngineServices, type EngineServices, type EngineServicesOptions } 
 import type { Bridge } from '../../src/bridge/bridge-client.js';
 import { createMemoryBridge } from '../../src/bridge/memory-bridge.js';
 import type { JsonMap } from '../../src/kernel/strict-json.js';
-import { openStore, tempRoot } from './store.js';
+import { openStore, tempDir, tempRoot } from './store.js';
 
 export interface TestEngine extends EngineServices {
   initResult: JsonMap;
@@ -27,7 +27,8 @@ export async function startEngine(
   const store = openStore(root);
   const initResult = (await store.call('initialize', {}, 'map')) as JsonMap;
   options.prepare?.(root);
-  const services = buildEngineServices(store, { initResult, ...options });
+  // A private temporary directory, so camera pages' copies stay inside the test's own folders.
+  const services = buildEngineServices(store, { initResult, temporary: tempDir(), ...options });
   return {
     ...services,
     initResult,

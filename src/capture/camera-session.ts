@@ -129,7 +129,7 @@ export class DeviceCaptureSession implements CaptureSession {
   }
 
   get ready(): boolean {
-    return this.controller !== null && this.controller.initialized;
+    return this.controller?.initialized === true;
   }
 
   get torch(): boolean {
@@ -172,7 +172,7 @@ export class DeviceCaptureSession implements CaptureSession {
   }
 
   private async open(onFrame: FrameCallback): Promise<void> {
-    if (!this.wanted || (this.controller !== null && this.controller.initialized)) return;
+    if (!this.wanted || this.controller?.initialized === true) return;
     let built: CameraController | null = null;
     try {
       this.error = null;

@@ -10,7 +10,7 @@ import { type CapturePlatform, CapturePlatformProvider } from '../../src/capture
 import type { PhotoSource } from '../../src/capture/photo-files.js';
 import type { PhotoRisk } from '../../src/capture/photo-quality.js';
 import { choose } from '../screens/screen-fixtures.js';
-import { FakeCameraWorld, type Gate, gate } from './fake-camera.js';
+import { FakeCameraWorld, type Gate } from './fake-camera.js';
 
 export class ScriptedPlatform {
   readonly world = new FakeCameraWorld();

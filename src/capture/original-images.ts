@@ -106,13 +106,11 @@ export class OriginalImages {
     if (this.pending >= 2) return Promise.reject(new FormatFailure(BUSY));
     this.pending++;
     const step = this.chain.then(() => this.loadStep(id, options));
-    this.chain = step.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.chain = this.chain.then(() => {
+    // Counted down as the step ends, before its caller hears of it; a failure never stops the loads behind.
+    const ended = () => {
       this.pending--;
-    });
+    };
+    this.chain = step.then(ended, ended);
     return step;
   }
 

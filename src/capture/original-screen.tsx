@@ -105,6 +105,7 @@ export function OriginalScreen({ captureId, preview, decoder }: { captureId: str
     if (preview !== null && s.preview === null) preview.dispose();
     setTransform(IDENTITY);
     load();
+    rebuild();
     return () => {
       s.generation++;
       release(true);

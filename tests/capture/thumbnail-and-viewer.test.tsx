@@ -4,7 +4,8 @@
 // previews and frames are disposed exactly once, the viewer drops a preview
 // of another version, a late frame after closing is disposed and never
 // cached; and the comparison photo's zoom arithmetic.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { OriginalImages } from '../../src/capture/original-images.js';
 import { openOriginalViewer } from '../../src/capture/original-screen.js';
@@ -60,15 +61,21 @@ describe('CaptureThumbnail', () => {
     const engine = await scripted(answers);
     const pixels = new Counting();
     const opened: (CapturePreview | null)[] = [];
-    const Shown = ({ id }: { id: string }) => (
+    let show: (id: string) => void = () => undefined;
+    const Shown = () => {
+      const [id, setId] = useState(A);
+      show = setId;
+      return <CaptureThumbnail captureId={id} preview testId="thumb" onOpen={(p) => opened.push(p)} />;
+    };
+    const view = renderScreen(
+      engine,
       <ImageDecoderProvider decoder={pixels.decode}>
-        <CaptureThumbnail captureId={id} preview testId="thumb" onOpen={(p) => opened.push(p)} />
-      </ImageDecoderProvider>
+        <Shown />
+      </ImageDecoderProvider>,
     );
-    const view = renderScreen(engine, <Shown id={A} />);
     fireEvent.click(screen.getByTestId('thumb'));
     expect(opened).toEqual([null]);
-    view.rerender(<Shown id={B} />);
+    act(() => show(B));
     await act(async () => forA.open(ready(A, 1)));
     expect(pixels.decoded).toEqual([]);
     expect(screen.getByTestId('thumb').textContent).toContain('加载预览…');
@@ -87,7 +94,8 @@ describe('CaptureThumbnail', () => {
   });
 
   it('a key without 64 lowercase hex digits after the id shows the picture but makes no preview', async () => {
-    const answers: Answers = new Map([[`thumbnail:${A}`, [gate()]]]);
+    const answer = gate();
+    const answers: Answers = new Map([[`thumbnail:${A}`, [answer]]]);
     const engine = await scripted(answers);
     const pixels = new Counting();
     const opened: (CapturePreview | null)[] = [];
@@ -97,7 +105,7 @@ describe('CaptureThumbnail', () => {
         <CaptureThumbnail captureId={A} preview testId="thumb" onOpen={(p) => opened.push(p)} />
       </ImageDecoderProvider>,
     );
-    await act(async () => answers.get(`thumbnail:${A}`)![0].open(ready(A, 3, 'A'.repeat(64))));
+    await act(async () => answer.open(ready(A, 3, 'A'.repeat(64))));
     await waitFor(() => expect(pixels.decoded).toEqual([3]));
     fireEvent.click(screen.getByTestId('thumb'));
     expect(opened).toEqual([null]);
@@ -228,4 +236,3 @@ describe('comparison photo zoom', () => {
   });
 });
 
-void render;

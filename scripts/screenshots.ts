@@ -50,8 +50,18 @@ const withRecords = async (page: Page, app: RunningApp) => {
   await accept(page);
   for (const note of NOTES) {
     recognitionModel(app.serviceHost.state).text = note.lines.join('\n');
+    await page.getByTestId('capture').click();
+    await page.getByTestId('album').click();
     await page.getByTestId('capture-file').setInputFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(note.lines, note.tint) });
     const record = page.getByTestId('record-page');
+    // A photo judged dark or blurry waits on the camera page for "继续使用".
+    const use = page.getByTestId('camera-use');
+    await use.waitFor({ timeout: 5_000 }).then(
+      async () => {
+        if ((await record.count()) === 0) await use.click({ timeout: 10_000 }).catch(() => undefined);
+      },
+      () => undefined,
+    );
     await record.getByTestId('record-text').getByText(note.lines[0]).waitFor({ timeout: 60_000 });
     await record.getByRole('button', { name: '返回' }).click();
   }

@@ -33,6 +33,8 @@ describe('a photo to its record', () => {
       await page.getByTestId('welcome-accept').click();
       await page.getByTestId('recent-empty').waitFor();
 
+      await page.getByTestId('capture').click();
+      await page.getByTestId('album').click();
       await page.getByTestId('capture-file').setInputFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
       const record = page.getByTestId('record-page');
       await record.waitFor();

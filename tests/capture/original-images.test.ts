@@ -146,9 +146,19 @@ describe('load', () => {
   });
 
   it.each([
-    ['the answer names another record', (s: Store) => (s.answerId = OTHER), '原图来源不匹配'],
-    ['the PNG copy has another hash', (s: Store, p: Pixels) => ((s.hash = 'b'.repeat(64)), (s.compatHash = 'c'.repeat(64)), (p.sizes[1] = 'fail')), '原图来源已变化'],
-    ['the final picture has the wrong size', (s: Store, p: Pixels) => ((s.size = [12, 12]), (p.sizes[1] = [10, 10]), (p.sizes[2] = [10, 10])), '原图方向或尺寸不匹配'],
+    ['the answer names another record', (s: Store) => {
+        s.answerId = OTHER;
+      }, '原图来源不匹配'],
+    ['the PNG copy has another hash', (s: Store, p: Pixels) => {
+        s.hash = 'b'.repeat(64);
+        s.compatHash = 'c'.repeat(64);
+        p.sizes[1] = 'fail';
+      }, '原图来源已变化'],
+    ['the final picture has the wrong size', (s: Store, p: Pixels) => {
+        s.size = [12, 12];
+        p.sizes[1] = [10, 10];
+        p.sizes[2] = [10, 10];
+      }, '原图方向或尺寸不匹配'],
   ])('fails when %s, clears the cache, and the next load still runs', async (_name, arrange, message) => {
     const { store, pixels, images } = setUp();
     const cached = (await images.load(ID, active))!;

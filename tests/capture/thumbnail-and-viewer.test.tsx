@@ -7,7 +7,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { OriginalImages } from '../../src/capture/original-images.js';
+import { OriginalImages, type ViewerStore } from '../../src/capture/original-images.js';
 import { openOriginalViewer } from '../../src/capture/original-screen.js';
 import { clampComparison, comparisonMinScale, IDENTITY, zoomComparison } from '../../src/capture/zoom-math.js';
 import { compactRow } from '../../src/capture/comparison-photo.js';
@@ -62,11 +62,12 @@ describe('CaptureThumbnail', () => {
     const pixels = new Counting();
     const opened: (CapturePreview | null)[] = [];
     let show: (id: string) => void = () => undefined;
-    const Shown = () => {
+    // biome-ignore lint/correctness/noComponentHookFactories: a test's own component over its local script
+    function Shown() {
       const [id, setId] = useState(A);
       show = setId;
       return <CaptureThumbnail captureId={id} preview testId="thumb" onOpen={(p) => opened.push(p)} />;
-    };
+    }
     const view = renderScreen(
       engine,
       <ImageDecoderProvider decoder={pixels.decode}>
@@ -139,6 +140,7 @@ describe('CaptureThumbnail', () => {
 });
 
 describe('the original viewer', () => {
+  // biome-ignore lint/correctness/noComponentHookFactories: a test's own component over its local script
   function Opener({ id, preview }: { id: string; preview: () => CapturePreview | null }) {
     const navigator = useNavigator();
     const engine = useEngine();
@@ -157,11 +159,12 @@ describe('the original viewer', () => {
     const thumbnail = decodedImage({} as CanvasImageSource, 40, 30, () => pixels.frees.set(9, (pixels.frees.get(9) ?? 0) + 1));
     const { CapturePreview: Preview } = await import('../../src/ui/capture-thumbnail.js');
     const preview = new Preview(A, thumbnail, hashOf('e'));
-    let client: object | null = null;
-    const Grab = () => {
+    let client: ViewerStore | null = null;
+    // biome-ignore lint/correctness/noComponentHookFactories: a test's own component over its local script
+    function Grab() {
       client = useEngine();
       return null;
-    };
+    }
     renderScreen(engine, <><Grab /><Opener id={A} preview={() => preview} /></>);
     // The viewer's cache, with the counting decoder, made before the page asks for it.
     const images = OriginalImages.of(client!, pixels.decode);

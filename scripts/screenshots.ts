@@ -51,8 +51,9 @@ const withRecords = async (page: Page, app: RunningApp) => {
   for (const note of NOTES) {
     recognitionModel(app.serviceHost.state).text = note.lines.join('\n');
     await page.getByTestId('capture').click();
+    const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('album').click();
-    await page.getByTestId('capture-file').setInputFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(note.lines, note.tint) });
+    await (await chooser).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(note.lines, note.tint) });
     const record = page.getByTestId('record-page');
     // A photo judged dark or blurry waits on the camera page for "继续使用".
     const use = page.getByTestId('camera-use');

@@ -165,7 +165,7 @@ export function OriginalScreen({ captureId, preview, decoder }: { captureId: str
   const status = s.failed ? STATUS_FAILED : s.loading ? STATUS_LOADING : STATUS_READY;
   return (
     <PageScaffold title={ORIGINAL_TITLE} onBack={() => navigator.pop()} testId="original-page">
-      <div className="k-original">
+      <div className="k-original-view">
         {representation !== null ? (
           <p className="k-original-notice" data-testid="original-notice" style={{ fontSize: scaled(14) }}>
             {representation === 'normalized-jpeg-first-frame-v1' ? FIRST_FRAME_NOTICE : COMPAT_NOTICE}

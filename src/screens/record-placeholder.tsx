@@ -2,14 +2,15 @@
 // will be. It takes the detail screen's arguments, so the callers stay as
 // they are when that screen replaces it: with `autoProcess` it starts the
 // record's recognition once, it reloads on every change of the store, and
-// it marks the highlight terms in the text. `openOriginal` shows the upright
-// photo at display size, at most one viewer at a time.
+// it marks the highlight terms in the text. `openOriginal` opens the
+// original viewer, at most one at a time.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { EngineClient } from '../bridge/bridge-client.js';
 import { friendlyError } from '../app/friendly-error.js';
 import { AdaptiveTextScale } from '../ui/adaptive-layout.js';
 import { useBridge, useEngine } from '../ui/bridge-context.js';
-import { CaptureThumbnail } from '../ui/capture-thumbnail.js';
+import { openOriginalViewer } from '../capture/original-screen.js';
+import { type CapturePreview, CaptureThumbnail } from '../ui/capture-thumbnail.js';
 import { BoundedList, PageScaffold } from '../ui/components.js';
 import { useMounted } from '../ui/hooks.js';
 import { type Navigator, useNavigator } from '../ui/navigator.js';
@@ -87,7 +88,7 @@ export function RecordPlaceholder({ captureId, autoProcess, highlightQuery }: De
   return (
     <PageScaffold title={load.state === 'ready' ? load.title : '照片记录'} onBack={() => navigator.pop()} testId="record-page">
       <BoundedList testId="record-scroll">
-        <CaptureThumbnail captureId={captureId} preview onTap={() => void openOriginal(navigator, engine, captureId)} />
+        <CaptureThumbnail captureId={captureId} preview onOpen={(preview) => void openOriginal(navigator, engine, captureId, preview)} />
         {processing ? (
           <AdaptiveTextScale textRole="caption">
             <p className="k-secondary-line" role="status" style={{ fontSize: scaled(14) }}>
@@ -125,45 +126,7 @@ function marked(text: string, highlightQuery: string): ReactNode {
   );
 }
 
-const openViewers = new WeakSet<EngineClient>();
-
-/** Shows the record's stored photo; while one viewer of this engine is open, another call does nothing. */
-export async function openOriginal(navigator: Navigator, engine: EngineClient, captureId: string): Promise<void> {
-  if (openViewers.has(engine)) return;
-  openViewers.add(engine);
-  try {
-    await navigator.push(<OriginalPlaceholder captureId={captureId} />);
-  } finally {
-    openViewers.delete(engine);
-  }
-}
-
-function OriginalPlaceholder({ captureId }: { captureId: string }) {
-  const engine = useEngine();
-  const navigator = useNavigator();
-  const [url, setUrl] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    engine.storeCall('display', { id: captureId }, 'bytes').then(
-      (bytes: Uint8Array) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-        setUrl(made);
-      },
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [engine, captureId]);
-  return (
-    <PageScaffold title="原图" onBack={() => navigator.pop()} testId="original-page">
-      <div className="k-original">
-        {url ? <img src={url} alt="原图" /> : <p className="k-secondary-line">{failed ? '原图暂时无法显示。' : '加载中…'}</p>}
-      </div>
-    </PageScaffold>
-  );
+/** Opens the record's original in the original viewer (at most one viewer per engine at a time). */
+export function openOriginal(navigator: Navigator, engine: EngineClient, captureId: string, preview: CapturePreview | null = null): Promise<void> {
+  return openOriginalViewer(navigator, engine, captureId, preview);
 }

@@ -139,18 +139,17 @@ describe('CaptureThumbnail', () => {
   });
 });
 
-describe('the original viewer', () => {
-  // biome-ignore lint/correctness/noComponentHookFactories: a test's own component over its local script
-  function Opener({ id, preview }: { id: string; preview: () => CapturePreview | null }) {
-    const navigator = useNavigator();
-    const engine = useEngine();
-    return (
-      <button type="button" data-testid="open" onClick={() => void openOriginalViewer(navigator, engine, id, preview())}>
-        open
-      </button>
-    );
-  }
+function Opener({ id, preview }: { id: string; preview: () => CapturePreview | null }) {
+  const navigator = useNavigator();
+  const engine = useEngine();
+  return (
+    <button type="button" data-testid="open" onClick={() => void openOriginalViewer(navigator, engine, id, preview())}>
+      open
+    </button>
+  );
+}
 
+describe('the original viewer', () => {
   it('drops a preview of another version as soon as the file is verified; closing while loading disposes the late frame and caches nothing', async () => {
     const source = gate();
     const answers: Answers = new Map([[`viewer_source:${A}`, [source]]]);
@@ -197,6 +196,78 @@ describe('the original viewer', () => {
     expect(pixels.decoded).toEqual([5]);
     expect(pixels.freed(5)).toBe(1);
     expect(images.retained).toBeNull();
+  });
+});
+
+describe('the original viewer states', () => {
+  async function openWith(answers: Answers, pixels: Counting) {
+    const engine = await scripted(answers);
+    let client: ViewerStore | null = null;
+    // biome-ignore lint/correctness/noComponentHookFactories: a test's own component over its local script
+    function Grab() {
+      client = useEngine();
+      return null;
+    }
+    renderScreen(engine, <><Grab /><Opener id={A} preview={() => null} /></>);
+    OriginalImages.of(client!, pixels.decode);
+    fireEvent.click(screen.getByTestId('open'));
+    await screen.findByTestId('original-page');
+  }
+  const sourceAnswer = (extra: Record<string, unknown> = {}) => ({
+    id: A, sha256: hashOf('f'), exif_orientation: 1, oriented_width: 40, oriented_height: 30, bytes: new Uint8Array([6]), ...extra,
+  });
+
+  it('a failed read shows the failed state; "重新读取原图" starts loading again', async () => {
+    const first = gate();
+    const second = gate();
+    const pixels = new Counting();
+    await openWith(new Map([[`viewer_source:${A}`, [first, second]]]), pixels);
+    expect(screen.getByTestId('original-progress')).toBeTruthy();
+    await act(async () => first.fail(new Error('原图校验失败，已停止处理')));
+    expect(screen.getByTestId('original-status').textContent).toBe('原图暂时不可用');
+    expect(screen.getByText('原图读取失败，请检查文件后重试。')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('original-retry'));
+    expect(screen.getByTestId('original-status').textContent).toBe('正在准备清晰原图…');
+    await act(async () => second.open(sourceAnswer()));
+    await waitFor(() => expect(screen.getByTestId('original-status').textContent).toBe('原图已就绪 · 双指放大查看'));
+    expect(screen.queryByTestId('original-notice')).toBeNull();
+  });
+
+  it.each([
+    ['normalized-jpeg-first-frame-v1', '原图已保留，当前显示第一帧画面。'],
+    ['normalized-jpeg-primary-v1', '原图已保留，当前以兼容格式显示。'],
+  ])('a record shown through its rendered copy (%s) says so', async (representation, notice) => {
+    const answer = gate();
+    await openWith(new Map([[`viewer_source:${A}`, [answer]]]), new Counting());
+    await act(async () => answer.open(sourceAnswer({ display_representation: representation })));
+    expect((await screen.findByTestId('original-notice')).textContent).toBe(notice);
+  });
+
+  it('the comparison page shows a clone and disposes only it', async () => {
+    const { openComparisonPhoto } = await import('../../src/capture/comparison-photo.js');
+    const pixels = new Counting();
+    const mine = await pixels.decode(new Uint8Array([7]));
+    const engine = await engineWith();
+    // biome-ignore lint/correctness/noComponentHookFactories: a test's own component over its local script
+    function OpenComparison() {
+      const navigator = useNavigator();
+      return (
+        <button type="button" data-testid="compare" onClick={() => void openComparisonPhoto(navigator, mine)}>
+          compare
+        </button>
+      );
+    }
+    renderScreen(engine, <OpenComparison />);
+    fireEvent.click(screen.getByTestId('compare'));
+    const page = await screen.findByTestId('comparison-page');
+    expect(page.querySelector('[data-testid="comparison-photo-viewer"]')?.getAttribute('aria-label')).toBe(
+      '原图，可用下方按钮放大、缩小或还原，也可双击放大、单指移动',
+    );
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByTestId('comparison-page')).toBeNull());
+    expect([mine.disposed, pixels.freed(7)]).toEqual([false, 0]);
+    mine.dispose();
+    expect(pixels.freed(7)).toBe(1);
   });
 });
 

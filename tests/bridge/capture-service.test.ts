@@ -14,7 +14,10 @@ function connection() {
   const cleanups: (() => void)[] = [];
   const temporary = tempDir();
   const service = captureService({ onClose: (c) => cleanups.push(c) }, { temporary });
-  return { service, temporary, close: () => cleanups.forEach((c) => c()) };
+  const close = () => {
+    for (const cleanup of cleanups) cleanup();
+  };
+  return { service, temporary, close };
 }
 
 const photo = async () =>

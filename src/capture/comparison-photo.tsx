@@ -13,6 +13,7 @@ import {
   clampComparison,
   comparisonMinScale,
   contentHeight,
+  doubleTapComparison,
   IDENTITY,
   MAX_SCALE,
   type Point,
@@ -25,7 +26,6 @@ import './capture.css';
 
 export const COMPARISON_LABEL = '原图，可用下方按钮放大、缩小或还原，也可双击放大、单指移动';
 export const COMPARISON_PAGE_TITLE = '查看原图';
-const DOUBLE_TAP_RESET_ABOVE = 1.05;
 
 /** Whether the button row shows labels only: a narrow row, or text of size 18 drawn larger than 24. */
 export function compactRow(availableWidth: number, textScale: number): boolean {
@@ -84,10 +84,7 @@ export function ComparisonPhoto({ image }: { image: DecodedImage }) {
           return zoomComparison(t, factor, area, content(), minScale(), focal);
         }}
         panBy={(t, dx, dy, area) => clampComparison({ s: t.s, tx: t.tx + dx, ty: t.ty + dy }, area, contentHeight(area, size))}
-        onDoubleTap={(at) => {
-          if (transform.s > DOUBLE_TAP_RESET_ABOVE) setTransform(IDENTITY);
-          else zoom(2, at);
-        }}
+        onDoubleTap={(at) => setTransform((t) => doubleTapComparison(t, at, viewport.current, content(), minScale()))}
       />
       <div className="k-comparison-row" ref={row}>
         {buttons.map((b) => (

@@ -75,3 +75,8 @@ export function fitRect(viewport: Size, image: Size): { x: number; y: number; wi
   const height = image.height * scale;
   return { x: (viewport.width - width) / 2, y: (viewport.height - height) / 2, width, height };
 }
+
+/** A double tap: back to the identity above 1.05, otherwise twice as large about the tap. */
+export function doubleTapComparison(t: ZoomTransform, at: Point, viewport: Size, content: number, minScale: number): ZoomTransform {
+  return t.s > 1.05 ? IDENTITY : zoomComparison(t, 2, viewport, content, minScale, at);
+}

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { OriginalImages, type ViewerStore } from '../../src/capture/original-images.js';
 import { openOriginalViewer } from '../../src/capture/original-screen.js';
-import { clampComparison, comparisonMinScale, IDENTITY, zoomComparison } from '../../src/capture/zoom-math.js';
+import { clampComparison, clampViewer, comparisonMinScale, doubleTapComparison, IDENTITY, zoomComparison } from '../../src/capture/zoom-math.js';
 import { compactRow } from '../../src/capture/comparison-photo.js';
 import { type CapturePreview, CaptureThumbnail } from '../../src/ui/capture-thumbnail.js';
 import { decodedImage, type DecodedImage, ImageDecoderProvider } from '../../src/ui/decoded-image.js';
@@ -298,6 +298,22 @@ describe('comparison photo zoom', () => {
     expect(top.tx).toBe(0);
     const bottom = zoomComparison({ s: 0.4, tx: 0, ty: 0 }, 2 / 3, viewport, 1000, 0.4);
     expect(bottom.s).toBe(0.4);
+  });
+
+  it('a double tap at exactly 1.05 zooms in by 2 about the tap; above 1.05 it resets', () => {
+    const viewport = { width: W, height: H };
+    const at = { x: 100, y: 100 };
+    expect(doubleTapComparison({ s: 1.05, tx: 0, ty: 0 }, at, viewport, 1000, 0.4).s).toBeCloseTo(2.1);
+    expect(doubleTapComparison({ s: 1.06, tx: -10, ty: -10 }, at, viewport, 1000, 0.4)).toEqual(IDENTITY);
+    // The tapped point stays under the finger.
+    const t = doubleTapComparison(IDENTITY, at, viewport, 1000, 0.4);
+    expect([t.tx, t.ty]).toEqual([-100, -100]);
+  });
+
+  it('the original viewer zooms between 0.5 and 8 and pans no further than the content', () => {
+    const viewport = { width: W, height: H };
+    expect(clampViewer({ s: 0.1, tx: 0, ty: 0 }, viewport, 0.5, 8)).toEqual({ s: 0.5, tx: W / 4, ty: H / 4 });
+    expect(clampViewer({ s: 20, tx: 100, ty: -1e6 }, viewport, 0.5, 8)).toEqual({ s: 8, tx: 0, ty: H - 8 * H });
   });
 
   it.each([

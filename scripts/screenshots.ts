@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ensureWebBuild, REPOSITORY_ROOT } from '../src/app/web-build.js';
-import { launchBrowser, openApp, type RunningApp, startApp, type StartOptions } from '../tests/e2e/harness.js';
+import { FAKE_CAMERA, launchBrowser, openApp, type RunningApp, startApp, type StartOptions } from '../tests/e2e/harness.js';
 import { publishRelease } from '../tests/e2e/update-release.js';
 import { recognitionModel } from '../tools/service-host/endpoints/recognition.js';
 
@@ -51,13 +51,32 @@ const withRecords = async (page: Page, app: RunningApp) => {
   await accept(page);
   for (const note of NOTES) {
     recognitionModel(app.serviceHost.state).text = note.lines.join('\n');
-    await page.getByTestId('capture-file').setInputFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(note.lines, note.tint) });
+    await page.getByTestId('capture').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('album').click();
+    await (await chooser).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(note.lines, note.tint) });
     const record = page.getByTestId('record-page');
+    // A photo judged dark or blurry waits on the camera page for "继续使用".
+    const use = page.getByTestId('camera-use');
+    await use.waitFor({ timeout: 5_000 }).then(
+      async () => {
+        if ((await record.count()) === 0) await use.click({ timeout: 10_000 }).catch(() => undefined);
+      },
+      () => undefined,
+    );
     await record.getByTestId('detail-body-card').getByText(note.lines[0]).first().waitFor({ timeout: 60_000 });
     await record.getByRole('button', { name: '返回' }).click();
   }
   await page.getByTestId('recent-list').waitFor();
   await page.waitForTimeout(300);
+};
+
+const openCamera = async (page: Page) => {
+  await page.getByTestId('capture').click();
+  await page.getByTestId('camera-page').waitFor();
+  await page.waitForFunction(() => !(document.querySelector('[data-testid="capture-camera"]') as HTMLButtonElement | null)?.disabled, null, {
+    timeout: 20_000,
+  });
 };
 
 const searchAll = async (page: Page, app: RunningApp) => {
@@ -210,6 +229,48 @@ const SHOTS: Shot[] = [
     },
   },
   {
+    name: '18-camera-live',
+    reach: async (page) => {
+      await accept(page);
+      await openCamera(page);
+      await page.waitForTimeout(800);
+    },
+  },
+  {
+    name: '19-camera-review-dark',
+    reach: async (page) => {
+      await accept(page);
+      await openCamera(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('album').click();
+      const dark = await sharp({ create: { width: 720, height: 960, channels: 3, background: '#0b0b0c' } }).jpeg().toBuffer();
+      await (await chooser).setFiles({ name: 'dark.jpg', mimeType: 'image/jpeg', buffer: dark });
+      await page.getByTestId('camera-hint').getByText('照片偏暗').waitFor({ timeout: 20_000 });
+      await page.getByTestId('camera-photo').waitFor();
+    },
+  },
+  {
+    name: '20-original-viewer',
+    reach: async (page) => {
+      await accept(page);
+      await openCamera(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('album').click();
+      await (await chooser).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(NOTES[0].lines, NOTES[0].tint) });
+      const use = page.getByTestId('camera-use');
+      const record = page.getByTestId('record-page');
+      await use.waitFor({ timeout: 5_000 }).then(
+        async () => {
+          if ((await record.count()) === 0) await use.click({ timeout: 10_000 }).catch(() => undefined);
+        },
+        () => undefined,
+      );
+      await record.waitFor();
+      await record.getByRole('button', { name: '打开来源原图' }).click();
+      await page.getByTestId('original-status').getByText('原图已就绪').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
     name: '09-open-failed',
     start: {
       prepare: (support) => {
@@ -248,7 +309,7 @@ async function main(): Promise<void> {
   const out = path.join(REPOSITORY_ROOT, '.tmp', 'screenshots');
   mkdirSync(out, { recursive: true });
   await ensureWebBuild();
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(FAKE_CAMERA);
   try {
     for (const shot of SHOTS.filter((s) => s.name.includes(filter))) {
       const app = await startApp(shot.start);

@@ -10,6 +10,7 @@ import { keywordDictionaryPath } from '../search/dictionary.js';
 import { KeywordQueryStore } from '../search/keyword-query-store.js';
 import type { RecordSearchResult } from '../search/keyword-query.js';
 import type { LocalStore } from '../store/local-store.js';
+import { captureService } from '../bridge/capture-service.js';
 import { consentService } from '../bridge/consent-service.js';
 import { deviceService } from '../bridge/device-service.js';
 import { keywordService } from '../bridge/keyword-service.js';
@@ -56,6 +57,8 @@ export interface EngineServicesOptions {
   features?: FeatureSwitches;
   /** Timers and clock of the dictations (tests); the address and credential are recognition's. */
   voice?: Pick<VoiceServiceOptions, 'timers' | 'clock'>;
+  /** The camera page's temporary directory (tests use a private one). */
+  temporary?: string;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
@@ -98,7 +101,9 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
       ca: recognition.https.ca,
       ...options.voice,
     });
-    const tables: EngineApi = mergeHandlers(shared, keywords, settingsService(scope, features), voice);
+    // A camera page's temporary copy belongs to its connection too.
+    const capture = captureService(scope, { temporary: options.temporary });
+    const tables: EngineApi = mergeHandlers(shared, keywords, settingsService(scope, features), voice, capture);
     return tables;
   };
   return { store, consent, recognition, updater: updates, semanticSwitch: features.semantic, handlers };

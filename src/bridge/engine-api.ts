@@ -3,6 +3,7 @@
 // the browser bundle.
 import type { StoreChangeEvent } from '../store/local-store.js';
 import type { AppService } from '../app/app-service.js';
+import type { CaptureService } from './capture-service.js';
 import type { ConsentService } from './consent-service.js';
 import type { DeviceService } from './device-service.js';
 import type { KeywordService } from './keyword-service.js';
@@ -26,7 +27,8 @@ export type EngineApi = StoreService &
   SettingsService &
   TextService &
   KeywordService<RecordSearchResult> &
-  VoiceService;
+  VoiceService &
+  CaptureService;
 
 /** What the engine pushes to a connected interface, in the order it happened. */
 export interface ScreenEvents {

@@ -319,7 +319,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
             captureId={captureId}
             preview
             testId="view-original"
-            onTap={(preview) => void openOriginal(navigator, engine, captureId, preview)}
+            onOpen={(preview) => void openOriginal(navigator, engine, captureId, preview)}
           />
           <RecognitionStatus progress={progressShown && entry ? entry : null} hasVersion={hasVersion} />
           {note !== null ? (

@@ -5,10 +5,15 @@
 // the road from a picked photo to its record's page, and tells recognition
 // whether the app is in the foreground.
 //
-// The camera page comes later; until then the capture card opens the file
-// chooser (the gallery's stand-in) and stores the chosen file itself.
-import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { FormatFailure } from '../kernel/failures.js';
+// The capture card opens the camera page with a fresh camera session, the
+// page's gallery picker and the save action; after the first frame a gallery
+// pick lost to a restart is stored and opened.
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { CameraCaptureScreen } from '../capture/camera-capture-screen.js';
+import type { SavedCapture } from '../capture/camera-capture-state.js';
+import { useCapturePlatform } from '../capture/capture-platform.js';
+import { engineCaptureTemp, persistPhoto as storePhoto, samplePhoto } from '../capture/engine-capture.js';
+import type { PhotoSource } from '../capture/photo-files.js';
 import type { JsonMap } from '../kernel/strict-json.js';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';
@@ -22,11 +27,9 @@ import { scaled } from '../ui/theme.js';
 import { AllRecordsView } from './all-records-screen.js';
 import { Generation } from './generation.js';
 import {
-  capturedId,
   EMPTY_RECENT,
   type HomeTab,
   navIconSize,
-  PHOTO_READ_FAILED,
   RECENT_FAILED_MESSAGE,
   RECENT_FAILED_TITLE,
   RECENT_LIMIT,
@@ -62,7 +65,10 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
   // Raised whenever a record page opened here closes: the all-records list, kept built behind
   // the home tab, would otherwise go on showing the records as they were (a new photo missing).
   const [recordsVersion, setRecordsVersion] = useState(0);
-  const fileInput = useRef<HTMLInputElement>(null);
+  const platform = useCapturePlatform();
+  // The gallery picker lives as long as the page.
+  const [picker] = useState(() => platform.newPicker());
+  useEffect(() => () => picker.dispose(), [picker]);
 
   // The newest load wins; while it runs the last result stays on screen.
   const reload = useCallback(async () => {
@@ -103,15 +109,7 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
     setRecordsVersion((v) => v + 1);
   };
 
-  const persistPhoto = async (file: File): Promise<string> => {
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await file.arrayBuffer());
-    } catch {
-      throw new FormatFailure(PHOTO_READ_FAILED);
-    }
-    return capturedId(await engine.storeCall('capture', { bytes }, 'map'));
-  };
+  const persistPhoto = (photo: PhotoSource): Promise<string> => storePhoto(engine, photo);
 
   const openSavedPhoto = async (id: string) => {
     if (!mounted()) return;
@@ -124,22 +122,24 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
     setRecordsVersion((v) => v + 1);
   };
 
-  const selectCaptureSource = () => {
+  const selectCaptureSource = async () => {
     if (busyNow.current) return;
-    fileInput.current?.click();
-  };
-
-  const onPicked = async (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const file = input.files?.[0];
-    // The same file may be chosen again later.
-    input.value = '';
-    if (!file || busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
     try {
-      const id = await persistPhoto(file);
-      if (mounted()) await openSavedPhoto(id);
+      const saved = await navigator.push<SavedCapture>(
+        <CameraCaptureScreen
+          session={platform.newSession()}
+          picker={picker}
+          onSave={(photo) => persistPhoto(photo)}
+          sampler={(photo) => samplePhoto(engine, platform.evaluate, photo)}
+          evaluateFrame={(frame) => platform.evaluate(frame, true)}
+          createTemp={() => engineCaptureTemp(engine)}
+          clock={platform.clock}
+          after={platform.after}
+        />,
+      );
+      if (mounted() && saved) await openSavedPhoto(saved.captureId);
     } catch (error) {
       if (mounted()) showError(error);
     } finally {
@@ -147,6 +147,29 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
       if (mounted()) setBusy(false);
     }
   };
+
+  // A gallery pick the platform lost when the app ended: stored and opened one after another.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the first frame
+  useEffect(() => {
+    const recoverCamera = async () => {
+      if (busyNow.current) return;
+      busyNow.current = true;
+      setBusy(true);
+      try {
+        const lost = await picker.retrieveLostData();
+        for (const photo of lost ?? []) {
+          const id = await persistPhoto(photo);
+          if (mounted()) await openSavedPhoto(id);
+        }
+      } catch (error) {
+        if (mounted()) showError(error);
+      } finally {
+        busyNow.current = false;
+        if (mounted()) setBusy(false);
+      }
+    };
+    void recoverCamera();
+  }, []);
 
   const openSearch = () => navigator.push(<SearchScreen initialQuery="" fallbackNotice={SEARCH_STAND_IN_NOTICE} />);
 
@@ -161,7 +184,6 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
       }
       bottom={<RecordsNavigation selected={tab} onSelect={selectTab} />}
     >
-      <input ref={fileInput} type="file" accept="image/*" hidden data-testid="capture-file" onChange={(e) => void onPicked(e)} />
       <div className="k-tabs">
         <TabSlot visible={tab === 0}>
           <PullToRefresh testId="home-scroll" onRefresh={reload}>
@@ -169,7 +191,7 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
               photos={photos}
               busy={busy}
               storageNote={storageNoteShown(initResult)}
-              onCapture={selectCaptureSource}
+              onCapture={() => void selectCaptureSource()}
               onSearch={() => void openSearch()}
               onViewAll={() => selectTab(1)}
               onOpen={(record) => void openRecord(record)}

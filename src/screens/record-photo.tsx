@@ -1,26 +1,17 @@
-// The record screens' photo views, in one place so the full viewers plug in
-// here: the original viewer page (the upright photo at display size, one
+// The record screens' photo views, in one place: the original viewer (one
 // viewer at a time per engine) and the comparison photo of the compare page
 // (the display copy with zoom buttons and a full-screen page).
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { EngineClient } from '../bridge/bridge-client.js';
-import { useEngine } from '../ui/bridge-context.js';
+import { openOriginalViewer } from '../capture/original-screen.js';
 import type { CapturePreview } from '../ui/capture-thumbnail.js';
 import { PageScaffold } from '../ui/components.js';
 import { type Navigator, useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
 
-const openViewers = new WeakSet<EngineClient>();
-
-/** Shows the record's stored photo; while one viewer of this engine is open, another call does nothing. */
-export async function openOriginal(navigator: Navigator, engine: EngineClient, captureId: string, _preview?: CapturePreview): Promise<void> {
-  if (openViewers.has(engine)) return;
-  openViewers.add(engine);
-  try {
-    await navigator.push(<OriginalPage captureId={captureId} />);
-  } finally {
-    openViewers.delete(engine);
-  }
+/** Opens the record's original in the original viewer (at most one viewer per engine at a time). */
+export function openOriginal(navigator: Navigator, engine: EngineClient, captureId: string, preview: CapturePreview | null = null): Promise<void> {
+  return openOriginalViewer(navigator, engine, captureId, preview);
 }
 
 /** A decoded photo of a record for display, released with `dispose`. */
@@ -43,35 +34,6 @@ export async function loadPhotoFrame(engine: EngineClient, captureId: string, wa
       URL.revokeObjectURL(url);
     },
   };
-}
-
-function OriginalPage({ captureId }: { captureId: string }) {
-  const engine = useEngine();
-  const navigator = useNavigator();
-  const [frame, setFrame] = useState<PhotoFrame | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let held: PhotoFrame | null = null;
-    loadPhotoFrame(engine, captureId, () => live).then(
-      (loaded) => {
-        held = loaded;
-        if (live) setFrame(loaded);
-      },
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-      held?.dispose();
-    };
-  }, [engine, captureId]);
-  return (
-    <PageScaffold title="原图" onBack={() => navigator.pop()} testId="original-page">
-      <div className="k-original">
-        {frame ? <img src={frame.url} alt="原图" /> : <p className="k-secondary-line">{failed ? '原图暂时无法显示。' : '加载中…'}</p>}
-      </div>
-    </PageScaffold>
-  );
 }
 
 /** The zoomable photo beside the text on the compare page. */

@@ -19,11 +19,11 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     // The sandbox cannot start as root (CI runs as root).
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs],
   });
 }
 
@@ -97,6 +97,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 }
 
 /** Opens the app's address in a new page of the given width. */
+/** Chromium's fake camera, with its permission prompt answered yes. */
+export const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 export async function openApp(browser: Browser, url: string, width = 390): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: width < 600 ? 844 : 800 } });
   await page.goto(url);

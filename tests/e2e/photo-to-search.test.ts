@@ -33,7 +33,10 @@ describe('a photo to its record', () => {
       await page.getByTestId('welcome-accept').click();
       await page.getByTestId('recent-empty').waitFor();
 
-      await page.getByTestId('capture-file').setInputFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await page.getByTestId('capture').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('album').click();
+      await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
       const record = page.getByTestId('record-page');
       await record.waitFor();
       // Recognition was switched on with the welcome, so the new record is recognized at once.

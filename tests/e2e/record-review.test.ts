@@ -79,7 +79,7 @@ describe('a record reviewed against its photo', () => {
       const page = await openApp(browser, app.url);
       await page.getByTestId('welcome-accept').click();
       await page.getByTestId('recent-empty').waitFor();
-      await page.getByTestId('capture-file').setInputFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await addFromAlbum(page, photo);
       const record = page.getByTestId('record-page');
       await record.waitFor();
 
@@ -151,7 +151,7 @@ describe('AI summaries on the detail page', () => {
       const page = await openApp(browser, app.url);
       await page.getByTestId('welcome-accept').click();
       await page.getByTestId('recent-empty').waitFor();
-      await page.getByTestId('capture-file').setInputFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await addFromAlbum(page, photo);
       const summaries = page.locator('[data-testid^="detail-summary-"]:not([data-testid="detail-summary-text"]):not([data-testid="detail-summary-toggle"])');
       await expect.poll(() => summaries.count(), { timeout: 60_000 }).toBe(2);
       expect(await summaries.nth(0).getByTestId('detail-summary-toggle').count()).toBe(0);
@@ -170,3 +170,23 @@ describe('AI summaries on the detail page', () => {
     }
   });
 });
+
+/** Adds a photo through the camera page's album; one judged dark or blurry is kept with "继续使用". */
+async function addFromAlbum(page: Page, photo: Buffer): Promise<void> {
+  await page.getByTestId('capture').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('album').click();
+  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const use = page.getByTestId('camera-use');
+  const record = page.getByTestId('record-page');
+  await expect
+    .poll(
+      async () => {
+        if ((await record.count()) > 0) return true;
+        if ((await use.count()) > 0 && (await use.isEnabled())) await use.click().catch(() => undefined);
+        return false;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}

@@ -6,7 +6,7 @@ import { buildEngineServices, type EngineServices, type EngineServicesOptions } 
 import type { Bridge } from '../../src/bridge/bridge-client.js';
 import { createMemoryBridge } from '../../src/bridge/memory-bridge.js';
 import type { JsonMap } from '../../src/kernel/strict-json.js';
-import { openStore, tempRoot } from './store.js';
+import { openStore, tempDir, tempRoot } from './store.js';
 
 export interface TestEngine extends EngineServices {
   initResult: JsonMap;
@@ -28,7 +28,13 @@ export async function startEngine(
   const initResult = (await store.call('initialize', {}, 'map')) as JsonMap;
   options.prepare?.(root);
   // No update host unless a test gives one: automatic checks meet a closed port on this machine.
-  const services = buildEngineServices(store, { initResult, update: { host: { name: '127.0.0.1', port: 9 } }, ...options });
+  // A private temporary directory, so camera pages' copies stay inside the test's own folders.
+  const services = buildEngineServices(store, {
+    initResult,
+    update: { host: { name: '127.0.0.1', port: 9 } },
+    temporary: tempDir(),
+    ...options,
+  });
   return {
     ...services,
     initResult,

@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import { RecentScreen } from '../../src/screens/home-screen.js';
 import { renderScreen } from '../helpers/screens.js';
-import { choose, engineWith, photoFile, pullDown, scrollTo, sized, through, todayAt } from './screen-fixtures.js';
+import { throughAlbum } from '../capture/capture-fixtures.js';
+import { engineWith, photoFile, pullDown, scrollTo, sized, through, todayAt } from './screen-fixtures.js';
 
 // A keyword worker's first start loads the segmenter dictionary, which takes a while.
 configure({ asyncUtilTimeout: 8000 });
@@ -264,7 +265,7 @@ describe('records added from the home tab', () => {
     await openAllTab();
     await waitFor(() => expect(listCards()).toHaveLength(1));
     fireEvent.click(screen.getByTestId('nav-home'));
-    await choose(screen.getByTestId('capture-file'), await photoFile());
+    await throughAlbum(await photoFile());
     fireEvent.click(within(await screen.findByTestId('record-page')).getByRole('button', { name: '返回' }));
     fireEvent.click(screen.getByTestId('nav-all'));
     await waitFor(() => expect(listCards()).toHaveLength(2));

@@ -8,6 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import { RecentScreen, SEARCH_STAND_IN_NOTICE } from '../../src/screens/home-screen.js';
 import { renderScreen } from '../helpers/screens.js';
+import { jpegPhoto, ScriptedPlatform, throughAlbum } from '../capture/capture-fixtures.js';
 import { choose, engineWith, photoFile, pullDown, through, todayAt } from './screen-fixtures.js';
 
 // A keyword worker's first start loads the segmenter dictionary, which takes a while.
@@ -77,8 +78,10 @@ describe('adding a photo', () => {
     const view = renderScreen(engine, <RecentScreen initResult={engine.initResult} />);
     await screen.findByTestId('recent-empty');
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    // The capture card opens the camera page, whose album opens the file chooser.
     fireEvent.click(screen.getByTestId('capture'));
-    expect(click).toHaveBeenCalledTimes(1);
+    fireEvent.click(await screen.findByTestId('album'));
+    await waitFor(() => expect(click).toHaveBeenCalledTimes(1));
     click.mockRestore();
     await choose(screen.getByTestId('capture-file'), await photoFile());
     const page = await screen.findByTestId('record-page');
@@ -106,7 +109,7 @@ describe('adding a photo', () => {
     }));
     renderScreen(watched, <RecentScreen initResult={engine.initResult} />);
     await screen.findByTestId('recent-empty');
-    await choose(screen.getByTestId('capture-file'), await photoFile());
+    await throughAlbum(await photoFile());
     await screen.findByTestId('record-page');
     await waitFor(() => expect(watched.calls).toContain('recognitionEnabled'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -115,7 +118,8 @@ describe('adding a photo', () => {
 
   it('while one photo is being stored the capture card does nothing', async () => {
     const engine = await engineWith();
-    let release: () => void = () => {};
+    const unset = () => {};
+    let release: () => void = unset;
     const held = through(engine, (real) => ({
       storeCall: ((name: string, args: unknown, kind: unknown) => {
         const run = () => (real.storeCall as (...a: unknown[]) => Promise<unknown>)(name, args, kind);
@@ -124,13 +128,15 @@ describe('adding a photo', () => {
     }));
     renderScreen(held, <RecentScreen initResult={engine.initResult} />);
     await screen.findByTestId('recent-empty');
-    await choose(screen.getByTestId('capture-file'), await photoFile());
+    await throughAlbum(await photoFile());
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
     fireEvent.click(screen.getByTestId('capture'));
     expect(click).not.toHaveBeenCalled();
     expect(screen.getByTestId('capture').getAttribute('aria-disabled')).toBe('true');
     click.mockRestore();
     await choose(screen.getByTestId('capture-file'), await photoFile('second.png'));
+    // The camera page copies and judges the photo before its save reaches "capture".
+    await waitFor(() => expect(release).not.toBe(unset));
     release();
     await screen.findByTestId('record-page');
     expect(held.calls.filter((c) => c === 'storeCall').length).toBeGreaterThan(0);
@@ -138,14 +144,17 @@ describe('adding a photo', () => {
     expect(stored.items).toHaveLength(1);
   });
 
+  // A photo that cannot be stored reaches the user as a sentence on the recovery road; on the
+  // camera page the page's own sentence stands in its place.
   it.each([
     ['an unreadable file', { name: 'x.png', arrayBuffer: () => Promise.reject(new Error('gone')) }, '照片读取失败，请重新选择或拍照。'],
     ['a file that is no photo', new File([new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8])], 'x.png'), null],
-  ])('%s shows its sentence and stores nothing', async (_name, file, sentence) => {
+  ])('%s recovered after a restart shows its sentence and stores nothing', async (_name, file, sentence) => {
     const engine = await engineWith();
-    renderScreen(engine, <RecentScreen initResult={engine.initResult} />);
+    const scripted = new ScriptedPlatform();
+    scripted.lost = [{ name: file.name, path: null, read: async () => new Uint8Array(await file.arrayBuffer()) }];
+    renderScreen(engine, scripted.wrap(<RecentScreen initResult={engine.initResult} />));
     await screen.findByTestId('recent-empty');
-    await choose(screen.getByTestId('capture-file'), file);
     const bar = await screen.findByTestId('snackbar');
     if (sentence !== null) expect(bar.textContent).toBe(sentence);
     else {
@@ -157,7 +166,20 @@ describe('adding a photo', () => {
       expect(bar.textContent).toBe(raised);
     }
     expect(screen.queryByTestId('record-page')).toBeNull();
-    expect(screen.getByTestId('capture').getAttribute('aria-disabled')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('capture').getAttribute('aria-disabled')).toBeNull());
+  });
+
+  it('two picks recovered after a restart: the second is stored only after the first one\'s page closed', async () => {
+    const engine = await engineWith();
+    const scripted = new ScriptedPlatform();
+    scripted.lost = [await jpegPhoto('a.jpg'), await jpegPhoto('b.jpg')];
+    renderScreen(engine, scripted.wrap(<RecentScreen initResult={engine.initResult} />));
+    const first = await screen.findByTestId('record-page');
+    const stored = async () => ((await engine.store.call('capture_page', { limit: 5 }, 'map')) as { items: unknown[] }).items.length;
+    expect(await stored()).toBe(1);
+    fireEvent.click(within(first).getByRole('button', { name: '返回' }));
+    await waitFor(async () => expect(await stored()).toBe(2));
+    await screen.findByTestId('record-page');
   });
 });
 

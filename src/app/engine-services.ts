@@ -24,6 +24,7 @@ import { desktopUpdateChannel } from '../platform/app-update-channel.js';
 import type { MethodChannel } from '../platform/photo-codec-channel.js';
 import { type AppUpdater, type AppUpdaterOptions, updater } from '../update/app-update.js';
 import { appService } from './app-service.js';
+import { cloudFeatures } from './cloud-features.js';
 import type { FeatureSwitches } from './feature-switches.js';
 import { enableCoreServices } from './core-services.js';
 
@@ -49,20 +50,24 @@ export interface EngineServicesOptions {
   keywordDictionaryPath?: () => Promise<string>;
   /** The updater's deployment: update host, trusted authority, platform channel, clock (tests pass the stand-ins). */
   update?: Partial<AppUpdaterOptions> & { channel?: MethodChannel };
-  /** The switches of the features built elsewhere (answers, semantic search, voice); absent ones show as unavailable. */
-  features?: FeatureSwitches;
+  /**
+   * The switches of the cloud features beside recognition (answers, semantic search, voice); absent ones show as
+   * unavailable. "built-in" is this build's own answer and semantic services over the recognition service's deployment.
+   */
+  features?: FeatureSwitches | 'built-in';
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
   const consent = new PrivacyConsent(store.root);
   const recognition = cloud(store, { consent, ...options.recognition });
   const updates = updater(store, { ...options.update, channel: options.update?.channel ?? desktopUpdateChannel(path.dirname(store.root)) });
-  const features = options.features ?? {};
+  const features = options.features === 'built-in' ? cloudFeatures(store, consent, recognition) : (options.features ?? {});
+  const semanticStart = features.semantic?.initialize?.bind(features.semantic);
   const app = appService({
     initResult: options.initResult,
     bundleRoot: options.bundleRoot ?? BUNDLE_ROOT,
-    // Seams for the later features: answers, semantic search and voice join here.
     enableCoreServices: () => enableCoreServices({ recognition, ...coreSteps(features) }),
+    startSemantic: semanticStart,
     exit: options.exit ?? (() => undefined),
   });
   const shared = mergeHandlers(

@@ -53,7 +53,8 @@ async function switchOn(key: 'settings-answer' | 'settings-semantic'): Promise<v
   fireEvent.click(toggle(key));
   const dialog = await screen.findByTestId('purpose-dialog');
   fireEvent.click(within(dialog).getByTestId(`${key}-consent`));
-  await waitFor(() => expect(checked(key)).toBe('true'));
+  // The service's own notifications may show the switch on before the page's save has ended: wait for it to be idle.
+  await waitFor(() => expect([checked(key), toggle(key).disabled]).toEqual(['true', false]));
 }
 
 describe('the settings page over the real services', () => {

@@ -1,19 +1,17 @@
 // The settings page and the core set-up against this build's own answer and
 // semantic services, configured like the app (the stand-in host's address
 // and certificate through the recognition deployment): a missing consent is
-// asked for before a switch goes on, "关闭全部智能功能" turns both off, the
-// welcome's set-up switches both on, and the start-up home's start lets the
-// semantic service follow the store's changes and the recognition priority.
+// asked for before a switch goes on, "关闭全部智能功能" turns both off, and
+// the start-up home starts the semantic service only below a passed gate.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RAG_SETTINGS_FILE, RagCloudService } from '../../src/assistant/rag-cloud.js';
-import { RecognitionPriority } from '../../src/recognition/recognition-priority.js';
-import { semantic, STATUS } from '../../src/search/semantic.js';
+import { RAG_SETTINGS_FILE } from '../../src/assistant/rag-cloud.js';
+import { semantic } from '../../src/search/semantic.js';
 import { SettingsScreen } from '../../src/screens/settings-screen.js';
 import { type ServiceHost, startServiceHost } from '../../tools/service-host/server.js';
-import { startEngine, type TestEngine } from '../helpers/engine.js';
+import { builtInEngine, held } from '../app/cloud-fixtures.js';
 import { renderApp, renderScreen } from '../helpers/screens.js';
 import { certificateInProcess } from '../update/certificate-process.js';
 
@@ -27,26 +25,8 @@ afterAll(async () => {
   await host.close();
 });
 
-async function builtIn(): Promise<TestEngine> {
-  const engine = await startEngine({ features: 'built-in', recognition: { serviceBase: host.url, https: { ca: host.ca } } });
-  engine.consent.chooseMode(true);
-  engine.consent.finishCoreSetup();
-  return engine;
-}
-
 const toggle = (key: string) => screen.getByTestId(key) as HTMLButtonElement;
 const checked = (key: string) => toggle(key).getAttribute('aria-checked');
-
-/** What a fresh gateway client and the store's semantic service hold. */
-async function held(engine: TestEngine): Promise<{ answer: boolean; semantic: boolean }> {
-  const client = new RagCloudService(engine.store);
-  try {
-    await client.initialize();
-    return { answer: client.enabled, semantic: semantic(engine.store).readEnabledPreference() };
-  } finally {
-    client.close();
-  }
-}
 
 async function switchOn(key: 'settings-answer' | 'settings-semantic'): Promise<void> {
   await waitFor(() => expect(toggle(key).disabled).toBe(false));
@@ -59,7 +39,7 @@ async function switchOn(key: 'settings-answer' | 'settings-semantic'): Promise<v
 
 describe('the settings page over the real services', () => {
   it('both switches are available and start off', async () => {
-    const engine = await builtIn();
+    const engine = await builtInEngine(host);
     renderScreen(engine, <SettingsScreen />);
     await waitFor(() => expect(toggle('settings-semantic').disabled).toBe(false));
     expect([checked('settings-answer'), checked('settings-semantic'), toggle('settings-answer').disabled]).toEqual(['false', 'false', false]);
@@ -70,7 +50,7 @@ describe('the settings page over the real services', () => {
     ['settings-answer', 'answer'],
     ['settings-semantic', 'semantic'],
   ] as const)('%s asks for its missing consent, then the service holds it on', async (key, purpose) => {
-    const engine = await builtIn();
+    const engine = await builtInEngine(host);
     renderScreen(engine, <SettingsScreen />);
     await switchOn(key);
     expect(engine.consent.allows(purpose)).toBe(true);
@@ -81,7 +61,7 @@ describe('the settings page over the real services', () => {
   });
 
   it('"关闭全部智能功能" turns answers and semantic search off', async () => {
-    const engine = await builtIn();
+    const engine = await builtInEngine(host);
     renderScreen(engine, <SettingsScreen />);
     await switchOn('settings-answer');
     await switchOn('settings-semantic');
@@ -94,48 +74,12 @@ describe('the settings page over the real services', () => {
   });
 });
 
-describe('the start-up services', () => {
-  it('the core set-up after the welcome switches answers and semantic search on', async () => {
-    const engine = await startEngine({ features: 'built-in', recognition: { serviceBase: host.url, https: { ca: host.ca } } });
-    engine.consent.chooseMode(true);
-    await engine.bridge().engine.appEnableCoreServices();
-    expect(await held(engine)).toEqual({ answer: true, semantic: true });
-    expect(await engine.recognition.enabled()).toBe(true);
-  });
-
-  it('after the start, store changes run a synchronization, held back while recognition has priority', async () => {
-    const engine = await builtIn();
-    const service = semantic(engine.store);
-    await engine.bridge().engine.appStartSemantic();
-    expect(service.initialization).not.toBeNull();
-    await service.initialize();
-    await service.setEnabled(true);
-    await waitFor(() => expect(service.statusText).toBe(STATUS.synced));
-
-    const sentences: string[] = [];
-    service.addListener(() => sentences.push(service.statusText));
-    const priority = RecognitionPriority.of(engine.recognition.store);
-    priority.enter();
-    engine.store.changes.publish(null);
-    await waitFor(() => expect(service.waitingForRecognition).toBe(true));
-    expect(sentences).toEqual([]);
-    priority.leave();
-    await waitFor(() => expect(sentences).toEqual([STATUS.synced]));
-
-    engine.store.changes.publish('review');
-    engine.store.changes.publish(null);
-    await waitFor(() => expect(sentences).toEqual([STATUS.synced, STATUS.synced]));
-  });
-
+describe('the start-up home', () => {
   it.each([
     ['below a passed gate starts the semantic service', true],
     ['behind the welcome starts nothing', false],
   ])('the start-up home %s', async (_name, passed) => {
-    const engine = await startEngine({ features: 'built-in', recognition: { serviceBase: host.url, https: { ca: host.ca } } });
-    if (passed) {
-      engine.consent.chooseMode(true);
-      engine.consent.finishCoreSetup();
-    }
+    const engine = await builtInEngine(host, { accepted: passed });
     renderApp(engine);
     await screen.findByTestId(passed ? 'home-settings' : 'welcome');
     await waitFor(() => expect(semantic(engine.store).initialization !== null).toBe(passed));

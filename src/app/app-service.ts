@@ -1,6 +1,7 @@
 // App-wide calls across the bridge: the result of "initialize" that the
 // home screen reads, the legal documents from the asset bundle, switching
-// the cloud features on for the welcome, and closing the app.
+// the cloud features on for the welcome, starting the services the start-up
+// home begins once the gate has passed, and closing the app.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isLegalDocumentId, legalAsset, type LegalDocumentId } from '../consent/service-deployment.js';
@@ -14,6 +15,8 @@ export interface AppServiceOptions {
   bundleRoot: string;
   /** The core-services initializer, bound to the store. */
   enableCoreServices: () => Promise<void>;
+  /** Starts semantic search's service without waiting; absent when the build does not carry it. */
+  startSemantic?: () => Promise<void>;
   /** Closes the app (the welcome's "退出"). */
   exit: () => void;
 }
@@ -27,6 +30,10 @@ export function appService(options: AppServiceOptions) {
       return readFile(path.join(options.bundleRoot, legalAsset(id)), 'utf8');
     },
     appEnableCoreServices: (): Promise<void> => options.enableCoreServices(),
+    /** Answers at once: the service starts in the background and its failure stays there (it fails again where it is used). */
+    appStartSemantic: async (): Promise<void> => {
+      options.startSemantic?.().catch(() => undefined);
+    },
     appExit: async (): Promise<void> => {
       // Answered first, so the interface sees the call finish before the host goes.
       setTimeout(options.exit, 0);

@@ -28,6 +28,7 @@ import { textService } from '../bridge/text-service.js';
 import { voiceService, type VoiceServiceOptions } from '../bridge/voice-service.js';
 import { VoicePrivacy } from '../voice/voice-privacy.js';
 import { appService } from './app-service.js';
+import { cloudFeatures } from './cloud-features.js';
 import type { FeatureSwitches, VoiceSwitch } from './feature-switches.js';
 import { enableCoreServices } from './core-services.js';
 
@@ -53,8 +54,11 @@ export interface EngineServicesOptions {
   keywordDictionaryPath?: () => Promise<string>;
   /** The updater's deployment: update host, trusted authority, platform channel, clock (tests pass the stand-ins). */
   update?: Partial<AppUpdaterOptions> & { channel?: MethodChannel };
-  /** The switches of the features built elsewhere (answers, semantic search, voice); absent ones show as unavailable. */
-  features?: FeatureSwitches;
+  /**
+   * The switches of the cloud features beside recognition (answers, semantic search, voice); absent ones show as
+   * unavailable. "built-in" is this build's own answer and semantic services over the recognition service's deployment.
+   */
+  features?: FeatureSwitches | 'built-in';
   /** Timers and clock of the dictations (tests); the address and credential are recognition's. */
   voice?: Pick<VoiceServiceOptions, 'timers' | 'clock'>;
   /** The camera page's temporary directory (tests use a private one). */
@@ -65,16 +69,18 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
   const consent = new PrivacyConsent(store.root);
   const recognition = cloud(store, { consent, ...options.recognition });
   const updates = updater(store, { ...options.update, channel: options.update?.channel ?? desktopUpdateChannel(path.dirname(store.root)) });
+  const chosen = options.features === 'built-in' ? cloudFeatures(store, consent, recognition) : (options.features ?? {});
   // Voice consent is a record of the store's own; the other switches join from their services.
   const features: FeatureSwitches = {
     voice: () => voiceSwitch(new VoicePrivacy(store.root, { consent })),
-    ...options.features,
+    ...chosen,
   };
+  const semanticStart = features.semantic?.initialize?.bind(features.semantic);
   const app = appService({
     initResult: options.initResult,
     bundleRoot: options.bundleRoot ?? BUNDLE_ROOT,
-    // Seams for the later features: answers, semantic search and voice join here.
     enableCoreServices: () => enableCoreServices({ recognition, ...coreSteps(features) }),
+    startSemantic: semanticStart,
     exit: options.exit ?? (() => undefined),
   });
   const shared = mergeHandlers(

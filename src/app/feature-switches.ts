@@ -1,8 +1,9 @@
 // What the settings screen and the welcome's core set-up need of the cloud
 // features whose services are built elsewhere: the assistant's gateway
 // client (a short-lived one per use), the semantic service's switch and the
-// voice consent record. Each is a seam: a feature joins by handing its
-// service here; until then its switch shows as unavailable.
+// voice consent record. A feature joins by handing its service here; until
+// then its switch shows as unavailable. The answer and semantic switches of
+// this build are made in cloud-features.ts; voice is still a seam.
 
 /** The gateway client's switch; a new one per use, closed afterwards. */
 export interface AnswerSwitch {
@@ -15,6 +16,8 @@ export interface AnswerSwitch {
 
 /** The store's semantic service's switch. */
 export interface SemanticSwitch {
+  /** Starts the service (reads its settings, begins following the store); at most once, later calls share it. */
+  initialize?(): Promise<void>;
   readEnabledPreference(): Promise<boolean>;
   setEnabled(enabled: boolean): Promise<void>;
   /** The service's change notifications (its state may change through another page). */

@@ -79,13 +79,15 @@ export function AppProviders({ bridge, metrics, timers, children }: AppProviders
 
 /** The start-up home: starts the later services and shows the home screen. */
 function StartupHome({ initResult }: { initResult: JsonMap }) {
+  const engine = useEngine();
   useLayoutEffect(() => {
-    // Seam: the semantic service's initialization starts here without being awaited (failures ignored).
+    // Below a passed gate only; the engine starts the service once per launch and answers without waiting for it.
+    engine.appStartSemantic().catch(() => undefined);
     const frame = requestAnimationFrame(() => {
       // Seam: after the first frame, the assistant page is reopened here when the assistant entry says it was open.
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [engine]);
   return <RecentScreen initResult={initResult} />;
 }
 

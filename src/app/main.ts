@@ -70,7 +70,13 @@ try {
   store = await createStore();
   const initResult = await store.call('initialize', {}, 'map');
   if (!isJsonMap(initResult)) throw new Error('initialize answered no map');
-  services = buildEngineServices(store, { initResult, recognition: recognitionSettings(), update: updateSettings(), exit: stop });
+  services = buildEngineServices(store, {
+    initResult,
+    recognition: recognitionSettings(),
+    update: updateSettings(),
+    features: 'built-in',
+    exit: stop,
+  });
 } catch {
   // Nothing of the app starts: no gate, no services, only the failure page.
   await store?.shutdown().catch(() => undefined);

@@ -9,7 +9,10 @@ import { keywordDictionaryPath } from '../search/dictionary.js';
 import { KeywordQueryStore } from '../search/keyword-query-store.js';
 import type { RecordSearchResult } from '../search/keyword-query.js';
 import type { LocalStore } from '../store/local-store.js';
+import { RagCloudService } from '../assistant/rag-cloud.js';
 import { consentService } from '../bridge/consent-service.js';
+import { conversationService } from '../bridge/conversation-service.js';
+import { type ControllerFactory, plainController } from '../conversation/turn-seam.js';
 import { deviceService } from '../bridge/device-service.js';
 import { keywordService } from '../bridge/keyword-service.js';
 import type { EngineApi } from '../bridge/engine-api.js';
@@ -38,6 +41,8 @@ export interface EngineServicesOptions {
   bundleRoot?: string;
   /** Where the keyword workers' dictionary copy comes from (tests use a private temporary folder). */
   keywordDictionaryPath?: () => Promise<string>;
+  /** Builds the controller of each assistant page (the turn engine's controller once it is part of the app). */
+  conversationController?: ControllerFactory;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
@@ -65,7 +70,14 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
       dictionaryPath,
       openClient: (path) => new KeywordQueryStore(store, path),
     });
-    const tables: EngineApi = mergeHandlers(shared, keywords);
+    const conversations = conversationService(scope, {
+      store,
+      createGateway: () =>
+        new RagCloudService(store, { baseUrl: options.recognition?.serviceBase, consent, ca: options.recognition?.https?.ca }),
+      createController: options.conversationController ?? plainController,
+      push: (handle, snapshot) => scope.push?.('conversationChanged', handle, snapshot),
+    });
+    const tables: EngineApi = mergeHandlers(shared, keywords, conversations);
     return tables;
   };
   return { store, consent, recognition, handlers };

@@ -59,6 +59,7 @@ export function bridgeOver(channel: ByteChannel): Bridge {
     storeChanged: (...args) => events.emit('storeChanged', args),
     consentChanged: (...args) => events.emit('consentChanged', args),
     recognitionProgress: (...args) => events.emit('recognitionProgress', args),
+    conversationChanged: (...args) => events.emit('conversationChanged', args),
   };
   const rpc = rpcOver<EngineApi, ScreenEvents>(channel, local);
   return {

@@ -4,6 +4,8 @@
 import type { StoreChangeEvent } from '../store/local-store.js';
 import type { AppService } from '../app/app-service.js';
 import type { ConsentService } from './consent-service.js';
+import type { ConversationService } from './conversation-service.js';
+import type { ConversationSnapshot } from '../conversation/conversation-view.js';
 import type { DeviceService } from './device-service.js';
 import type { KeywordService } from './keyword-service.js';
 import type { RecordSearchResult } from '../search/keyword-query.js';
@@ -16,7 +18,8 @@ export type EngineApi = StoreService &
   DeviceService &
   RecognitionService &
   AppService &
-  KeywordService<RecordSearchResult>;
+  KeywordService<RecordSearchResult> &
+  ConversationService;
 
 /** What the engine pushes to a connected interface, in the order it happened. */
 export interface ScreenEvents {
@@ -26,8 +29,10 @@ export interface ScreenEvents {
   consentChanged(): void;
   /** The recognition progress map after every change. */
   recognitionProgress(entries: ProgressEntries): void;
+  /** A conversation session's state after a change, for the page that holds that session. */
+  conversationChanged(handle: number, snapshot: ConversationSnapshot): void;
 }
 
-export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress'] as const satisfies readonly (keyof ScreenEvents)[];
+export const SCREEN_EVENT_NAMES = ['storeChanged', 'consentChanged', 'recognitionProgress', 'conversationChanged'] as const satisfies readonly (keyof ScreenEvents)[];
 
 export type { ProgressEntries, RecordSearchResult, StoreChangeEvent };

@@ -32,6 +32,7 @@ export function startEngineSession(channel: ByteChannel, handlers: EngineHandler
       if (closed) cleanup();
       else cleanups.push(cleanup);
     },
+    push: (name, ...args) => send(name, ...args),
   };
   const rpc = rpcOver<ScreenEvents, EngineApi>(channel, handlers(scope), { eventNames: [...SCREEN_EVENT_NAMES] });
   // Events are sent as they happen; the channel keeps their order.

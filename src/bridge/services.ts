@@ -1,10 +1,13 @@
 // Joins the handler maps of the subsystems into the one table a bridge
 // session answers. A name may be registered once: two subsystems claiming
 // the same call is a programming error found at start-up, not at the call.
+import type { ScreenEvents } from './engine-api.js';
 
 /** Cleanup hooks of one connection: a handler map that holds per-connection resources releases them here. */
 export interface SessionScope {
   onClose(cleanup: () => void): void;
+  /** Sends an event on this connection only (a no-op where nothing listens). */
+  push?<K extends keyof ScreenEvents>(name: K, ...args: Parameters<ScreenEvents[K]>): void;
 }
 
 export type HandlerMap = Record<string, (...args: any[]) => unknown>;

@@ -1,0 +1,75 @@
+// What the assistant page's session needs of the turn engine, and the
+// controller it uses until the engine is part of the app: the conversation
+// controller with turns that cannot be sent yet. The engine's controller
+// satisfies `TurnController` and is handed in through `ControllerFactory`.
+import type { JsonObject } from '../assistant/json-values.js';
+import { StateFailure } from '../kernel/failures.js';
+import type { TurnRecord } from './conversation.js';
+import { ConversationController, type ConversationGateway, type ConversationStore } from './conversation-controller.js';
+import type { PagedConversationArchive } from './paged-conversation.js';
+
+/** The last send's failure, as far as the page reads it. */
+export interface TurnFailure {
+  readonly gatewayUnavailable: boolean;
+  readonly outcomeUncertain: boolean;
+}
+
+/** The turn engine's part of the controller the page drives. */
+export interface TurnEngine {
+  readonly failure: TurnFailure | null;
+  readonly activeTurnId: string | null;
+  readonly previewText: string;
+  /** A new question, or with `resume` the last unfinished turn. */
+  send(resume: boolean, text: string): Promise<void>;
+  /** Stops the running turn; its late results are dropped. */
+  cancel(): void;
+  /** The cited source still matches the current record and the turn's evidence. */
+  sourceValidForTurn(turn: TurnRecord, source: JsonObject): Promise<boolean>;
+  /** The review warning of a turn, or of one of its sources. */
+  evidenceReviewNotice(turn: TurnRecord, source?: JsonObject): string | null;
+}
+
+export type TurnController = ConversationController & TurnEngine;
+
+/** The evidence lookup the page hands the controller. */
+export type EvidenceLookup = (query: string, options: JsonObject) => Promise<JsonObject>;
+
+/** The gateway client of one page, as the session uses it besides the controller. */
+export interface PageGateway extends ConversationGateway {
+  setEnabled(on: boolean): Promise<void>;
+}
+
+export type ControllerFactory = (
+  store: ConversationStore,
+  gateway: PageGateway,
+  archive: PagedConversationArchive,
+  lookup: EvidenceLookup,
+) => TurnController;
+
+export const TURNS_UNAVAILABLE = '问答暂不可用';
+
+/** The controller without a turn engine: everything but sending works. */
+export class PlainConversationController extends ConversationController implements TurnEngine {
+  failure: TurnFailure | null = null;
+  activeTurnId: string | null = null;
+  previewText = '';
+
+  async send(_resume: boolean, _text: string): Promise<void> {
+    throw new StateFailure(TURNS_UNAVAILABLE);
+  }
+
+  cancel(): void {
+    this.generation += 1;
+  }
+
+  async sourceValidForTurn(_turn: TurnRecord, _source: JsonObject): Promise<boolean> {
+    return false;
+  }
+
+  evidenceReviewNotice(_turn: TurnRecord, _source?: JsonObject): string | null {
+    return null;
+  }
+}
+
+export const plainController: ControllerFactory = (store, gateway, archive, lookup) =>
+  new PlainConversationController(store, gateway, archive, lookup);

@@ -176,3 +176,24 @@ export function matchingSources(current: readonly Record<string, unknown>[], cit
 export function sourceIdentityKey(source: SourceIdentity): string {
   return JSON.stringify(SOURCE_IDENTITY_KEYS.map((key) => source[key] ?? null));
 }
+
+const encoder = new TextEncoder();
+
+/** The longest prefix of whole code points within `limit` UTF-8 bytes. */
+export function cutToBytes(text: string, limit: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const point of text) {
+    const size = encoder.encode(point).length;
+    if (bytes + size > limit) break;
+    bytes += size;
+    end += point.length;
+  }
+  return text.slice(0, end);
+}
+
+/** A snapshot is applied only when it is newer than the one shown. */
+export function newerSnapshot(shown: ConversationSnapshot | null, next: ConversationSnapshot): boolean {
+  if (shown === null) return true;
+  return next.sequence > shown.sequence && next.generation >= shown.generation;
+}

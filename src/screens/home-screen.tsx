@@ -38,7 +38,7 @@ import {
 import { PullToRefresh } from './pull-to-refresh.js';
 import { RecordPlaceholder } from './record-placeholder.js';
 import './record-screens.css';
-import { SearchScreen } from './search-screen.js';
+import { ConversationScreen } from './conversation/conversation-screen.js';
 import { SettingsPlaceholder } from './settings-placeholder.js';
 
 /** Shown on the local search page while it stands in for the assistant page. */
@@ -148,7 +148,7 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
     }
   };
 
-  const openSearch = () => navigator.push(<SearchScreen initialQuery="" fallbackNotice={SEARCH_STAND_IN_NOTICE} />);
+  const openSearch = () => navigator.push(<ConversationScreen startInVoice />);
 
   return (
     <PageScaffold

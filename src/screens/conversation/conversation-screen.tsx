@@ -5,7 +5,7 @@
 // screen: the composer text, the send in progress with its ticket (a send
 // stopped or replaced changes nothing when it finally completes), whether
 // the list follows the newest turn, and the panel.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   atEnd,
   type ConversationSnapshot,
@@ -76,6 +76,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
   const autoScrolling = useRef(false);
   const latestScheduled = useRef(false);
   const list = useRef<HTMLDivElement>(null);
+  const olderJump = useRef<{ oldOffset: number; oldMax: number } | null>(null);
   const content = useRef<HTMLDivElement>(null);
   const [drawerRequested, setDrawerRequested] = useState(false);
   const [sourceReloads, setSourceReloads] = useState(0);
@@ -382,21 +383,28 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
     const oldOffset = element.scrollTop;
     setFollow(false);
     try {
-      apply(await engine.conversationLoadOlder(id));
+      const next = await engine.conversationLoadOlder(id);
+      if (!mounted()) return;
+      olderJump.current = { oldOffset, oldMax };
+      apply(next);
     } catch (error) {
       if (mounted()) showError(error);
       return;
     }
-    nextFrame(() => {
-      const now = list.current;
-      if (!mounted() || now === null) return;
-      autoScrolling.current = true;
-      now.scrollTop = olderMessagesOffset(oldOffset, oldMax, now.scrollHeight - now.clientHeight);
-      nextFrame(() => {
-        autoScrolling.current = false;
-      });
-    });
   };
+
+  // Once the older turns are laid out, the list moves by what they added above, so the same turns stay in view.
+  useLayoutEffect(() => {
+    const jump = olderJump.current;
+    const element = list.current;
+    if (jump === null || element === null) return;
+    olderJump.current = null;
+    autoScrolling.current = true;
+    element.scrollTop = olderMessagesOffset(jump.oldOffset, jump.oldMax, element.scrollHeight - element.clientHeight);
+    nextFrame(() => {
+      autoScrolling.current = false;
+    });
+  }, [snapshot]);
 
   const onScroll = () => {
     const element = list.current;

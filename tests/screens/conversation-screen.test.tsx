@@ -1,0 +1,246 @@
+// The assistant page against the real engine through the in-memory bridge:
+// its history panel with names and pins kept across a restart, the welcome,
+// loading older messages, and sending, stopping and resuming with a scripted
+// turn engine in place of the real one.
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { LABELS_FILE } from '../../src/conversation/conversation-labels.js';
+import { PINS_FILE } from '../../src/conversation/conversation-pins.js';
+import { ConversationScreen, OFFLINE_RESUMABLE } from '../../src/screens/conversation/conversation-screen.js';
+import { startEngine } from '../helpers/engine.js';
+import { renderScreen } from '../helpers/screens.js';
+import { tempRoot } from '../helpers/store.js';
+import { uuid } from '../conversation/documents.js';
+import { chatAnswer, Gate, scripted, seedArchive } from './conversation-fixtures.js';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const FIRST = uuid(101);
+const SECOND = uuid(102);
+
+async function openPage(engine: Awaited<ReturnType<typeof startEngine>>, props: { restoreEntry?: boolean } = {}) {
+  const view = renderScreen(engine, <ConversationScreen {...props} />);
+  await screen.findByTestId('conversation-messages');
+  return view;
+}
+
+const rowTitles = () =>
+  screen
+    .getAllByTestId(/^conversation-history-/)
+    .map((row) => row.querySelector('.k-history-title')?.textContent);
+
+/** Continues a saved conversation through the history panel. */
+async function continueConversation(id: string) {
+  fireEvent.click(screen.getByTestId('conversation-history'));
+  fireEvent.click(await screen.findByTestId(`conversation-history-${id}`));
+  await waitFor(() => expect(screen.queryByTestId('conversation-drawer')).toBeNull());
+}
+
+async function typeAndSend(text: string) {
+  fireEvent.change(screen.getByTestId('conversation-input'), { target: { value: text } });
+  await waitFor(() => expect(screen.getByTestId('conversation-send').hasAttribute('disabled')).toBe(false));
+  fireEvent.click(screen.getByTestId('conversation-send'));
+}
+
+describe('history drawer', () => {
+  it('a pin and a rename survive a restart; titles skip greetings', async () => {
+    const root = tempRoot();
+    const prepare = (dir: string) =>
+      seedArchive(dir, [
+        { id: FIRST, turns: [chatAnswer(FIRST, uuid(1), '你好！', '你好。'), chatAnswer(FIRST, uuid(2), '考试在哪天？', '六月七日。')] },
+        { id: SECOND, turns: [chatAnswer(SECOND, uuid(3), '谢谢', '不客气。')] },
+      ]);
+    const engine = await startEngine({ root, prepare });
+    await openPage(engine);
+    fireEvent.click(screen.getByTestId('conversation-history'));
+    const drawer = await screen.findByTestId('conversation-drawer');
+    // Newest first; the entry page shows an unsaved conversation, so no row is current.
+    expect(rowTitles()).toEqual(['谢谢', '考试在哪天？']);
+    expect(within(drawer).queryByText('当前')).toBeNull();
+
+    fireEvent.contextMenu(screen.getByTestId(`conversation-history-${FIRST}`));
+    fireEvent.click(await screen.findByTestId(`conversation-pin-${FIRST}`));
+    await waitFor(() => expect(rowTitles()).toEqual(['考试在哪天？', '谢谢']));
+    expect(within(screen.getByTestId(`conversation-history-${FIRST}`)).getByLabelText('已置顶')).toBeTruthy();
+
+    fireEvent.contextMenu(screen.getByTestId(`conversation-history-${SECOND}`));
+    fireEvent.click(await screen.findByTestId('conversation-rename'));
+    const field = (await screen.findByTestId('conversation-name-input')) as HTMLInputElement;
+    expect(field.value).toBe('谢谢');
+    expect(field.maxLength).toBe(80);
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.click(screen.getByTestId('conversation-name-save'));
+    expect((await screen.findByRole('alert')).textContent).toBe('对话名称需1～80字且不超过240字节');
+    fireEvent.change(field, { target: { value: ' 报销 ' } });
+    fireEvent.click(screen.getByTestId('conversation-name-save'));
+    await waitFor(() => expect(screen.queryByTestId('conversation-rename-dialog')).toBeNull());
+    await waitFor(() => expect(rowTitles()).toEqual(['考试在哪天？', '报销']));
+    expect(existsSync(path.join(root, LABELS_FILE)) && existsSync(path.join(root, PINS_FILE))).toBe(true);
+
+    cleanup();
+    const again = await startEngine({ root });
+    await openPage(again);
+    fireEvent.click(screen.getByTestId('conversation-history'));
+    await screen.findByTestId('conversation-drawer');
+    expect(rowTitles()).toEqual(['考试在哪天？', '报销']);
+    expect(within(screen.getByTestId(`conversation-history-${FIRST}`)).getByLabelText('已置顶')).toBeTruthy();
+
+    // A row's tap continues that conversation: its turns show and it becomes current.
+    fireEvent.click(screen.getByTestId(`conversation-history-${FIRST}`));
+    await screen.findByText('六月七日。');
+    expect(screen.queryByTestId('conversation-drawer')).toBeNull();
+    fireEvent.click(screen.getByTestId('conversation-history'));
+    expect(within(await screen.findByTestId(`conversation-history-${FIRST}`)).getByText('当前')).toBeTruthy();
+  });
+
+  it('deleting the current conversation asks first and moves to a blank one', async () => {
+    const engine = await startEngine({ prepare: (dir) => seedArchive(dir, [{ id: FIRST, turns: [chatAnswer(FIRST, uuid(1), '发票在哪', '在抽屉里。')] }]) });
+    await openPage(engine);
+    await continueConversation(FIRST);
+    const messages = screen.getByTestId('conversation-messages');
+    await within(messages).findByText('在抽屉里。');
+    fireEvent.click(screen.getByTestId('conversation-history'));
+    fireEvent.contextMenu(await screen.findByTestId(`conversation-history-${FIRST}`));
+    fireEvent.click(await screen.findByTestId(`conversation-delete-${FIRST}`));
+    const dialog = await screen.findByTestId('conversation-delete-dialog');
+    expect(within(dialog).getByText('照片和保存的记录会保留。')).toBeTruthy();
+    fireEvent.click(within(dialog).getByText('取消'));
+    await waitFor(() => expect(screen.queryByTestId('conversation-delete-dialog')).toBeNull());
+    expect(within(messages).getByText('在抽屉里。')).toBeTruthy();
+
+    fireEvent.contextMenu(screen.getByTestId(`conversation-history-${FIRST}`));
+    fireEvent.click(await screen.findByTestId(`conversation-delete-${FIRST}`));
+    fireEvent.click(await screen.findByTestId('conversation-confirm-delete'));
+    await waitFor(() => expect(within(screen.getByTestId('conversation-messages')).queryByText('在抽屉里。')).toBeNull());
+    expect(await screen.findByText('还没有问过的问题')).toBeTruthy();
+    expect(screen.getByTestId('assistant-welcome')).toBeTruthy();
+  });
+});
+
+describe('older messages', () => {
+  it('loading older turns keeps the same turns on screen and does not jump to the end', async () => {
+    const turns = Array.from({ length: 60 }, (_, n) => chatAnswer(FIRST, uuid(1000 + n), `问题${n}`, `回答${n}`));
+    const engine = await startEngine({ prepare: (dir) => seedArchive(dir, [{ id: FIRST, turns }]) });
+    await openPage(engine);
+    await continueConversation(FIRST);
+    await screen.findByText('回答59');
+    expect(screen.queryByText('回答9')).toBeNull();
+    const list = screen.getByTestId('conversation-messages');
+    // Laid out as a browser would: 100 per turn in a 600 high viewport.
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 600 });
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => list.querySelectorAll('.k-turn').length * 100 + 600 });
+    list.scrollTop = 1200;
+    const before = screen.getAllByTestId(/^turn-/).map((block) => block.dataset.testid);
+    expect(before).toHaveLength(50);
+    // Ten more turns above make the content 1,000 taller.
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('messages-load-more'));
+    });
+    await screen.findByText('回答0');
+    await waitFor(() => expect(list.scrollTop).toBe(2200));
+    const after = screen.getAllByTestId(/^turn-/).map((block) => block.dataset.testid);
+    expect(after.slice(10)).toEqual(before);
+    expect(screen.queryByTestId('messages-load-more')).toBeNull();
+    // The page stopped following the newest turn, so "回到最新" is offered.
+    expect(screen.getByTestId('conversation-latest')).toBeTruthy();
+  });
+});
+
+describe('welcome on an empty conversation', () => {
+  it('without suggestions shows the fixed examples, and tapping one sends its text', async () => {
+    const { factory, made } = scripted(async ({ controller, turn }) => {
+      controller.patchTurn(turn.id, chatAnswer(controller.conversation.id, turn.id, turn.question, '可以在记录里找找。'));
+    });
+    const engine = await startEngine({ conversationController: factory });
+    await openPage(engine);
+    const welcome = screen.getByTestId('assistant-welcome');
+    expect(within(welcome).getByText('可以这样问')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('assistant-question-1'));
+    await screen.findByText('可以在记录里找找。');
+    expect(made[0].sends).toEqual([{ resume: false, text: '我记的考试是什么时候？' }]);
+    expect(screen.queryByTestId('assistant-welcome')).toBeNull();
+  });
+});
+
+describe('sending, stopping and resuming', () => {
+  it('stop during a streamed answer returns to idle at once; the late completion changes nothing', async () => {
+    const gate = new Gate();
+    const { factory } = scripted(async ({ controller, turn, current }) => {
+      controller.previewText = '六月七日';
+      controller.changed();
+      await gate.opened;
+      if (current()) controller.patchTurn(turn.id, chatAnswer(controller.conversation.id, turn.id, turn.question, '六月七日上午。'));
+    });
+    const engine = await startEngine({ conversationController: factory });
+    await openPage(engine);
+    await typeAndSend('考试是哪天');
+    await screen.findByText('六月七日');
+    expect(screen.getByTestId('assistant-waiting').getAttribute('aria-label')).toBe('生成中，尚未完成校验');
+    expect(screen.getByTestId('conversation-send').getAttribute('aria-label')).toBe('停止');
+    expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('');
+
+    fireEvent.click(screen.getByTestId('conversation-send'));
+    await screen.findByText('已停止等待这次回答。');
+    expect(screen.queryByTestId('conversation-resume')).toBeNull();
+    expect(screen.getByTestId('conversation-send').getAttribute('aria-label')).toBe('发送');
+    fireEvent.change(screen.getByTestId('conversation-input'), { target: { value: '下一个问题' } });
+
+    await act(async () => {
+      gate.release();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('下一个问题');
+    expect(screen.queryByText('六月七日上午。')).toBeNull();
+    expect(screen.queryByTestId('search-page')).toBeNull();
+  });
+
+  it('a failed turn offers "继续回答", which resumes the same turn without a new question', async () => {
+    let round = 0;
+    const { factory, made } = scripted(async ({ controller, turn }) => {
+      round += 1;
+      if (round === 1) controller.fail(turn, '无法连接问答服务');
+      else controller.patchTurn(turn.id, chatAnswer(controller.conversation.id, turn.id, turn.question, '考试在六月七日。'));
+    });
+    const engine = await startEngine({ conversationController: factory });
+    await openPage(engine);
+    await typeAndSend('考试是哪天');
+    await screen.findByText('无法连接问答服务，请检查网络后继续回答。');
+    expect(screen.getByText('可以继续这次回答。')).toBeTruthy();
+    // The message belongs to the failed turn: it is not repeated under the list.
+    expect(screen.queryByTestId('conversation-message')).toBeNull();
+    fireEvent.click(screen.getByTestId('conversation-resume'));
+    await screen.findByText('考试在六月七日。');
+    expect(made[0].sends).toEqual([
+      { resume: false, text: '考试是哪天' },
+      { resume: true, text: '' },
+    ]);
+    expect(screen.getAllByTestId(/^turn-/)).toHaveLength(1);
+    expect(screen.queryByTestId('conversation-resume')).toBeNull();
+  });
+
+  it('an unreachable gateway opens the local search with the question', async () => {
+    const { factory } = scripted(async ({ controller, turn }) => {
+      controller.fail(turn, '无法连接问答服务', { gatewayUnavailable: true, outcomeUncertain: false });
+    });
+    const engine = await startEngine({ conversationController: factory });
+    await openPage(engine);
+    await typeAndSend('发票放哪了');
+    const search = await screen.findByTestId('search-page');
+    expect(within(search).getByTestId('search-fallback-notice').textContent).toBe(OFFLINE_RESUMABLE);
+    expect((within(search).getByTestId('search-query') as HTMLInputElement).value).toBe('发票放哪了');
+  });
+
+  it('a send while the assistant is off asks for consent; declining leaves the page idle', async () => {
+    const { factory, made } = scripted(async () => undefined, { enabled: false });
+    const engine = await startEngine({ conversationController: factory });
+    await openPage(engine);
+    await typeAndSend('考试是哪天');
+    const accept = await screen.findByTestId('conversation-enable');
+    expect(accept).toBeTruthy();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('conversation-enable')).toBeNull());
+    await waitFor(() => expect(screen.getByTestId('conversation-send').hasAttribute('disabled')).toBe(false));
+    expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('考试是哪天');
+    expect(made[0].sends).toEqual([]);
+  });
+});

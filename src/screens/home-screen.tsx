@@ -41,8 +41,6 @@ import './record-screens.css';
 import { ConversationScreen } from './conversation/conversation-screen.js';
 import { SettingsPlaceholder } from './settings-placeholder.js';
 
-/** Shown on the local search page while it stands in for the assistant page. */
-export const SEARCH_STAND_IN_NOTICE = '问答助手还没有开放，先用关键词查找手机里的记录。';
 
 type Photos = { state: 'pending' } | { state: 'ready'; items: RecordCardData[] } | { state: 'failed' };
 

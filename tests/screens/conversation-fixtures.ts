@@ -52,6 +52,11 @@ export type SendScript = (step: SendStep) => Promise<void>;
 /** A turn engine whose sends run the test's script on a saved turn. */
 export class ScriptedController extends PlainConversationController {
   sends: { resume: boolean; text: string }[] = [];
+  /** What the citation checks answer. */
+  sourcesValid = true;
+  /** Turns that the next source check finds stale. */
+  staleAfterCheck: string[] = [];
+  sourceChecks = 0;
   constructor(
     store: ConversationStore,
     gateway: PageGateway,
@@ -121,6 +126,15 @@ export class ScriptedController extends PlainConversationController {
     this.previewText = '';
     this.message = null;
     this.changed();
+  }
+
+  override async checkSources(): Promise<void> {
+    this.sourceChecks += 1;
+    this.staleTurnIds = new Set(this.staleAfterCheck);
+  }
+
+  override async sourceValidForTurn(): Promise<boolean> {
+    return this.sourcesValid;
   }
 
   override canResume(): boolean {

@@ -8,10 +8,12 @@ import { LABELS_FILE } from '../../src/conversation/conversation-labels.js';
 import { PINS_FILE } from '../../src/conversation/conversation-pins.js';
 import { ConversationScreen, OFFLINE_RESUMABLE } from '../../src/screens/conversation/conversation-screen.js';
 import { startEngine } from '../helpers/engine.js';
-import { renderScreen } from '../helpers/screens.js';
+import { renderApp, renderScreen } from '../helpers/screens.js';
+import { ConversationEntry } from '../../src/conversation/conversation-entry.js';
 import { tempRoot } from '../helpers/store.js';
 import { uuid } from '../conversation/documents.js';
-import { chatAnswer, Gate, scripted, seedArchive } from './conversation-fixtures.js';
+import { answerCiting, chatAnswer, Gate, madeFrom, scripted, seedArchive } from './conversation-fixtures.js';
+import { engineWith, todayAt } from './screen-fixtures.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -244,3 +246,104 @@ describe('sending, stopping and resuming', () => {
     expect(made[0].sends).toEqual([]);
   });
 });
+
+describe('source cards', () => {
+  async function answeredWithTwoSources() {
+    // The engine's answer cites the current sources of both records, as the store gives them.
+    const { factory, made } = scripted(async ({ controller, turn }) => {
+      const current = (await controller.store.call('evidence_sources', { ids: records.ids })) as Record<string, unknown>[];
+      const sources = records.ids.map((id) => madeFrom(current.find((item) => item.capture_id === id)!));
+      controller.patchTurn(turn.id, answerCiting(controller.conversation.id, turn.id, turn.question, '考试在六月七日，考场在二楼。', sources));
+    });
+    const records = await engineWith([
+      { createdAt: new Date(2024, 5, 1, 9).getTime(), evidence: ['考试在六月七日上午九点'] },
+      { createdAt: todayAt(2), evidence: ['考场在二楼东侧'] },
+    ]);
+    const withScript = await startEngine({ root: records.store.root, conversationController: factory });
+    await openPage(withScript);
+    await typeAndSend('考试在哪天哪里');
+    await screen.findByText('考试在六月七日，考场在二楼。');
+    return { engine: withScript, made, ids: records.ids };
+  }
+
+  it('a direct answer shows two cards with the current text, and a card opens the record at the cited passage', async () => {
+    const { made, ids } = await answeredWithTwoSources();
+    const cards = screen.getAllByTestId(/^source-card-/);
+    expect(cards).toHaveLength(2);
+    expect(screen.getByText('参考记录')).toBeTruthy();
+    await waitFor(() => expect(within(cards[0]).getByText('考试在六月七日上午九点')).toBeTruthy());
+    await within(cards[1]).findByText('考场在二楼东侧');
+    expect(within(cards[0]).getByText('拍摄于 2024/6/1')).toBeTruthy();
+    expect(within(cards[0]).getByText('识别文字 · 查看正文与原图')).toBeTruthy();
+
+    fireEvent.click(cards[1]);
+    const record = await screen.findByTestId('record-page');
+    expect(record).toBeTruthy();
+    const checks = made[0].sourceChecks;
+    fireEvent.click(within(record).getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByTestId('record-page')).toBeNull());
+    // Back from the record: the sources are checked again.
+    await waitFor(() => expect(made[0].sourceChecks).toBeGreaterThan(checks));
+    expect(ids).toHaveLength(2);
+  });
+
+  it('a source that no longer checks out opens nothing; a stale turn keeps its answer and its cards do nothing', async () => {
+    const { made } = await answeredWithTwoSources();
+    made[0].sourcesValid = false;
+    fireEvent.click(screen.getAllByTestId(/^source-card-/)[0]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByTestId('record-page')).toBeNull();
+
+    const turnId = made[0].turns[0].id;
+    made[0].sourcesValid = true;
+    made[0].staleAfterCheck = [turnId];
+    fireEvent.click(screen.getAllByTestId(/^source-card-/)[0]);
+    await screen.findByText('来源已改变，旧回答已失效。');
+    expect(screen.getByText('考试在六月七日，考场在二楼。')).toBeTruthy();
+    const cards = screen.getAllByTestId(/^source-card-/);
+    for (const card of cards) {
+      expect(within(card).getByText('来源已修改或删除，请重新提问')).toBeTruthy();
+      expect(within(card).queryByText('考试在六月七日上午九点')).toBeNull();
+    }
+    fireEvent.click(cards[0]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByTestId('record-page')).toBeNull();
+  });
+});
+
+describe('the assistant entry at start-up', () => {
+  it('a page open at the last exit is reopened with its conversation; leaving it keeps the next start on the home screen', async () => {
+    const root = tempRoot();
+    const engine = await startEngine({
+      root,
+      prepare: (dir) => {
+        seedArchive(dir, [{ id: FIRST, turns: [chatAnswer(FIRST, uuid(1), '发票在哪', '在抽屉里。')] }]);
+        new ConversationEntry(dir).activate(FIRST);
+      },
+    });
+    engine.consent.chooseMode(true);
+    renderApp(engine);
+    const page = await screen.findByTestId('conversation-screen');
+    await within(page).findByText('在抽屉里。');
+    fireEvent.click(within(page).getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByTestId('conversation-screen')).toBeNull());
+    await waitFor(() => expect(readEntry(root).open).toBe(false));
+
+    cleanup();
+    const again = await startEngine({ root });
+    renderApp(again);
+    await screen.findByTestId('find-records');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByTestId('conversation-screen')).toBeNull();
+    // The home screen's search card opens the assistant page with a fresh conversation.
+    fireEvent.click(screen.getByTestId('find-records'));
+    const opened = await screen.findByTestId('conversation-screen');
+    expect(await within(opened).findByTestId('assistant-welcome')).toBeTruthy();
+  });
+});
+
+function readEntry(root: string) {
+  const entry = new ConversationEntry(root);
+  entry.load();
+  return entry.entryState;
+}

@@ -77,23 +77,11 @@ function CodeBlock({ children }: { children?: ReactNode }) {
 function buildComponents(open: (address: string) => void): Components {
   return {
     img: ({ alt }) => <span className="k-answer-image">{alt ? alt : '图片'}</span>,
+    // A button, never an anchor with an address: the page does not follow links, it only offers to copy them.
     a: ({ href, children }) => (
-      // No address on the element: the page never follows a link, it only offers to copy it.
-      // biome-ignore lint/a11y/useValidAnchor: the link is handled by the dialog, never followed
-      <a
-        className="k-answer-link"
-        role="link"
-        tabIndex={0}
-        onClick={(event) => {
-          event.preventDefault();
-          open(href ?? '');
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') open(href ?? '');
-        }}
-      >
+      <button type="button" className="k-answer-link" onClick={() => open(href ?? '')}>
         {children}
-      </a>
+      </button>
     ),
     pre: CodeBlock,
   };

@@ -49,7 +49,7 @@ export function AssistantWelcome({
       <div className="k-assistant-questions" style={{ gap: compact ? 8 : 10 }}>
         {questions.map((question, index) => (
           <button
-            key={`${index}:${question}`}
+            key={question}
             type="button"
             className="k-assistant-question"
             data-testid={`assistant-question-${index}`}

@@ -89,10 +89,10 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
     shown.current = next;
     setSnapshot(next);
   }, []);
-  const setInput = (text: string) => {
+  const setInput = useCallback((text: string) => {
     inputRef.current = text;
     setInputState(text);
-  };
+  }, []);
   const setSending = (value: boolean) => {
     sendingRef.current = value;
     setSendingState(value);
@@ -138,7 +138,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
     } catch (error) {
       if (mounted()) setLoadError(friendlyError(error));
     }
-  }, [engine, restoreEntry, mounted, apply, refresh]);
+  }, [engine, restoreEntry, mounted, apply, refresh, setInput]);
 
   // The session: opened with the page, closed with it; leaving a loaded page marks the assistant entry as closed.
   useEffect(() => {
@@ -394,6 +394,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
   };
 
   // Once the older turns are laid out, the list moves by what they added above, so the same turns stay in view.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each snapshot is laid out
   useLayoutEffect(() => {
     const jump = olderJump.current;
     const element = list.current;

@@ -98,8 +98,8 @@ function SourceCard({
     `${conversationId}|${turn.id}|${sourceIdentityKey(source)}`,
     stale,
   );
-  const record = detail.state === 'done' ? (detail.value.record as Record<string, unknown> | undefined) : undefined;
-  const createdAt = record?.created_at ?? (detail.state === 'done' ? detail.value.created_at : undefined);
+  const capture = detail.state === 'done' ? (detail.value.capture as Record<string, unknown> | null | undefined) : undefined;
+  const createdAt = capture?.created_at;
   const match = !stale && current.state === 'done' ? matchingSources(Array.isArray(current.value) ? current.value : [], source)[0] : undefined;
   const manual = source.source_kind === 'MANUAL';
   const title = manual ? '已编辑的记录' : typeof match?.topic === 'string' && match.topic !== '' ? match.topic : '照片记录';
@@ -114,21 +114,17 @@ function SourceCard({
   const notice = stale ? null : turn.sourceNotices[index];
   const open = stale ? undefined : () => actions.openSource(turn, source);
   return (
-    <div
+    <button
+      type="button"
       className={stale ? 'k-source-card k-source-card--stale' : 'k-source-card'}
       data-testid={`source-card-${turn.id}-${index}`}
-      role={stale ? undefined : 'button'}
-      tabIndex={stale ? undefined : 0}
       aria-disabled={stale || undefined}
       onClick={open}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') open?.();
-      }}
     >
-      <div className="k-source-thumb" style={{ width, height: width < 64 ? 66 : 80 }}>
+      <span className="k-source-thumb" style={{ width, height: width < 64 ? 66 : 80 }}>
         <CaptureThumbnail captureId={captureId} width={width} height={width < 64 ? 66 : 80} />
-      </div>
-      <div className="k-source-text" style={{ marginLeft: a.isCompact ? 10 : 12 }}>
+      </span>
+      <span className="k-source-text" style={{ marginLeft: a.isCompact ? 10 : 12 }}>
         <AdaptiveTextScale textRole="caption">
           <span className="k-source-date" style={{ fontSize: scaled(13) }}>
             {detail.state === 'done' ? captureDateText(createdAt) : detail.state === 'failed' ? '拍摄时间暂不可用' : '\u00a0'}
@@ -152,11 +148,11 @@ function SourceCard({
             {notice}
           </span>
         ) : null}
-      </div>
+      </span>
       <span className="k-source-chevron" aria-hidden="true">
         <Icon name="chevron-right" size={20} />
       </span>
-    </div>
+    </button>
   );
 }
 
@@ -241,7 +237,7 @@ export function TurnBlock({
         </h3>
         {turn.sources.map((source, index) => (
           <SourceCard
-            key={`${turn.id}:${sourceIdentityKey(source)}:${index}`}
+            key={`${turn.id}:${sourceIdentityKey(source)}`}
             snapshot={snapshot}
             turn={turn}
             source={source}

@@ -3,7 +3,7 @@
 // controller with turns that cannot be sent yet. The engine's controller
 // satisfies `TurnController` and is handed in through `ControllerFactory`.
 import type { JsonObject } from '../assistant/json-values.js';
-import { StateFailure } from '../kernel/failures.js';
+import { FormatFailure } from '../kernel/failures.js';
 import type { TurnRecord } from './conversation.js';
 import { ConversationController, type ConversationGateway, type ConversationStore } from './conversation-controller.js';
 import type { PagedConversationArchive } from './paged-conversation.js';
@@ -46,7 +46,7 @@ export type ControllerFactory = (
   lookup: EvidenceLookup,
 ) => TurnController;
 
-export const TURNS_UNAVAILABLE = '问答暂不可用';
+export const TURNS_UNAVAILABLE = '问答暂不可用，请稍后再试。';
 
 /** The controller without a turn engine: everything but sending works. */
 export class PlainConversationController extends ConversationController implements TurnEngine {
@@ -55,7 +55,7 @@ export class PlainConversationController extends ConversationController implemen
   previewText = '';
 
   async send(_resume: boolean, _text: string): Promise<void> {
-    throw new StateFailure(TURNS_UNAVAILABLE);
+    throw new FormatFailure(TURNS_UNAVAILABLE);
   }
 
   cancel(): void {

@@ -10,6 +10,9 @@ import { ConversationScreen, OFFLINE_RESUMABLE } from '../../src/screens/convers
 import { startEngine } from '../helpers/engine.js';
 import { renderApp, renderScreen } from '../helpers/screens.js';
 import { ConversationEntry } from '../../src/conversation/conversation-entry.js';
+import { QuestionSuggestions } from '../../src/conversation/question-suggestion-usage.js';
+import { openEngine } from '../helpers/store.js';
+import { addStagedRecord } from '../recognition/review-records.js';
 import { tempRoot } from '../helpers/store.js';
 import { uuid } from '../conversation/documents.js';
 import { answerCiting, chatAnswer, Gate, madeFrom, scripted, seedArchive } from './conversation-fixtures.js';
@@ -161,6 +164,79 @@ describe('welcome on an empty conversation', () => {
     await screen.findByText('可以在记录里找找。');
     expect(made[0].sends).toEqual([{ resume: false, text: '我记的考试是什么时候？' }]);
     expect(screen.queryByTestId('assistant-welcome')).toBeNull();
+  });
+});
+
+describe('suggested questions', () => {
+  const QUESTIONS = ['今天下雨了吗？', '明天呢？', '要带伞吗？', '几点出门？', '路上堵吗？'];
+
+  async function engineWithSuggestions(factory?: ReturnType<typeof scripted>['factory']) {
+    const root = tempRoot();
+    return startEngine({
+      root,
+      conversationController: factory,
+      prepare: (dir) => {
+        const writer = openEngine(dir);
+        try {
+          // A record offers at most three questions: five come from two records.
+          for (const [index, questions] of [QUESTIONS.slice(0, 3), QUESTIONS.slice(3)].entries()) {
+            addStagedRecord(writer, {
+              text: '今天下雨',
+              bState: 'READY',
+              bResult: { outcome: 'COMPLETE', warnings: [], suggested_questions: questions.map((text) => ({ text, client_evidence_key: 'g0' })) },
+              createdAt: 1_000 + index,
+            });
+          }
+        } finally {
+          writer.close();
+        }
+      },
+    });
+  }
+
+  const shownCounts = (root: string) => {
+    const usage = new QuestionSuggestions(root);
+    usage.load();
+    return [...usage.usage.values()].map(([shown, clicked]) => `${shown}/${clicked}`).sort();
+  };
+
+  it('five suggestions from the store show three, each counted as shown once per opening', async () => {
+    const engine = await engineWithSuggestions();
+    const view = await openPage(engine);
+    const welcome = await screen.findByText('可以问问这些记录');
+    expect(welcome).toBeTruthy();
+    const cards = screen.getAllByTestId(/^assistant-question-/);
+    expect(cards).toHaveLength(3);
+    for (const card of cards) expect(QUESTIONS).toContain(card.textContent);
+    await waitFor(() => expect(shownCounts(engine.store.root)).toEqual(['1/0', '1/0', '1/0']));
+    // A store change that leaves the list as it was keeps the same picks and counts nothing again.
+    await act(async () => {
+      await engine.store.call('setTextReviewed', { id: '00000000-0000-4000-8000-000000000000', reviewed: true }).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getAllByTestId(/^assistant-question-/).map((card) => card.textContent)).toEqual(cards.map((card) => card.textContent));
+    expect(shownCounts(engine.store.root)).toEqual(['1/0', '1/0', '1/0']);
+    view.unmount();
+    await openPage(engine);
+    await screen.findByText('可以问问这些记录');
+    // The second opening counts its three picks once more (the less shown ones come first now).
+    const totalShown = () => shownCounts(engine.store.root).reduce((sum, count) => sum + Number(count.split('/')[0]), 0);
+    await waitFor(() => expect(totalShown()).toBe(6));
+    expect(screen.getAllByTestId(/^assistant-question-/)).toHaveLength(3);
+  });
+
+  it('tapping a suggestion that is still offered counts a click and sends its text', async () => {
+    const { factory, made } = scripted(async ({ controller, turn }) => {
+      controller.patchTurn(turn.id, chatAnswer(controller.conversation.id, turn.id, turn.question, '会下雨。'));
+    });
+    const engine = await engineWithSuggestions(factory);
+    await openPage(engine);
+    const first = await screen.findByTestId('assistant-question-0');
+    const text = first.textContent ?? '';
+    fireEvent.click(first);
+    await screen.findByText('会下雨。');
+    expect(made[0].sends).toEqual([{ resume: false, text }]);
+    expect(shownCounts(engine.store.root)).toContain('1/1');
   });
 });
 

@@ -61,6 +61,6 @@ describe('conversation sessions', () => {
     bridge.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(made.map((controller) => controller.disposed)).toEqual(made.map(() => true));
-    expect(made.map((controller) => (controller.service as { closed: boolean }).closed)).toEqual(made.map(() => true));
+    expect(made.map((controller) => (controller.service as unknown as { closed: boolean }).closed)).toEqual(made.map(() => true));
   });
 });

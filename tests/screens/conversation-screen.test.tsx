@@ -211,7 +211,7 @@ describe('suggested questions', () => {
     await waitFor(() => expect(shownCounts(engine.store.root)).toEqual(['1/0', '1/0', '1/0']));
     // A store change that leaves the list as it was keeps the same picks and counts nothing again.
     await act(async () => {
-      await engine.store.call('setTextReviewed', { id: '00000000-0000-4000-8000-000000000000', reviewed: true }).catch(() => undefined);
+      engine.store.changes.publish(null);
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(screen.getAllByTestId(/^assistant-question-/).map((card) => card.textContent)).toEqual(cards.map((card) => card.textContent));

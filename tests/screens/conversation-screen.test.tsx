@@ -14,7 +14,11 @@ import { QuestionSuggestions } from '../../src/conversation/question-suggestion-
 import { openEngine } from '../helpers/store.js';
 import { addStagedRecord } from '../recognition/review-records.js';
 import { tempRoot } from '../helpers/store.js';
-import { uuid } from '../conversation/documents.js';
+import { freshTurn, uuid } from '../conversation/documents.js';
+import { pending } from '../assistant/requests.js';
+import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { TurnRecord } from '../../src/conversation/conversation.js';
+import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { answerCiting, chatAnswer, Gate, madeFrom, scripted, seedArchive } from './conversation-fixtures.js';
 import { engineWith, todayAt } from './screen-fixtures.js';
 import { existsSync } from 'node:fs';
@@ -320,6 +324,43 @@ describe('sending, stopping and resuming', () => {
     await waitFor(() => expect(screen.getByTestId('conversation-send').hasAttribute('disabled')).toBe(false));
     expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('考试是哪天');
     expect(made[0].sends).toEqual([]);
+  });
+});
+
+describe('clarification', () => {
+  it('the options show only on the last applied clarification turn while idle; choosing one sends it as a new question', async () => {
+    const clarify = (id: string) => freshTurn({ id, question: '考试时间', status: 'CLARIFY', answer: '哪一场考试？', applied: true }) as unknown as TurnRecord;
+    const gate = new Gate();
+    const { factory, made } = scripted(async ({ controller, turn }) => {
+      await gate.opened;
+      controller.patchTurn(turn.id, chatAnswer(controller.conversation.id, turn.id, turn.question, '期末在七月。'));
+    });
+    const engine = await startEngine({
+      conversationController: factory,
+      prepare: (dir) => {
+        seedArchive(dir, [{ id: SECOND, turns: [clarify(uuid(5)), chatAnswer(SECOND, uuid(6), '算了', '好的。')] }]);
+        const archive = new PagedConversationArchive(dir);
+        archive.initialize();
+        archive.mutate((document) => {
+          document.conversations.push({ id: FIRST, turns: [clarify(uuid(7))], draft: '', topic: '', pending: pending() as JsonObject, context_version: 1 });
+        });
+      },
+    });
+    await openPage(engine);
+    await continueConversation(SECOND);
+    await screen.findByText('哪一场考试？');
+    expect(screen.queryByTestId('clarify-options')).toBeNull();
+
+    await continueConversation(FIRST);
+    const options = await screen.findByTestId('clarify-options');
+    expect(within(options).getAllByRole('button').map((button) => button.textContent)).toEqual(['期中', '期末']);
+    fireEvent.click(within(options).getByText('期末'));
+    // While the controller answers, the options are gone.
+    await waitFor(() => expect(screen.queryByTestId('clarify-options')).toBeNull());
+    await act(async () => gate.release());
+    await screen.findByText('期末在七月。');
+    expect(made[0].sends).toEqual([{ resume: false, text: '期末' }]);
+    expect(screen.queryByTestId('clarify-options')).toBeNull();
   });
 });
 

@@ -155,6 +155,59 @@ describe('older messages', () => {
   });
 });
 
+describe('following the newest turn', () => {
+  it('scrolling more than 40 pixels up shows "回到最新"; back within 40 hides it; the button follows again', async () => {
+    const turns = Array.from({ length: 5 }, (_, n) => chatAnswer(FIRST, uuid(2000 + n), `问题${n}`, `回答${n}`));
+    const engine = await startEngine({ prepare: (dir) => seedArchive(dir, [{ id: FIRST, turns }]) });
+    await openPage(engine);
+    await continueConversation(FIRST);
+    await screen.findByText('回答4');
+    const list = screen.getByTestId('conversation-messages');
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 600 });
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1600 });
+    // Let the page's own jump (made before the sizes above existed) settle first.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 80)));
+    const scrollTo = (top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    };
+    scrollTo(1000);
+    scrollTo(961);
+    expect(screen.queryByTestId('conversation-latest')).toBeNull();
+    scrollTo(900);
+    expect(screen.getByTestId('conversation-latest')).toBeTruthy();
+    scrollTo(980);
+    expect(screen.queryByTestId('conversation-latest')).toBeNull();
+    scrollTo(100);
+    fireEvent.click(screen.getByTestId('conversation-latest'));
+    await waitFor(() => expect(list.scrollTop).toBe(1000));
+    expect(screen.queryByTestId('conversation-latest')).toBeNull();
+  });
+});
+
+describe('the entry page', () => {
+  it('offers to continue an unfinished conversation and an unsent entry draft', async () => {
+    const draft = uuid(301);
+    const engine = await startEngine({
+      prepare: (dir) => {
+        seedArchive(dir, [{ id: FIRST, turns: [freshTurn({ id: uuid(8), question: '扳手放哪了', status: 'FAILED' }) as unknown as TurnRecord] }]);
+        new ConversationEntry(dir).saveDraft(draft, '还没发出去的问题');
+      },
+    });
+    await openPage(engine);
+    const unfinished = await screen.findByTestId(`entry-continue-${FIRST}`);
+    expect(unfinished.textContent).toContain('继续上次未完成的问答');
+    expect(unfinished.textContent).toContain('扳手放哪了');
+    expect(screen.getByTestId(`entry-draft-${draft}`).textContent).toContain('还没发出去的问题');
+    fireEvent.click(screen.getByTestId(`entry-draft-${draft}`));
+    await waitFor(() => expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('还没发出去的问题'));
+    fireEvent.click(screen.getByTestId('conversation-new-top'));
+    fireEvent.click(await screen.findByTestId(`entry-continue-${FIRST}`));
+    await screen.findByText('本次问答尚未完成，未确认结果。');
+    expect(screen.getByTestId('conversation-resume')).toBeTruthy();
+  });
+});
+
 describe('welcome on an empty conversation', () => {
   it('without suggestions shows the fixed examples, and tapping one sends its text', async () => {
     const { factory, made } = scripted(async ({ controller, turn }) => {

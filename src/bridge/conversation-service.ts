@@ -6,6 +6,7 @@
 // page drops one that arrives after a newer one. Sessions close with their
 // page or with the connection, which aborts their gateway requests.
 import type { JsonObject } from '../assistant/json-values.js';
+import type { RagCloudService } from '../assistant/rag-cloud.js';
 import type { TurnRecord } from '../conversation/conversation.js';
 import { ConversationEntry } from '../conversation/conversation-entry.js';
 import { ConversationLabels } from '../conversation/conversation-labels.js';
@@ -37,7 +38,7 @@ export const MAX_SESSIONS = 4;
 export interface ConversationServiceOptions {
   store: LocalStore;
   /** A new gateway client for one page. */
-  createGateway: () => PageGateway;
+  createGateway: () => RagCloudService;
   createController: ControllerFactory;
   /** Sends a session's snapshot on this connection. */
   push: (handle: number, snapshot: ConversationSnapshot) => void;

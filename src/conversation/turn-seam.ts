@@ -3,6 +3,7 @@
 // controller with turns that cannot be sent yet. The engine's controller
 // satisfies `TurnController` and is handed in through `ControllerFactory`.
 import type { JsonObject } from '../assistant/json-values.js';
+import type { RagCloudService } from '../assistant/rag-cloud.js';
 import { FormatFailure } from '../kernel/failures.js';
 import type { TurnRecord } from './conversation.js';
 import { ConversationController, type ConversationGateway, type ConversationStore } from './conversation-controller.js';
@@ -39,9 +40,10 @@ export interface PageGateway extends ConversationGateway {
   setEnabled(on: boolean): Promise<void>;
 }
 
+/** Builds a page's controller around its own gateway client, archive and evidence lookup. */
 export type ControllerFactory = (
   store: ConversationStore,
-  gateway: PageGateway,
+  gateway: RagCloudService,
   archive: PagedConversationArchive,
   lookup: EvidenceLookup,
 ) => TurnController;

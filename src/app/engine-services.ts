@@ -12,7 +12,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { RagCloudService } from '../assistant/rag-cloud.js';
 import { consentService } from '../bridge/consent-service.js';
 import { conversationService } from '../bridge/conversation-service.js';
-import { type ControllerFactory, plainController } from '../conversation/turn-seam.js';
+import { type ControllerFactory, type LookupFactory, plainController, type ReviewNotice } from '../conversation/turn-seam.js';
 import { deviceService } from '../bridge/device-service.js';
 import { keywordService } from '../bridge/keyword-service.js';
 import type { EngineApi } from '../bridge/engine-api.js';
@@ -43,6 +43,10 @@ export interface EngineServicesOptions {
   keywordDictionaryPath?: () => Promise<string>;
   /** Builds the controller of each assistant page (the turn engine's controller once it is part of the app). */
   conversationController?: ControllerFactory;
+  /** Builds each assistant page's evidence lookup. */
+  conversationLookup?: LookupFactory;
+  /** The review warnings under answers and their sources. */
+  reviewNotice?: ReviewNotice;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
@@ -75,6 +79,8 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
       createGateway: () =>
         new RagCloudService(store, { baseUrl: options.recognition?.serviceBase, consent, ca: options.recognition?.https?.ca }),
       createController: options.conversationController ?? plainController,
+      createLookup: options.conversationLookup,
+      reviewNotice: options.reviewNotice,
       push: (handle, snapshot) => scope.push?.('conversationChanged', handle, snapshot),
     });
     const tables: EngineApi = mergeHandlers(shared, keywords, conversations);

@@ -23,7 +23,7 @@ import {
 } from '../conversation/conversation-view.js';
 import { PagedConversationArchive } from '../conversation/paged-conversation.js';
 import { QuestionSuggestions, type Suggestion } from '../conversation/question-suggestion-usage.js';
-import type { ControllerFactory, EvidenceLookup, PageGateway, TurnController } from '../conversation/turn-seam.js';
+import { type ControllerFactory, emptyLookup, type LookupFactory, type PageGateway, type PageLookup, type ReviewNotice, type TurnController } from '../conversation/turn-seam.js';
 import { friendlyError } from '../app/friendly-error.js';
 import { FormatFailure, isFailureOf, StateFailure, TypeFailure } from '../kernel/failures.js';
 import type { LocalStore } from '../store/local-store.js';
@@ -40,6 +40,10 @@ export interface ConversationServiceOptions {
   /** A new gateway client for one page. */
   createGateway: () => RagCloudService;
   createController: ControllerFactory;
+  /** The page's evidence lookup (none found until the real one is handed in). */
+  createLookup?: LookupFactory;
+  /** The review warnings shown under answers and sources. */
+  reviewNotice?: ReviewNotice;
   /** Sends a session's snapshot on this connection. */
   push: (handle: number, snapshot: ConversationSnapshot) => void;
 }
@@ -73,7 +77,7 @@ class ConversationSession {
   readonly labels: ConversationLabels;
   readonly pins: ConversationPins;
   readonly usage: QuestionSuggestions;
-  readonly semanticNotes = new Map<string, string>();
+  readonly lookup: PageLookup;
   private readonly lastTurnIds = new Map<string, string | null>();
   private readonly shownSuggestionIds = new Set<string>();
   private suggestions: Suggestion[] = [];
@@ -92,9 +96,11 @@ class ConversationSession {
   ) {
     const { store } = options;
     this.archive = new PagedConversationArchive(store.root);
-    // The evidence lookup joins here; without it a turn finds no records.
-    const lookup: EvidenceLookup = async () => ({ results: [], retrieval_complete: true, semantic_status: 'DISABLED' });
-    this.controller = options.createController(store, options.createGateway(), this.archive, lookup);
+    // The lookup reads the controller made right after it.
+    let controller: TurnController | null = null;
+    this.lookup = (options.createLookup ?? emptyLookup)({ activeTurnId: () => controller?.activeTurnId ?? null, shown: () => !this.closed });
+    controller = options.createController(store, options.createGateway(), this.archive, this.lookup.lookup);
+    this.controller = controller;
     this.labels = new ConversationLabels(store.root);
     this.pins = new ConversationPins(store.root);
     this.usage = new QuestionSuggestions(store.root);
@@ -224,7 +230,7 @@ class ConversationSession {
   private turnView(turn: TurnRecord): TurnView {
     const sources = (Array.isArray(turn.sources) ? turn.sources : []) as SourceIdentity[];
     const reviews = turn.citation_reviews;
-    const controller = this.controller;
+    const notice = this.options.reviewNotice ?? (() => null);
     return {
       id: turn.id,
       question: turn.question,
@@ -234,8 +240,8 @@ class ConversationSession {
       stop_reason: typeof turn.stop_reason === 'string' ? turn.stop_reason : null,
       sources,
       reviewed: Array.isArray(reviews) ? reviews.length > 0 : reviews !== undefined && reviews !== null,
-      reviewNotice: controller.evidenceReviewNotice(turn),
-      sourceNotices: sources.map((source) => controller.evidenceReviewNotice(turn, source as JsonObject)),
+      reviewNotice: notice(turn),
+      sourceNotices: sources.map((source) => notice(turn, source as JsonObject)),
     };
   }
 
@@ -292,7 +298,7 @@ class ConversationSession {
       hasOlderMessages: this.loaded && this.archive.hasOlderMessages(),
       hasMoreHistory: this.loaded && this.archive.hasMoreHistory(),
       liveIds: this.loaded ? this.archive.liveIds() : [],
-      semanticNotes: Object.fromEntries(this.semanticNotes),
+      semanticNotes: Object.fromEntries(this.lookup.semanticNotes),
       suggestions: this.suggestions.map((item): SuggestionView => ({ id: item.id, capture_id: item.capture_id, text: item.text })),
       activityError: error,
     };
@@ -303,6 +309,7 @@ class ConversationSession {
     this.closed = true;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.controller.dispose();
+    Promise.resolve(this.lookup.close()).catch(() => undefined);
   }
 }
 
@@ -363,6 +370,7 @@ export function conversationService(scope: SessionScope, options: ConversationSe
       }),
     conversationCancel: (handle: number) =>
       command(handle, (found) => {
+        found.lookup.cancelQueries?.();
         found.controller.cancel();
         found.refresh();
       }),

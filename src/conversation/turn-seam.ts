@@ -26,14 +26,34 @@ export interface TurnEngine {
   cancel(): void;
   /** The cited source still matches the current record and the turn's evidence. */
   sourceValidForTurn(turn: TurnRecord, source: JsonObject): Promise<boolean>;
-  /** The review warning of a turn, or of one of its sources. */
-  evidenceReviewNotice(turn: TurnRecord, source?: JsonObject): string | null;
 }
+
+/** The review warning of a turn, or of one of its sources (none when there is nothing to warn about). */
+export type ReviewNotice = (turn: TurnRecord, source?: JsonObject) => string | null;
 
 export type TurnController = ConversationController & TurnEngine;
 
-/** The evidence lookup the page hands the controller. */
-export type EvidenceLookup = (query: string, options: JsonObject) => Promise<JsonObject>;
+/** The evidence lookup the page hands the controller: text in, chunk-level search result out. */
+export type EvidenceLookup = (text: string) => Promise<JsonObject>;
+
+/** A page's evidence lookup with what it keeps: the per-turn semantic notes and its keyword worker. */
+export interface PageLookup {
+  readonly lookup: EvidenceLookup;
+  readonly semanticNotes: ReadonlyMap<string, string>;
+  /** Stops the semantic queries still running (a stopped turn). */
+  cancelQueries?(): void;
+  close(): Promise<void> | void;
+}
+
+/** Builds a page's lookup; it reads the controller's turn in progress and whether the page is still shown. */
+export type LookupFactory = (page: { activeTurnId: () => string | null; shown: () => boolean }) => PageLookup;
+
+/** Until the real lookup is part of the app: finds nothing, notes nothing. */
+export const emptyLookup: LookupFactory = () => ({
+  lookup: async () => ({ results: [], retrieval_complete: true, semantic_status: 'DISABLED' }),
+  semanticNotes: new Map(),
+  close: () => undefined,
+});
 
 /** The gateway client of one page, as the session uses it besides the controller. */
 export interface PageGateway extends ConversationGateway {
@@ -66,10 +86,6 @@ export class PlainConversationController extends ConversationController implemen
 
   async sourceValidForTurn(_turn: TurnRecord, _source: JsonObject): Promise<boolean> {
     return false;
-  }
-
-  evidenceReviewNotice(_turn: TurnRecord, _source?: JsonObject): string | null {
-    return null;
   }
 }
 

@@ -8,7 +8,7 @@ import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
 import type { ConversationRecord, TurnRecord } from '../../src/conversation/conversation.js';
 import type { ConversationStore } from '../../src/conversation/conversation-controller.js';
 import type { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
-import { type ControllerFactory, type PageGateway, PlainConversationController, type TurnFailure } from '../../src/conversation/turn-seam.js';
+import { type ControllerFactory, type EvidenceLookup, type PageGateway, PlainConversationController, type TurnFailure } from '../../src/conversation/turn-seam.js';
 import { PagedConversationArchive as Archive } from '../../src/conversation/paged-conversation.js';
 import { chunkOf, decideRequest, decision, type MadeSource, requestSource, withRequestId } from '../assistant/requests.js';
 import { chatTurn, freshTurn } from '../conversation/documents.js';
@@ -61,9 +61,10 @@ export class ScriptedController extends PlainConversationController {
     store: ConversationStore,
     gateway: PageGateway,
     archive: PagedConversationArchive,
+    lookup: EvidenceLookup,
     private readonly script: SendScript,
   ) {
-    super(store, gateway, archive, null);
+    super(store, gateway, archive, lookup);
   }
 
   /** Changes a turn of the active conversation in one archive change, then notifies. */
@@ -101,6 +102,8 @@ export class ScriptedController extends PlainConversationController {
       }
       this.activeTurnId = turn.id;
       this.changed();
+      // The evidence lookup runs for the turn, as the engine's does.
+      await (this.lookup as EvidenceLookup)(turn.question);
       await this.script({ controller: this, turn, resume, current: () => !this.disposed && this.generation === generation });
     } finally {
       if (this.generation === generation) {
@@ -146,8 +149,8 @@ export class ScriptedController extends PlainConversationController {
 /** A controller factory for the engine: every page gets a scripted controller; `made` lists them. */
 export function scripted(script: SendScript, options: { enabled?: boolean } = {}) {
   const made: ScriptedController[] = [];
-  const factory: ControllerFactory = (store, _gateway, archive) => {
-    const controller = new ScriptedController(store, new SwitchGateway(options.enabled ?? true), archive, script);
+  const factory: ControllerFactory = (store, _gateway, archive, lookup) => {
+    const controller = new ScriptedController(store, new SwitchGateway(options.enabled ?? true), archive, lookup, script);
     made.push(controller);
     return controller;
   };

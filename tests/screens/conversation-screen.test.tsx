@@ -10,6 +10,7 @@ import { ConversationScreen, OFFLINE_RESUMABLE } from '../../src/screens/convers
 import { startEngine } from '../helpers/engine.js';
 import { renderApp, renderScreen } from '../helpers/screens.js';
 import { ConversationEntry } from '../../src/conversation/conversation-entry.js';
+import type { EngineServicesOptions } from '../../src/app/engine-services.js';
 import { QuestionSuggestions } from '../../src/conversation/question-suggestion-usage.js';
 import { openEngine } from '../helpers/store.js';
 import { addStagedRecord } from '../recognition/review-records.js';
@@ -418,7 +419,7 @@ describe('clarification', () => {
 });
 
 describe('source cards', () => {
-  async function answeredWithTwoSources() {
+  async function answeredWithTwoSources(more: Partial<EngineServicesOptions> = {}) {
     // The engine's answer cites the current sources of both records, as the store gives them.
     const { factory, made } = scripted(async ({ controller, turn }) => {
       const current = (await controller.store.call('evidence_sources', { ids: records.ids })) as Record<string, unknown>[];
@@ -429,7 +430,7 @@ describe('source cards', () => {
       { createdAt: new Date(2024, 5, 1, 9).getTime(), evidence: ['考试在六月七日上午九点'] },
       { createdAt: todayAt(2), evidence: ['考场在二楼东侧'] },
     ]);
-    const withScript = await startEngine({ root: records.store.root, conversationController: factory });
+    const withScript = await startEngine({ root: records.store.root, conversationController: factory, ...more });
     await openPage(withScript);
     await typeAndSend('考试在哪天哪里');
     await screen.findByText('考试在六月七日，考场在二楼。');
@@ -455,6 +456,26 @@ describe('source cards', () => {
     // Back from the record: the sources are checked again.
     await waitFor(() => expect(made[0].sourceChecks).toBeGreaterThan(checks));
     expect(ids).toHaveLength(2);
+  });
+
+  it('a keyword-only lookup is noted under the turn; review sentences show under the answer and each card', async () => {
+    const notes = new Map<string, string>();
+    const { made } = await answeredWithTwoSources({
+      conversationLookup: (page) => ({
+        // The note is taken for the turn in progress, as the lookup does during a send.
+        lookup: async () => {
+          const id = page.activeTurnId();
+          if (id !== null) notes.set(id, '部分记录暂未建立语义索引');
+          return {};
+        },
+        semanticNotes: notes,
+        close: () => undefined,
+      }),
+      reviewNotice: (_turn, source) => (source === undefined ? '引用含待核对文字，请查看原图。' : '这条记录有待核对文字'),
+    });
+    expect(await screen.findByText('部分记录仅按字面查找')).toBeTruthy();
+    expect(within(screen.getByTestId(`answer-${made[0].turns[0].id}`)).getByText('引用含待核对文字，请查看原图。')).toBeTruthy();
+    for (const card of screen.getAllByTestId(/^source-card-/)) expect(within(card).getByText('这条记录有待核对文字')).toBeTruthy();
   });
 
   it('a source that no longer checks out opens nothing; a stale turn keeps its answer and its cards do nothing', async () => {

@@ -12,6 +12,7 @@ import { type ControllerFactory, type EvidenceLookup, type PageGateway, PlainCon
 import { PagedConversationArchive as Archive } from '../../src/conversation/paged-conversation.js';
 import { chunkOf, decideRequest, decision, type MadeSource, requestSource, withRequestId } from '../assistant/requests.js';
 import { chatTurn, freshTurn } from '../conversation/documents.js';
+import { FormatFailure } from '../../src/kernel/failures.js';
 
 export class Gate {
   release!: () => void;
@@ -57,6 +58,8 @@ export class ScriptedController extends PlainConversationController {
   /** Turns that the next source check finds stale. */
   staleAfterCheck: string[] = [];
   sourceChecks = 0;
+  /** A sentence the next send is refused with before any turn is made. */
+  refusal: string | null = null;
   constructor(
     store: ConversationStore,
     gateway: PageGateway,
@@ -80,6 +83,7 @@ export class ScriptedController extends PlainConversationController {
   override async send(resume: boolean, text: string): Promise<void> {
     if (this.busy) return;
     this.sends.push({ resume, text });
+    if (this.refusal !== null) throw new FormatFailure(this.refusal);
     this.generation += 1;
     const generation = this.generation;
     this.failure = null;

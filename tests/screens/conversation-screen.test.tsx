@@ -314,6 +314,9 @@ describe('sending, stopping and resuming', () => {
     expect(screen.getByTestId('assistant-waiting').getAttribute('aria-label')).toBe('生成中，尚未完成校验');
     expect(screen.getByTestId('conversation-send').getAttribute('aria-label')).toBe('停止');
     expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('');
+    // While a turn runs, the history and new-conversation buttons are off.
+    expect(screen.getByTestId('conversation-history').hasAttribute('disabled')).toBe(true);
+    expect(screen.getByTestId('conversation-new-top').hasAttribute('disabled')).toBe(true);
 
     fireEvent.click(screen.getByTestId('conversation-send'));
     await screen.findByText('已停止等待这次回答。');
@@ -352,6 +355,19 @@ describe('sending, stopping and resuming', () => {
     ]);
     expect(screen.getAllByTestId(/^turn-/)).toHaveLength(1);
     expect(screen.queryByTestId('conversation-resume')).toBeNull();
+  });
+
+  it('a send refused before a turn exists shows the refusal and keeps the question in the composer', async () => {
+    const { factory, made } = scripted(async () => undefined);
+    const engine = await startEngine({ conversationController: factory });
+    const view = await openPage(engine);
+    await waitFor(() => expect(made).toHaveLength(1));
+    made[0].refusal = '提问内容过长，请分段发送；已有文字保留。';
+    await typeAndSend('很长的问题');
+    expect((await screen.findByTestId('snackbar')).textContent).toBe('提问内容过长，请分段发送；已有文字保留。');
+    expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('很长的问题');
+    expect(screen.getByTestId('conversation-send').hasAttribute('disabled')).toBe(false);
+    expect(view.container.querySelectorAll('.k-turn')).toHaveLength(0);
   });
 
   it('an unreachable gateway opens the local search with the question', async () => {

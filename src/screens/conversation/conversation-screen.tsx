@@ -245,7 +245,11 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
       refresh();
       if (shown.current?.failure?.gatewayUnavailable) await openLocalFallback(question);
     } catch (error) {
-      if (current()) showError(error);
+      if (current()) {
+        // A refused send keeps the question: the draft saved before sending goes back into the composer.
+        if (!resume) setInput(shown.current?.current?.draft ?? given);
+        showError(error);
+      }
     } finally {
       if (current()) {
         setSending(false);

@@ -275,7 +275,7 @@ class ConversationSession {
       failure:
         controller.failure === null
           ? null
-          : { gatewayUnavailable: controller.failure.gatewayUnavailable === true, outcomeUncertain: controller.failure.outcomeUncertain === true },
+          : { gatewayUnavailable: controller.failure.unavailable === true, outcomeUncertain: controller.failure.uncertain === true },
       activeTurnId: controller.activeTurnId,
       previewText: controller.previewText,
       staleTurnIds: [...controller.staleTurnIds],

@@ -9,10 +9,10 @@ import type { TurnRecord } from './conversation.js';
 import { ConversationController, type ConversationGateway, type ConversationStore } from './conversation-controller.js';
 import type { PagedConversationArchive } from './paged-conversation.js';
 
-/** The last send's failure, as far as the page reads it. */
+/** The last send's failure (a `RagFailure`), as far as the page reads it: gateway out of reach, outcome unknown. */
 export interface TurnFailure {
-  readonly gatewayUnavailable: boolean;
-  readonly outcomeUncertain: boolean;
+  readonly unavailable: boolean;
+  readonly uncertain: boolean;
 }
 
 /** The turn engine's part of the controller the page drives. */

@@ -119,7 +119,7 @@ export class ScriptedController extends PlainConversationController {
   }
 
   /** Ends the send as failed with a message, as the engine reports a failed turn. */
-  fail(turn: TurnRecord, message: string, failure: TurnFailure = { gatewayUnavailable: false, outcomeUncertain: false }): void {
+  fail(turn: TurnRecord, message: string, failure: TurnFailure = { unavailable: false, uncertain: false }): void {
     this.failure = failure;
     this.message = message;
     this.patchTurn(turn.id, { status: 'FAILED' });

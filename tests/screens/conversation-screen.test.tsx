@@ -372,7 +372,7 @@ describe('sending, stopping and resuming', () => {
 
   it('an unreachable gateway opens the local search with the question', async () => {
     const { factory } = scripted(async ({ controller, turn }) => {
-      controller.fail(turn, '无法连接问答服务', { gatewayUnavailable: true, outcomeUncertain: false });
+      controller.fail(turn, '无法连接问答服务', { unavailable: true, uncertain: false });
     });
     const engine = await startEngine({ conversationController: factory });
     await openPage(engine);

@@ -291,10 +291,12 @@ describe('suggested questions', () => {
     await openPage(engine);
     const first = await screen.findByTestId('assistant-question-0');
     const text = first.textContent ?? '';
+    // Counted as shown after the frame in which the picks stayed on the idle, empty conversation.
+    await waitFor(() => expect(shownCounts(engine.store.root)).toEqual(['1/0', '1/0', '1/0']));
     fireEvent.click(first);
     await screen.findByText('会下雨。');
     expect(made[0].sends).toEqual([{ resume: false, text }]);
-    expect(shownCounts(engine.store.root)).toContain('1/1');
+    await waitFor(() => expect(shownCounts(engine.store.root)).toEqual(['1/0', '1/0', '1/1']));
   });
 });
 

@@ -11,6 +11,12 @@ import { ensureWebBuild, REPOSITORY_ROOT } from '../src/app/web-build.js';
 import { FAKE_CAMERA, launchBrowser, openApp, type RunningApp, startApp, type StartOptions } from '../tests/e2e/harness.js';
 import { publishRelease } from '../tests/e2e/update-release.js';
 import { recognitionModel } from '../tools/service-host/endpoints/recognition.js';
+import { ConversationEntry } from '../src/conversation/conversation-entry.js';
+import { ConversationLabels } from '../src/conversation/conversation-labels.js';
+import { ConversationPins } from '../src/conversation/conversation-pins.js';
+import type { TurnRecord } from '../src/conversation/conversation.js';
+import { freshTurn, uuid } from '../tests/conversation/documents.js';
+import { chatAnswer, seedArchive } from '../tests/screens/conversation-fixtures.js';
 
 interface Shot {
   name: string;
@@ -85,6 +91,60 @@ const searchAll = async (page: Page, app: RunningApp) => {
   await page.getByTestId('all-search-query').fill('盘点');
   await page.getByTestId('all-search-query').press('Enter');
   await page.getByTestId('all-search-count').waitFor({ timeout: 30_000 });
+};
+
+const ANSWER = [
+  '上次的**采购清单**里记着这些：',
+  '',
+  '| 物品 | 数量 |',
+  '| --- | --- |',
+  '| 螺丝刀 | 12 把 |',
+  '| 扳手 | 5 把 |',
+  '',
+  '- 盘点后补货',
+  '- ~~周三前交~~ 周五前交盘点表',
+  '',
+  '> 原图保存在手机里，可以对照查看。',
+  '',
+  '![采购单照片](https://example.com/photo.jpg) 详见 [说明](https://example.com/guide)。',
+  '',
+  '```',
+  `盘点编号 ${'A-0001 '.repeat(30)}`,
+  '```',
+].join('\n');
+
+/** Three saved conversations (one named, one pinned); the page was open on the first at the last exit. */
+const withConversations: StartOptions = {
+  prepare: (support) => {
+    const root = path.join(support, 'kelva');
+    mkdirSync(root, { recursive: true });
+    const [first, second, third] = [uuid(901), uuid(902), uuid(903)];
+    seedArchive(root, [
+      { id: second, turns: [chatAnswer(second, uuid(21), '你好！', '你好，想找什么？'), chatAnswer(second, uuid(22), '读书笔记第三章讲什么', '讲如何整理纸质笔记。')] },
+      { id: third, turns: [chatAnswer(third, uuid(31), '会议纪要', '周三例会讨论了仓库盘点安排。')] },
+      {
+        id: first,
+        turns: [
+          chatAnswer(first, uuid(11), '采购清单里有什么？', ANSWER),
+          freshTurn({ id: uuid(12), question: '扳手放在哪个仓库？', status: 'FAILED' }) as unknown as TurnRecord,
+        ],
+      },
+    ]);
+    const live = [first, second, third];
+    const labels = new ConversationLabels(root);
+    labels.load(live);
+    labels.save(third, '例会记录');
+    const pins = new ConversationPins(root);
+    pins.load(live);
+    pins.toggle(second);
+    new ConversationEntry(root).activate(first);
+  },
+};
+
+const acceptToConversation = async (page: Page) => {
+  await page.getByTestId('welcome-accept').click();
+  await page.getByTestId('conversation-screen').getByTestId('conversation-resume').waitFor();
+  await page.waitForTimeout(300);
 };
 
 const SHOTS: Shot[] = [
@@ -268,6 +328,52 @@ const SHOTS: Shot[] = [
       await record.waitFor();
       await record.getByRole('button', { name: '打开来源原图' }).click();
       await page.getByTestId('original-status').getByText('原图已就绪').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: '20-assistant-welcome',
+    reach: async (page) => {
+      await accept(page);
+      await page.getByTestId('find-records').click();
+      await page.getByTestId('assistant-welcome').waitFor();
+    },
+  },
+  { name: '21-assistant-answer', start: withConversations, reach: acceptToConversation },
+  {
+    name: '22-assistant-answer-end',
+    start: withConversations,
+    reach: async (page) => {
+      await acceptToConversation(page);
+      await page.getByTestId('conversation-messages').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: '23-assistant-history',
+    start: withConversations,
+    reach: async (page) => {
+      await acceptToConversation(page);
+      await page.getByTestId('conversation-history').click();
+      await page.getByTestId('conversation-drawer').waitFor();
+    },
+  },
+  {
+    name: '24-assistant-history-menu',
+    start: withConversations,
+    reach: async (page) => {
+      await acceptToConversation(page);
+      await page.getByTestId('conversation-history').click();
+      await page.getByTestId(`conversation-history-${uuid(903)}`).click({ button: 'right' });
+      await page.getByTestId('conversation-rename').waitFor();
+    },
+  },
+  {
+    name: '25-assistant-link',
+    start: withConversations,
+    reach: async (page) => {
+      await acceptToConversation(page);
+      await page.getByTestId('conversation-messages').getByText('说明').click();
+      await page.getByTestId('answer-link-dialog').waitFor();
     },
   },
   {

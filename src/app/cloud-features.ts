@@ -42,17 +42,20 @@ export function cloudFeatures(store: LocalStore, consent: PrivacyConsent, recogn
     credentials: (_store, token) => recognition.credentials(store, token, 'semantic', null),
   });
   return {
-    answers: () =>
-      answerSwitch(
-        new RagCloudService(store, {
-          baseUrl: serviceBase,
-          consent,
-          ca: https.ca,
-          timers: https.timers,
-          // No token taken yet means no expectation: the one granted now.
-          credentials: (s, expected, purpose) => recognition.credentials(s, expected ?? consent.require(purpose), purpose, null),
-        }),
-      ),
+    answers: () => answerSwitch(gatewayClient(store, consent, recognition)),
     semantic: semanticSwitch(service),
   };
+}
+
+/** A new gateway client over the recognition service's deployment and device access. */
+export function gatewayClient(store: LocalStore, consent: PrivacyConsent, recognition: CloudRecognition): RagCloudService {
+  const { serviceBase, https } = recognition;
+  return new RagCloudService(store, {
+    baseUrl: serviceBase,
+    consent,
+    ca: https.ca,
+    timers: https.timers,
+    // No token taken yet means no expectation: the one granted now.
+    credentials: (s, expected, purpose) => recognition.credentials(s, expected ?? consent.require(purpose), purpose, null),
+  });
 }

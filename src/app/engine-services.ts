@@ -12,6 +12,12 @@ import type { RecordSearchResult } from '../search/keyword-query.js';
 import type { LocalStore } from '../store/local-store.js';
 import { captureService } from '../bridge/capture-service.js';
 import { consentService } from '../bridge/consent-service.js';
+import { conversationService } from '../bridge/conversation-service.js';
+import { ConversationEvidenceLookup, keywordChunkQueries } from '../conversation/evidence-lookup.js';
+import { evidenceReviewNotice } from '../conversation/turn-completion.js';
+import { EvidenceConversationController } from '../conversation/turn-engine.js';
+import type { ControllerFactory, LookupFactory, ReviewNotice } from '../conversation/turn-seam.js';
+import { semantic } from '../search/semantic.js';
 import { deviceService } from '../bridge/device-service.js';
 import { keywordService } from '../bridge/keyword-service.js';
 import type { EngineApi } from '../bridge/engine-api.js';
@@ -28,7 +34,7 @@ import { textService } from '../bridge/text-service.js';
 import { voiceService, type VoiceServiceOptions } from '../bridge/voice-service.js';
 import { VoicePrivacy } from '../voice/voice-privacy.js';
 import { appService } from './app-service.js';
-import { cloudFeatures } from './cloud-features.js';
+import { cloudFeatures, gatewayClient } from './cloud-features.js';
 import type { FeatureSwitches, VoiceSwitch } from './feature-switches.js';
 import { enableCoreServices } from './core-services.js';
 
@@ -63,6 +69,12 @@ export interface EngineServicesOptions {
   voice?: Pick<VoiceServiceOptions, 'timers' | 'clock'>;
   /** The camera page's temporary directory (tests use a private one). */
   temporary?: string;
+  /** Builds the controller of each assistant page (the turn engine's controller once it is part of the app). */
+  conversationController?: ControllerFactory;
+  /** Builds each assistant page's evidence lookup. */
+  conversationLookup?: LookupFactory;
+  /** The review warnings under answers and their sources. */
+  reviewNotice?: ReviewNotice;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
@@ -109,7 +121,25 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     });
     // A camera page's temporary copy belongs to its connection too.
     const capture = captureService(scope, { temporary: options.temporary });
-    const tables: EngineApi = mergeHandlers(shared, keywords, settingsService(scope, features), voice, capture);
+    // Each assistant page holds a session of its own: its controller, gateway client and evidence lookup.
+    const conversations = conversationService(scope, {
+      store,
+      createGateway: () => gatewayClient(store, consent, recognition),
+      createController: options.conversationController ?? ((s, g, a, l) => new EvidenceConversationController(s, g, a, l)),
+      createLookup:
+        options.conversationLookup ??
+        ((page) =>
+          new ConversationEvidenceLookup({
+            dictionaryPath,
+            keywordStore: keywordChunkQueries(store),
+            semantics: semantic(store),
+            activeTurnId: page.activeTurnId,
+            shown: page.shown,
+          })),
+      reviewNotice: options.reviewNotice ?? ((turn, source) => evidenceReviewNotice(turn, source === undefined ? {} : { source })),
+      push: (handle, snapshot) => scope.emit?.('conversationChanged', handle, snapshot),
+    });
+    const tables: EngineApi = mergeHandlers(shared, keywords, settingsService(scope, features), voice, capture, conversations);
     return tables;
   };
   return { store, consent, recognition, updater: updates, semanticSwitch: features.semantic, handlers };

@@ -6,12 +6,13 @@ import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useMemo
 import type { Bridge } from '../bridge/bridge-client.js';
 import { PrivacyGate } from '../consent/privacy-ui/privacy-gate.js';
 import type { JsonMap } from '../kernel/strict-json.js';
+import { ConversationScreen } from '../screens/conversation/conversation-screen.js';
 import { RecentScreen } from '../screens/home-screen.js';
 import { AppUpdateHost } from '../update/app-update-ui.js';
 import { AdaptiveScale, AdaptiveTextScale, MetricsProvider, type ScreenMetrics } from '../ui/adaptive-layout.js';
 import { BridgeProvider, useEngine } from '../ui/bridge-context.js';
 import { type MessageTimers, MessengerHost } from '../ui/messenger.js';
-import { NavigatorHost } from '../ui/navigator.js';
+import { NavigatorHost, useNavigator } from '../ui/navigator.js';
 import { kelvaTheme, themeVariables } from '../ui/theme.js';
 
 export const APP_TITLE = '岚札';
@@ -80,14 +81,25 @@ export function AppProviders({ bridge, metrics, timers, children }: AppProviders
 /** The start-up home: starts the later services and shows the home screen. */
 function StartupHome({ initResult }: { initResult: JsonMap }) {
   const engine = useEngine();
+  const navigator = useNavigator();
   useLayoutEffect(() => {
+    let live = true;
     // Below a passed gate only; the engine starts the service once per launch and answers without waiting for it.
     engine.appStartSemantic().catch(() => undefined);
     const frame = requestAnimationFrame(() => {
-      // Seam: after the first frame, the assistant page is reopened here when the assistant entry says it was open.
+      // The assistant page is reopened when the assistant entry says it was open; any failure keeps the home.
+      engine.conversationEntryOpen().then(
+        (open) => {
+          if (open && live) void navigator.push(<ConversationScreen restoreEntry />);
+        },
+        () => undefined,
+      );
     });
-    return () => cancelAnimationFrame(frame);
-  }, [engine]);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [engine, navigator]);
   return <RecentScreen initResult={initResult} />;
 }
 

@@ -62,6 +62,7 @@ export function bridgeOver(channel: ByteChannel): Bridge {
     updateChanged: (...args) => events.emit('updateChanged', args),
     semanticSettingChanged: (...args) => events.emit('semanticSettingChanged', args),
     voice: (...args) => events.emit('voice', args),
+    conversationChanged: (...args) => events.emit('conversationChanged', args),
   };
   const rpc = rpcOver<EngineApi, ScreenEvents>(channel, local);
   return {

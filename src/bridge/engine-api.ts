@@ -5,6 +5,8 @@ import type { StoreChangeEvent } from '../store/local-store.js';
 import type { AppService } from '../app/app-service.js';
 import type { CaptureService } from './capture-service.js';
 import type { ConsentService } from './consent-service.js';
+import type { ConversationService } from './conversation-service.js';
+import type { ConversationSnapshot } from '../conversation/conversation-view.js';
 import type { DeviceService } from './device-service.js';
 import type { KeywordService } from './keyword-service.js';
 import type { RecordSearchResult } from '../search/keyword-query.js';
@@ -28,7 +30,8 @@ export type EngineApi = StoreService &
   TextService &
   KeywordService<RecordSearchResult> &
   VoiceService &
-  CaptureService;
+  CaptureService &
+  ConversationService;
 
 /** What the engine pushes to a connected interface, in the order it happened. */
 export interface ScreenEvents {
@@ -44,6 +47,8 @@ export interface ScreenEvents {
   semanticSettingChanged(): void;
   /** A dictation's callback or recorder request, to the connection that made the dictation only. */
   voice(event: VoiceEvent): void;
+  /** A conversation session's state after a change, for the page that holds that session. */
+  conversationChanged(handle: number, snapshot: ConversationSnapshot): void;
 }
 
 export const SCREEN_EVENT_NAMES = [
@@ -53,6 +58,7 @@ export const SCREEN_EVENT_NAMES = [
   'updateChanged',
   'semanticSettingChanged',
   'voice',
+  'conversationChanged',
 ] as const satisfies readonly (keyof ScreenEvents)[];
 
 export type { ProgressEntries, RecordSearchResult, StoreChangeEvent, UpdateView, VoiceEvent };

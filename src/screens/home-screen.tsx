@@ -41,11 +41,9 @@ import {
 import { PullToRefresh } from './pull-to-refresh.js';
 import { DetailScreen } from './detail-screen.js';
 import './record-screens.css';
-import { SearchScreen } from './search-screen.js';
+import { ConversationScreen } from './conversation/conversation-screen.js';
 import { SettingsScreen } from './settings-screen.js';
 
-/** Shown on the local search page while it stands in for the assistant page. */
-export const SEARCH_STAND_IN_NOTICE = '问答助手还没有开放，先用关键词查找手机里的记录。';
 
 type Photos = { state: 'pending' } | { state: 'ready'; items: RecordCardData[] } | { state: 'failed' };
 
@@ -171,7 +169,7 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
     void recoverCamera();
   }, []);
 
-  const openSearch = () => navigator.push(<SearchScreen initialQuery="" fallbackNotice={SEARCH_STAND_IN_NOTICE} />);
+  const openSearch = () => navigator.push(<ConversationScreen startInVoice />);
 
   return (
     <PageScaffold

@@ -58,12 +58,12 @@ describe('a photo to its record', () => {
       await expect.poll(() => page.getByTestId('detail-body-card').locator('mark').allInnerTexts()).toEqual(['扳手']);
       await page.getByTestId('record-page').getByRole('button', { name: '返回' }).click();
 
+      // The home screen's search card leads to the assistant page now.
       await page.getByTestId('nav-home').click();
       await page.getByTestId('find-records').click();
-      await page.getByTestId('search-query').fill('螺丝刀');
-      await page.getByTestId('search-submit').click();
-      await expect.poll(() => page.getByTestId('search-count').innerText(), { timeout: 30_000 }).toBe('找到 1 张照片');
-      expect(await page.getByTestId('search-fragment').first().innerText()).toContain('螺丝刀');
+      await page.getByTestId('assistant-welcome').waitFor();
+      await page.getByTestId('conversation-screen').getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('find-records').waitFor();
       await page.close();
     } finally {
       await app.stop();

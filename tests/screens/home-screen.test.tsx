@@ -6,7 +6,7 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FormatFailure } from '../../src/kernel/failures.js';
-import { RecentScreen, SEARCH_STAND_IN_NOTICE } from '../../src/screens/home-screen.js';
+import { RecentScreen } from '../../src/screens/home-screen.js';
 import { renderScreen } from '../helpers/screens.js';
 import { jpegPhoto, ScriptedPlatform, throughAlbum } from '../capture/capture-fixtures.js';
 import { choose, engineWith, photoFile, pullDown, through, todayAt } from './screen-fixtures.js';
@@ -184,14 +184,14 @@ describe('adding a photo', () => {
 });
 
 describe('tabs and the app lifecycle', () => {
-  it('"找记录" opens the local search page, which the back button closes', async () => {
+  it('"找记录" opens the assistant page with a fresh conversation, which the back button closes', async () => {
     const engine = await engineWith();
     renderScreen(engine, <RecentScreen initResult={engine.initResult} />);
     fireEvent.click(await screen.findByTestId('find-records'));
-    const search = await screen.findByTestId('search-page');
-    expect(within(search).getByTestId('search-fallback-notice').textContent).toBe(SEARCH_STAND_IN_NOTICE);
-    fireEvent.click(within(search).getByRole('button', { name: '返回' }));
-    await waitFor(() => expect(screen.queryByTestId('search-page')).toBeNull());
+    const page = await screen.findByTestId('conversation-screen');
+    expect(await within(page).findByTestId('assistant-welcome')).toBeTruthy();
+    fireEvent.click(within(page).getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByTestId('conversation-screen')).toBeNull());
   });
 
   it('"查看全部" selects the all-records tab; back there returns home instead of leaving', async () => {

@@ -1,0 +1,662 @@
+// The assistant page. It holds one conversation session in the engine and
+// shows the snapshots the session sends: the turns of the current
+// conversation, the welcome with suggested questions while it is empty, the
+// history panel and the composer. The page keeps only what belongs to the
+// screen: the composer text, the send in progress with its ticket (a send
+// stopped or replaced changes nothing when it finally completes), whether
+// the list follows the newest turn, and the panel.
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  atEnd,
+  type ConversationSnapshot,
+  type HistoryRow,
+  matchingSources,
+  newerSnapshot,
+  olderMessagesOffset,
+  type SourceIdentity,
+  type SuggestionView,
+  type TurnView,
+} from '../../conversation/conversation-view.js';
+import { friendlyError } from '../../app/friendly-error.js';
+import { useRequestCloudChoice } from '../../consent/privacy-ui/consent-dialog.js';
+import { FormatFailure } from '../../kernel/failures.js';
+import { AdaptiveTextScale, useAdaptive } from '../../ui/adaptive-layout.js';
+import { useBridge, useEngine } from '../../ui/bridge-context.js';
+import { useMounted } from '../../ui/hooks.js';
+import { Icon } from '../../ui/icons.js';
+import { useShowError } from '../../ui/messenger.js';
+import { useBackHandler, useNavigator } from '../../ui/navigator.js';
+import { scaled } from '../../ui/theme.js';
+import { DetailScreen } from '../detail-screen.js';
+import { SearchScreen } from '../search-screen.js';
+import { AssistantWaiting } from './assistant-message.js';
+import { AssistantWelcome } from './assistant-welcome.js';
+import { ChatIcon } from './conversation-icons.js';
+import { confirmDelete, HistoryDrawer, openRenameDialog } from './history-drawer.js';
+import { QuestionBubble, TurnBlock, type TurnActions } from './turn-block.js';
+import './conversation.css';
+
+export const OFFLINE_RESUMABLE = '网络断开了，先帮你按本机文字查找，稍后可继续刚才的问答。';
+export const OFFLINE_FRESH = '问答服务暂不可用，已使用本地文字查找。';
+const UNFINISHED = ['FAILED', 'WAITING', 'PREPARING'];
+
+export interface ConversationScreenProps {
+  /** Opened from the home screen's search card: a fresh entry conversation, voice first. */
+  startInVoice?: boolean;
+  /** Reopened at start-up: the conversation or draft the assistant entry remembers. */
+  restoreEntry?: boolean;
+}
+
+const nextFrame = (run: () => void) => requestAnimationFrame(() => run());
+
+export function ConversationScreen({ startInVoice = false, restoreEntry = false }: ConversationScreenProps) {
+  const engine = useEngine();
+  const bridge = useBridge();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const showError = useShowError();
+  const requestCloudChoice = useRequestCloudChoice();
+  const a = useAdaptive();
+
+  const [snapshot, setSnapshot] = useState<ConversationSnapshot | null>(null);
+  const shown = useRef<ConversationSnapshot | null>(null);
+  const handle = useRef<number | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const loadedRef = useRef(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [input, setInputState] = useState('');
+  const inputRef = useRef('');
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [sending, setSendingState] = useState(false);
+  const sendingRef = useRef(false);
+  const [pendingQuestion, setPendingQuestion] = useState<string | null>(null);
+  const sendCount = useRef(0);
+  const [followLatest, setFollowState] = useState(true);
+  const followRef = useRef(true);
+  const autoScrolling = useRef(false);
+  const latestScheduled = useRef(false);
+  const list = useRef<HTMLDivElement>(null);
+  const olderJump = useRef<{ oldOffset: number; oldMax: number } | null>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const [drawerRequested, setDrawerRequested] = useState(false);
+  const [sourceReloads, setSourceReloads] = useState(0);
+  const [choosingSuggestion, setChoosing] = useState(false);
+  const choosingRef = useRef(false);
+  const [voiceMode, setVoiceMode] = useState(startInVoice);
+
+  const apply = useCallback((next: ConversationSnapshot) => {
+    if (!newerSnapshot(shown.current, next)) return;
+    shown.current = next;
+    setSnapshot(next);
+  }, []);
+  const setInput = useCallback((text: string) => {
+    inputRef.current = text;
+    setInputState(text);
+  }, []);
+  const setSending = (value: boolean) => {
+    sendingRef.current = value;
+    setSendingState(value);
+  };
+  const setFollow = (value: boolean) => {
+    followRef.current = value;
+    setFollowState(value);
+  };
+
+  const scheduleLatest = useCallback(() => {
+    if (!followRef.current || latestScheduled.current) return;
+    latestScheduled.current = true;
+    nextFrame(() => {
+      latestScheduled.current = false;
+      const element = list.current;
+      if (!mounted() || !followRef.current || element === null) return;
+      autoScrolling.current = true;
+      element.scrollTop = (shown.current?.current?.turns.length ?? 0) === 0 ? 0 : element.scrollHeight - element.clientHeight;
+      // The scroll event of this jump arrives later; it must not count as the user's.
+      nextFrame(() => {
+        autoScrolling.current = false;
+      });
+    });
+  }, [mounted]);
+
+  const refresh = useCallback(() => {
+    if (!mounted()) return;
+    scheduleLatest();
+  }, [mounted, scheduleLatest]);
+
+  const initialize = useCallback(async () => {
+    const id = handle.current;
+    if (id === null) return;
+    setLoadError(null);
+    try {
+      const next = await engine.conversationInitialize(id, restoreEntry);
+      if (!mounted()) return;
+      apply(next);
+      setInput(next.current?.draft ?? '');
+      loadedRef.current = true;
+      setLoaded(true);
+      refresh();
+    } catch (error) {
+      if (mounted()) setLoadError(friendlyError(error));
+    }
+  }, [engine, restoreEntry, mounted, apply, refresh, setInput]);
+
+  // The session: opened with the page, closed with it; leaving a loaded page marks the assistant entry as closed.
+  useEffect(() => {
+    let live = true;
+    // Snapshots sent before the session's number arrived are covered by the first command's answer.
+    const off = bridge.events.on('conversationChanged', (from, next) => {
+      if (from === handle.current) apply(next);
+    });
+    engine.conversationOpen().then(
+      (id) => {
+        if (!live) {
+          void engine.conversationClose(id).catch(() => undefined);
+          return;
+        }
+        handle.current = id;
+        void initialize();
+      },
+      (error: unknown) => {
+        if (live) setLoadError(friendlyError(error));
+      },
+    );
+    return () => {
+      live = false;
+      off();
+      const id = handle.current;
+      handle.current = null;
+      if (id === null) return;
+      const closing = loadedRef.current ? engine.conversationCloseEntry(id).catch(() => undefined) : Promise.resolve();
+      void closing.then(() => engine.conversationClose(id)).catch(() => undefined);
+    };
+  }, [bridge, engine, apply, initialize]);
+
+  // Content growing (a streamed answer, new turns) keeps the newest turn in view while the page follows it.
+  useEffect(() => {
+    const element = content.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => scheduleLatest());
+    observer.observe(element);
+    return () => observer.disconnect();
+  });
+
+  useEffect(() => {
+    if (snapshot?.activityError) showError(new FormatFailure(snapshot.activityError));
+  }, [snapshot?.activityError, showError]);
+
+  useBackHandler(() => {
+    if (!drawerRequested) return false;
+    setDrawerRequested(false);
+    return true;
+  });
+
+  const busy = snapshot?.busy ?? false;
+  const blocked = () => (shown.current?.busy ?? false) || sendingRef.current;
+
+  const enable = async (): Promise<void> => {
+    const id = handle.current;
+    try {
+      const agreed = await requestCloudChoice('answer', { acceptKey: 'conversation-enable' });
+      if (agreed && mounted() && id !== null) {
+        apply(await engine.conversationEnable(id));
+        refresh();
+      }
+    } catch (error) {
+      if (mounted()) showError(error);
+    }
+  };
+
+  const openLocalFallback = async (question: string): Promise<void> => {
+    if (!mounted() || question.trim() === '') return;
+    field.current?.blur();
+    const notice = shown.current?.canResume ? OFFLINE_RESUMABLE : OFFLINE_FRESH;
+    await navigator.push(<SearchScreen initialQuery={question} localOnly fallbackNotice={notice} />);
+  };
+
+  const send = async ({ resume = false, text }: { resume?: boolean; text?: string } = {}): Promise<void> => {
+    const before = shown.current;
+    const id = handle.current;
+    if (before === null || id === null || before.busy || sendingRef.current) return;
+    const turns = before.current?.turns ?? [];
+    const given = text ?? inputRef.current;
+    const question = resume && turns.length > 0 ? turns[turns.length - 1].question : given;
+    sendCount.current += 1;
+    const ticket = sendCount.current;
+    setSending(true);
+    setPendingQuestion(question);
+    setVoiceMode(false);
+    const current = () => mounted() && sendCount.current === ticket;
+    try {
+      if (!before.enabled) {
+        await enable();
+        if (!mounted()) return;
+        if (!shown.current?.enabled) return;
+      }
+      if (!resume) {
+        apply(await engine.conversationSetDraft(id, given));
+        setFollow(true);
+      }
+      const sent = engine.conversationSend(id, resume, given);
+      if (!resume && !shown.current?.canResume) setInput('');
+      const after = await sent;
+      if (!current()) return;
+      apply(after);
+      setInput(shown.current?.current?.draft ?? '');
+      refresh();
+      if (shown.current?.failure?.gatewayUnavailable) await openLocalFallback(question);
+    } catch (error) {
+      if (current()) {
+        // A refused send keeps the question: the draft saved before sending goes back into the composer.
+        if (!resume) setInput(shown.current?.current?.draft ?? given);
+        showError(error);
+      }
+    } finally {
+      if (current()) {
+        setSending(false);
+        setPendingQuestion(null);
+      }
+    }
+  };
+
+  const stop = () => {
+    const id = handle.current;
+    if (id !== null) engine.conversationCancel(id).then(apply, (error: unknown) => mounted() && showError(error));
+    sendCount.current += 1;
+    setSending(false);
+    setPendingQuestion(null);
+  };
+
+  const openSource = async (turn: TurnView, source: SourceIdentity): Promise<void> => {
+    const id = handle.current;
+    if (id === null) return;
+    const captureId = String(source.capture_id ?? '');
+    try {
+      apply(await engine.conversationCheckSources(id));
+      if (!mounted() || shown.current?.staleTurnIds.includes(turn.id)) return;
+      if (!(await engine.conversationSourceValid(id, turn.id, source)) || !mounted()) return;
+      const currentSources = await engine.storeCall('evidence_sources', { ids: [captureId] }, 'list');
+      const matches = matchingSources(currentSources as unknown as Record<string, unknown>[], source);
+      if (matches.length !== 1) return;
+      const view = (await engine.storeCall('detail', { id: captureId }, 'map')) as Record<string, unknown>;
+      const idOf = (value: unknown) => (typeof value === 'object' && value !== null ? ((value as { id?: unknown }).id ?? null) : null);
+      const focus = { ...matches[0], version_id: idOf(view.version), revision_id: idOf(view.revision) };
+      if (!(await engine.conversationSourceValid(id, turn.id, source)) || !mounted()) return;
+      await navigator.push(<DetailScreen captureId={captureId} autoProcess={false} highlightQuery="" searchFragment={focus} />);
+      if (!mounted()) return;
+      setSourceReloads((value) => value + 1);
+      apply(await engine.conversationCheckSources(id));
+      refresh();
+    } catch (error) {
+      if (mounted()) showError(error);
+    }
+  };
+
+  const chooseSuggestion = async (text: string, suggestion: SuggestionView | undefined): Promise<void> => {
+    const id = handle.current;
+    if (id === null || choosingRef.current || blocked()) return;
+    choosingRef.current = true;
+    setChoosing(true);
+    try {
+      if (suggestion !== undefined && !(await engine.conversationChooseSuggestion(id, suggestion.id))) return;
+      if (mounted()) await send({ text });
+    } catch (error) {
+      if (mounted()) showError(error);
+    } finally {
+      choosingRef.current = false;
+      if (mounted()) setChoosing(false);
+    }
+  };
+
+  const continueEntry = async (conversationId: string, draft: boolean): Promise<void> => {
+    const id = handle.current;
+    if (id === null) return;
+    try {
+      const next = await engine.conversationSelect(id, conversationId, draft);
+      if (!mounted()) return;
+      apply(next);
+      setInput(next.current?.draft ?? '');
+      field.current?.blur();
+      setFollow(true);
+      setVoiceMode(false);
+      refresh();
+    } catch (error) {
+      if (mounted()) showError(error);
+    }
+  };
+
+  const manage = async (action: 'history' | 'new'): Promise<void> => {
+    const id = handle.current;
+    if (id === null || blocked()) return;
+    try {
+      field.current?.blur();
+      if (action === 'history') {
+        setDrawerRequested(true);
+        return;
+      }
+      setDrawerRequested(false);
+      const next = await engine.conversationNew(id);
+      if (!mounted()) return;
+      apply(next);
+      setInput(next.current?.draft ?? '');
+      setFollow(true);
+      setVoiceMode(false);
+      scheduleLatest();
+    } catch (error) {
+      showError(error);
+    }
+  };
+
+  const deleteHistory = async (row: HistoryRow): Promise<void> => {
+    const id = handle.current;
+    if (id === null || blocked()) return;
+    if (!(await confirmDelete(navigator, row.title)) || !mounted()) return;
+    try {
+      const { snapshot: next, problems } = await engine.conversationDelete(id, row.id);
+      if (!mounted()) return;
+      apply(next);
+      for (const problem of problems) showError(new FormatFailure(problem));
+      setInput(next.current?.draft ?? '');
+      refresh();
+    } catch (error) {
+      if (mounted()) showError(error);
+    }
+  };
+
+  const chooseHistoryAction = async (row: HistoryRow, choice: 'pin' | 'rename' | 'delete'): Promise<void> => {
+    const id = handle.current;
+    if (id === null || !mounted()) return;
+    if (choice === 'delete') return deleteHistory(row);
+    if (choice === 'pin') {
+      try {
+        apply(await engine.conversationTogglePin(id, row.id));
+      } catch (error) {
+        if (mounted()) showError(error);
+      }
+      return;
+    }
+    await openRenameDialog(navigator, row.title, async (name) => {
+      apply(await engine.conversationRename(id, row.id, name));
+    });
+  };
+
+  const loadOlder = async (): Promise<void> => {
+    const id = handle.current;
+    const element = list.current;
+    if (id === null || element === null) return;
+    const oldMax = element.scrollHeight - element.clientHeight;
+    const oldOffset = element.scrollTop;
+    setFollow(false);
+    try {
+      const next = await engine.conversationLoadOlder(id);
+      if (!mounted()) return;
+      olderJump.current = { oldOffset, oldMax };
+      apply(next);
+    } catch (error) {
+      if (mounted()) showError(error);
+      return;
+    }
+  };
+
+  // Once the older turns are laid out, the list moves by what they added above, so the same turns stay in view.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each snapshot is laid out
+  useLayoutEffect(() => {
+    const jump = olderJump.current;
+    const element = list.current;
+    if (jump === null || element === null) return;
+    olderJump.current = null;
+    autoScrolling.current = true;
+    element.scrollTop = olderMessagesOffset(jump.oldOffset, jump.oldMax, element.scrollHeight - element.clientHeight);
+    nextFrame(() => {
+      autoScrolling.current = false;
+    });
+  }, [snapshot]);
+
+  const onScroll = () => {
+    const element = list.current;
+    if (element === null || autoScrolling.current) return;
+    const end = atEnd(element.scrollHeight - element.clientHeight, element.scrollTop);
+    if (end !== followRef.current) setFollow(end);
+  };
+
+  const onChanged = (text: string) => {
+    setInput(text);
+    const id = handle.current;
+    if (id === null) return;
+    engine.conversationSetDraft(id, text).then(apply, (error: unknown) => mounted() && showError(error));
+  };
+
+  // Suggestions left on an empty, idle conversation until the next frame count as shown, once per page.
+  const suggestionIds = snapshot?.suggestions.map((item) => item.id).join('|') ?? '';
+  const empty = (snapshot?.current?.turns.length ?? 0) === 0;
+  useEffect(() => {
+    const id = handle.current;
+    if (!loaded || !empty || suggestionIds === '' || id === null) return;
+    const frame = requestAnimationFrame(() => {
+      const now = shown.current;
+      if (!mounted() || now === null || (now.current?.turns.length ?? 0) > 0 || now.busy || sendingRef.current) return;
+      void engine.conversationSuggestionsShown(
+        id,
+        now.suggestions.map((item) => item.id),
+      ).catch(() => undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [loaded, empty, suggestionIds, engine, mounted]);
+
+  const actions: TurnActions = {
+    onSelecting: () => setFollow(false),
+    send: (options) => void send(options),
+    openSource: (turn, source) => void openSource(turn, source),
+  };
+
+  const canUseTop = loaded && !busy && !sending;
+  const header = (
+    <header className="k-top-bar k-chat-bar">
+      <button type="button" className="k-icon-button" aria-label="返回" title="返回" onClick={() => navigator.pop()}>
+        <Icon name="back" />
+      </button>
+      <AdaptiveTextScale textRole="chrome">
+        <h1 className="k-chat-title" style={{ fontSize: scaled(20) }}>
+          助手
+        </h1>
+      </AdaptiveTextScale>
+      <div className="k-chat-actions">
+        <button
+          type="button"
+          className="k-icon-button"
+          aria-label="历史对话"
+          title="历史对话"
+          data-testid="conversation-history"
+          disabled={!canUseTop}
+          onClick={() => void manage('history')}
+        >
+          <ChatIcon name="history" size={a.iconSize(24)} />
+        </button>
+        <button
+          type="button"
+          className="k-icon-button"
+          aria-label="新对话"
+          title="新对话"
+          data-testid="conversation-new-top"
+          disabled={!canUseTop}
+          onClick={() => void manage('new')}
+        >
+          <ChatIcon name="new" size={a.iconSize(24)} />
+        </button>
+      </div>
+    </header>
+  );
+
+  let body: ReactNode;
+  if (!loaded || snapshot === null) {
+    body =
+      loadError === null ? (
+        <p className="k-chat-center" data-testid="conversation-loading">
+          正在读取会话…
+        </p>
+      ) : (
+        <div className="k-chat-center" data-testid="conversation-load-failed">
+          <p>会话读取失败，已有存档保留。</p>
+          <button type="button" className="k-button k-button--text" data-testid="conversation-reload" onClick={() => void initialize()}>
+            重新读取
+          </button>
+        </div>
+      );
+  } else {
+    const turns = snapshot.current?.turns ?? [];
+    const rows: ReactNode[] = [];
+    if (!snapshot.unsaved && snapshot.hasOlderMessages) {
+      rows.push(
+        <button key="older" type="button" className="k-button k-button--text k-load-older" data-testid="messages-load-more" disabled={busy} onClick={() => void loadOlder()}>
+          加载更早的消息
+        </button>,
+      );
+    }
+    if (snapshot.unsaved && !busy && !sending) {
+      for (const draft of snapshot.pendingDrafts) {
+        rows.push(
+          <ContinuationRow key={`d-${draft.id}`} testId={`entry-draft-${draft.id}`} title="继续未发送的提问" text={draft.text} onTap={() => void continueEntry(draft.id, true)} />,
+        );
+      }
+      for (const item of snapshot.continuations) {
+        rows.push(
+          <ContinuationRow
+            key={`c-${item.id}`}
+            testId={`entry-continue-${item.id}`}
+            title={item.unfinished ? '继续上次未完成的问答' : '继续未发送的提问'}
+            text={item.text}
+            onTap={() => void continueEntry(item.id, false)}
+          />,
+        );
+      }
+    }
+    if (turns.length === 0 && !busy && !sending) {
+      const picks = snapshot.suggestions;
+      rows.push(
+        <AssistantWelcome
+          key="welcome"
+          suggestions={picks.map((item) => item.text)}
+          enabled={!busy && !sending && !choosingSuggestion}
+          onChoose={(text) =>
+            void chooseSuggestion(
+              text,
+              picks.find((item) => item.text === text),
+            )
+          }
+        />,
+      );
+    }
+    turns.forEach((turn, index) => {
+      rows.push(<TurnBlock key={turn.id} snapshot={snapshot} turn={turn} last={index === turns.length - 1} sourceReloads={sourceReloads} actions={actions} />);
+    });
+    if (sending && busy && pendingQuestion !== null && snapshot.activeTurnId === null) {
+      rows.push(
+        <div key="pending" className="k-turn" data-testid="pending-question">
+          <QuestionBubble question={pendingQuestion} />
+          <AssistantWaiting status="" answering={false} />
+        </div>,
+      );
+    }
+    const last = turns.at(-1);
+    if (snapshot.message !== null && !busy && (last === undefined || !UNFINISHED.includes(last.status))) {
+      rows.push(
+        <p key="message" className="k-chat-message" aria-live="polite" data-testid="conversation-message">
+          {friendlyError(new FormatFailure(snapshot.message))}
+        </p>,
+      );
+    }
+    const canSend = !sending && !busy && input.trim() !== '';
+    body = (
+      <>
+        <div className="k-chat-list" ref={list} data-testid="conversation-messages" onScroll={onScroll}>
+          <div className="k-chat-content" ref={content}>
+            {rows}
+          </div>
+        </div>
+        {!followLatest ? (
+          <button
+            type="button"
+            className="k-latest-button"
+            data-testid="conversation-latest"
+            onClick={() => {
+              setFollow(true);
+              refresh();
+            }}
+          >
+            <ChatIcon name="arrow-down" size={16} />
+            回到最新
+          </button>
+        ) : null}
+        <div className="k-composer" data-voice={voiceMode || undefined}>
+          <textarea
+            ref={field}
+            className="k-composer-field"
+            data-testid="conversation-input"
+            aria-label="提问"
+            placeholder="问问保存的记录…"
+            rows={1}
+            value={input}
+            disabled={sending}
+            onChange={(event) => onChanged(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                if (canSend) void send();
+              }
+            }}
+          />
+          <button
+            type="button"
+            className={busy ? 'k-composer-send k-composer-send--stop' : 'k-composer-send'}
+            data-testid="conversation-send"
+            aria-label={busy ? '停止' : '发送'}
+            title={busy ? '停止' : '发送'}
+            disabled={!busy && !canSend}
+            onClick={() => {
+              if (shown.current?.busy) stop();
+              else {
+                setVoiceMode(false);
+                void send();
+              }
+            }}
+          >
+            <ChatIcon name={busy ? 'stop' : 'send'} size={22} />
+          </button>
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <div className="k-chat" data-testid="conversation-screen">
+      {header}
+      <div className="k-chat-body">{body}</div>
+      {loaded && snapshot !== null && drawerRequested ? (
+        <HistoryDrawer
+          snapshot={snapshot}
+          actions={{
+            close: () => setDrawerRequested(false),
+            continueEntry: (conversationId, draft) => void continueEntry(conversationId, draft),
+            choose: (row, choice) => void chooseHistoryAction(row, choice),
+            loadMore: () => {
+              const id = handle.current;
+              if (id !== null) engine.conversationLoadMoreHistory(id).then(apply, (error: unknown) => mounted() && showError(error));
+            },
+            menuAllowed: () => !blocked(),
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function ContinuationRow({ testId, title, text, onTap }: { testId: string; title: string; text: string; onTap: () => void }) {
+  return (
+    <button type="button" className="k-continue-row" data-testid={testId} onClick={onTap}>
+      <span className="k-continue-text">
+        <span className="k-continue-title">{title}</span>
+        <span className="k-continue-preview">{text}</span>
+      </span>
+      <Icon name="chevron-right" size={20} />
+    </button>
+  );
+}

@@ -1,0 +1,282 @@
+// The history panel of the assistant page: unsent entry drafts, then every
+// conversation paged into memory with its title and a one-line preview,
+// pinned ones first. A tap continues a conversation; a long press (or the
+// context menu) offers pin, rename and delete. Also the rename and delete
+// dialogs.
+import { useRef, useState } from 'react';
+import type { ConversationSnapshot, HistoryRow } from '../../conversation/conversation-view.js';
+import { friendlyError } from '../../app/friendly-error.js';
+import { AdaptiveTextScale, useAdaptive } from '../../ui/adaptive-layout.js';
+import { DialogTitle, KelvaDialog } from '../../ui/dialogs.js';
+import { Icon } from '../../ui/icons.js';
+import type { Navigator } from '../../ui/navigator.js';
+import { scaled } from '../../ui/theme.js';
+import { ChatIcon } from './conversation-icons.js';
+
+export const LONG_PRESS_MS = 500;
+
+export interface DrawerActions {
+  close: () => void;
+  continueEntry: (id: string, draft: boolean) => void;
+  /** The long-press menu's choice for a row. */
+  choose: (row: HistoryRow, choice: 'pin' | 'rename' | 'delete') => void;
+  loadMore: () => void;
+  /** Whether the menu may open (no turn runs and no send is under way). */
+  menuAllowed: () => boolean;
+}
+
+function HistoryItem({ row, onTap, onMenu }: { row: HistoryRow; onTap: () => void; onMenu: (element: HTMLElement) => void }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressed = useRef(false);
+  const element = useRef<HTMLButtonElement>(null);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return (
+    <button
+      ref={element}
+      type="button"
+      className={row.current ? 'k-history-row k-history-row--current' : 'k-history-row'}
+      data-testid={`conversation-history-${row.id}`}
+      onPointerDown={() => {
+        pressed.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          pressed.current = true;
+          if (element.current) onMenu(element.current);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        cancel();
+        onMenu(event.currentTarget);
+      }}
+      onClick={() => {
+        // The release that ends a long press is not a tap.
+        if (pressed.current) {
+          pressed.current = false;
+          return;
+        }
+        onTap();
+      }}
+    >
+      <span className="k-history-text">
+        <span className="k-history-title" style={{ fontSize: scaled(17) }}>
+          {row.title}
+        </span>
+        {row.preview !== null ? (
+          <AdaptiveTextScale textRole="caption">
+            <span className="k-history-preview" style={{ fontSize: scaled(14) }}>
+              {row.preview}
+            </span>
+          </AdaptiveTextScale>
+        ) : null}
+      </span>
+      {row.pinned ? (
+        <span className="k-history-pin">
+          <ChatIcon name="pin-filled" size={16} label="已置顶" />
+        </span>
+      ) : null}
+      {row.current ? (
+        <span className="k-history-current" style={{ fontSize: scaled(13) }}>
+          当前
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+export function HistoryDrawer({ snapshot, actions }: { snapshot: ConversationSnapshot; actions: DrawerActions }) {
+  const a = useAdaptive();
+  const [menu, setMenu] = useState<{ row: HistoryRow; top: number } | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const empty = snapshot.history.length === 0 && snapshot.pendingDrafts.length === 0;
+  const width = Math.min(a.metrics.width * 0.88, 340);
+  const openMenu = (row: HistoryRow, element: HTMLElement) => {
+    if (!actions.menuAllowed()) return;
+    const base = panel.current?.getBoundingClientRect().top ?? 0;
+    setMenu({ row, top: element.getBoundingClientRect().bottom - base });
+  };
+  const pick = (choice: 'pin' | 'rename' | 'delete') => {
+    const row = menu?.row;
+    setMenu(null);
+    if (row) actions.choose(row, choice);
+  };
+  return (
+    <div className="k-drawer-layer">
+      <div className="k-drawer-backdrop" data-testid="conversation-drawer-backdrop" onClick={actions.close} aria-hidden="true" />
+      <div className="k-drawer" ref={panel} data-testid="conversation-drawer" role="dialog" aria-label="历史对话" style={{ width }}>
+        <div className="k-drawer-head">
+          <AdaptiveTextScale textRole="chrome">
+            <h2 className="k-drawer-title" style={{ fontSize: scaled(20) }}>
+              历史对话
+            </h2>
+          </AdaptiveTextScale>
+          <button
+            type="button"
+            className="k-icon-button"
+            aria-label="关闭历史对话"
+            title="关闭历史对话"
+            data-testid="conversation-close-history"
+            onClick={actions.close}
+          >
+            <Icon name="close" size={a.iconSize(24)} />
+          </button>
+        </div>
+        <div className="k-drawer-list">
+          {empty ? <p className="k-drawer-empty">还没有问过的问题</p> : null}
+          {snapshot.pendingDrafts.map((draft) => (
+            <button
+              key={draft.id}
+              type="button"
+              className="k-history-row"
+              data-testid={`history-draft-${draft.id}`}
+              onClick={() => {
+                actions.close();
+                actions.continueEntry(draft.id, true);
+              }}
+            >
+              <span className="k-history-text">
+                <span className="k-history-title" style={{ fontSize: scaled(17) }}>
+                  {draft.text}
+                </span>
+                <span className="k-history-preview" style={{ fontSize: scaled(14) }}>
+                  未发送的提问
+                </span>
+              </span>
+            </button>
+          ))}
+          {snapshot.history.map((row) => (
+            <HistoryItem
+              key={row.id}
+              row={row}
+              onTap={() => {
+                actions.close();
+                actions.continueEntry(row.id, false);
+              }}
+              onMenu={(element) => openMenu(row, element)}
+            />
+          ))}
+          <AdaptiveTextScale textRole="caption">
+            <p className="k-drawer-hint" style={{ fontSize: scaled(13) }}>
+              长按对话可置顶、重命名或删除
+            </p>
+          </AdaptiveTextScale>
+          {snapshot.hasMoreHistory ? (
+            <button type="button" className="k-button k-button--text" data-testid="history-load-more" onClick={actions.loadMore}>
+              加载更早的对话
+            </button>
+          ) : null}
+        </div>
+        {menu !== null ? (
+          <>
+            <div className="k-menu-backdrop" onClick={() => setMenu(null)} aria-hidden="true" />
+            <div className="k-history-menu" role="menu" style={{ top: menu.top }}>
+              <button type="button" role="menuitem" className="k-menu-item" data-testid={`conversation-pin-${menu.row.id}`} onClick={() => pick('pin')}>
+                <ChatIcon name={menu.row.pinned ? 'pin-filled' : 'pin'} size={20} />
+                {menu.row.pinned ? '取消置顶' : '置顶'}
+              </button>
+              <button type="button" role="menuitem" className="k-menu-item" data-testid="conversation-rename" onClick={() => pick('rename')}>
+                <ChatIcon name="edit" size={20} />
+                重命名
+              </button>
+              <div className="k-menu-divider" />
+              <button
+                type="button"
+                role="menuitem"
+                className="k-menu-item k-menu-item--danger"
+                data-testid={`conversation-delete-${menu.row.id}`}
+                onClick={() => pick('delete')}
+              >
+                <ChatIcon name="delete" size={20} />
+                删除
+              </button>
+            </div>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function RenameDialog({ initial, save, close }: { initial: string; save: (name: string) => Promise<void>; close: () => void }) {
+  const [name, setName] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  return (
+    <KelvaDialog onDismiss={close} testId="conversation-rename-dialog">
+      <DialogTitle className="k-dialog-title" style={{ fontSize: scaled(20) }}>
+        重命名对话
+      </DialogTitle>
+      <input
+        className="k-text-field"
+        data-testid="conversation-name-input"
+        aria-label="对话名称"
+        // biome-ignore lint/a11y/noAutofocus: the dialog exists to type this name
+        autoFocus
+        maxLength={80}
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+      />
+      {error !== null ? (
+        <p className="k-field-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <div className="k-dialog-actions">
+        <button type="button" className="k-button k-button--outlined" onClick={close}>
+          取消
+        </button>
+        <button
+          type="button"
+          className="k-button k-button--filled"
+          data-testid="conversation-name-save"
+          disabled={saving}
+          onClick={async () => {
+            setSaving(true);
+            try {
+              await save(name);
+              close();
+            } catch (failure) {
+              setError(friendlyError(failure));
+            } finally {
+              setSaving(false);
+            }
+          }}
+        >
+          保存
+        </button>
+      </div>
+    </KelvaDialog>
+  );
+}
+
+/** Opens the rename dialog and waits until it closes; a failed save keeps it open with the failure's sentence. */
+export function openRenameDialog(navigator: Navigator, initial: string, save: (name: string) => Promise<void>): Promise<unknown> {
+  return navigator.showOverlay((close) => <RenameDialog initial={initial} save={save} close={() => close()} />);
+}
+
+/** Asks before a conversation is deleted; a dismissed dialog counts as no. */
+export async function confirmDelete(navigator: Navigator, title: string): Promise<boolean> {
+  const answer = await navigator.showOverlay<boolean>((close) => (
+    <KelvaDialog onDismiss={() => close(false)} testId="conversation-delete-dialog">
+      <DialogTitle className="k-dialog-title" style={{ fontSize: scaled(20) }}>
+        删除这段对话？
+      </DialogTitle>
+      <p className="k-dialog-text k-two-lines">{title}</p>
+      <p className="k-dialog-text">照片和保存的记录会保留。</p>
+      <div className="k-dialog-actions">
+        <button type="button" className="k-button k-button--outlined" onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" className="k-button k-button--filled k-button--danger" data-testid="conversation-confirm-delete" onClick={() => close(true)}>
+          删除
+        </button>
+      </div>
+    </KelvaDialog>
+  ));
+  return answer === true;
+}

@@ -189,7 +189,7 @@ const SHOTS: Shot[] = [
     reach: async (page, app) => {
       await uncertainRecord(page, app);
       await page.getByTestId('uncertain-passage').first().click();
-      await page.getByTestId('compare-photo').waitFor();
+      await page.getByTestId('comparison-photo-viewer').waitFor();
       await page.waitForTimeout(300);
     },
   },

@@ -371,7 +371,12 @@ describe('the compare page\'s photo', () => {
     const decode = pixels.decode;
     const view = renderScreen(
       seen,
-      <ImageDecoderProvider decoder={async (bytes) => (await held, decode(bytes))}>
+      <ImageDecoderProvider
+        decoder={async (bytes) => {
+          await held;
+          return decode(bytes);
+        }}
+      >
         <TextCompareScreen captureId={ids[0]} record={views[0]} startOffset={0} onOrganize={() => undefined} />
       </ImageDecoderProvider>,
     );

@@ -68,7 +68,8 @@ const withRecords = async (page: Page, app: RunningApp) => {
   for (const note of NOTES) {
     recognitionModel(app.serviceHost.state).text = note.lines.join('\n');
     await addFromAlbum(page, await notePhoto(note.lines, note.tint));
-    await page.getByTestId('record-page').getByTestId('detail-body-card').getByText(note.lines[0]).first().waitFor({ timeout: 60_000 });
+    const record = page.getByTestId('record-page');
+    await record.getByTestId('detail-body-card').getByText(note.lines[0]).first().waitFor({ timeout: 60_000 });
     await record.getByRole('button', { name: '返回' }).click();
   }
   await page.getByTestId('recent-list').waitFor();

@@ -52,24 +52,29 @@ const NOTES: { lines: string[]; tint: string }[] = [
   { lines: ['读书笔记', '第三章：如何整理纸质笔记', '原图保存在手机里'], tint: '#f1ece6' },
 ];
 
+/** Adds a photo through the camera page's album; one judged dark or blurry is kept with "继续使用". */
+async function addFromAlbum(page: Page, photo: Buffer): Promise<void> {
+  await page.getByTestId('capture').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('album').click();
+  await (await chooser).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const record = page.getByTestId('record-page');
+  const use = page.getByTestId('camera-use');
+  await use.waitFor({ timeout: 5_000 }).then(
+    async () => {
+      if ((await record.count()) === 0) await use.click({ timeout: 10_000 }).catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
+
 /** Accepts the welcome and adds the three note photos, each recognized through the stand-in service host. */
 const withRecords = async (page: Page, app: RunningApp) => {
   await accept(page);
   for (const note of NOTES) {
     recognitionModel(app.serviceHost.state).text = note.lines.join('\n');
-    await page.getByTestId('capture').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('album').click();
-    await (await chooser).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(note.lines, note.tint) });
+    await addFromAlbum(page, await notePhoto(note.lines, note.tint));
     const record = page.getByTestId('record-page');
-    // A photo judged dark or blurry waits on the camera page for "继续使用".
-    const use = page.getByTestId('camera-use');
-    await use.waitFor({ timeout: 5_000 }).then(
-      async () => {
-        if ((await record.count()) === 0) await use.click({ timeout: 10_000 }).catch(() => undefined);
-      },
-      () => undefined,
-    );
     await record.getByTestId('detail-body-card').getByText(note.lines[0]).first().waitFor({ timeout: 60_000 });
     await record.getByRole('button', { name: '返回' }).click();
   }
@@ -249,7 +254,7 @@ const SHOTS: Shot[] = [
     reach: async (page, app) => {
       await uncertainRecord(page, app);
       await page.getByTestId('uncertain-passage').first().click();
-      await page.getByTestId('compare-photo').waitFor();
+      await page.getByTestId('comparison-photo-viewer').waitFor();
       await page.waitForTimeout(300);
     },
   },
@@ -403,7 +408,7 @@ async function uncertainRecord(page: Page, app: RunningApp): Promise<void> {
       ],
     }),
   });
-  await page.getByTestId('capture-file').setInputFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await notePhoto(note.lines, note.tint) });
+  await addFromAlbum(page, await notePhoto(note.lines, note.tint));
   await page.getByTestId('uncertain-passage').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(300);
 }

@@ -7,8 +7,13 @@
 // answer the page moves to the first pending passage and leaves by itself
 // when none is left. The page closes only through `leave`, which asks
 // before dropping an unsaved correction; when a saved correction changed the
-// text it calls `onOrganize` after it has closed.
+// text it calls `onOrganize` after it has closed. The photo is the record's
+// decoded original from the store's cache of decoded originals; the page owns
+// the frame it was handed, disposes it when it goes, and drops an answer that
+// arrives for a load it no longer wants.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ComparisonPhoto, openComparisonPhoto } from '../capture/comparison-photo.js';
+import { type OriginalFrame, OriginalImages } from '../capture/original-images.js';
 import { failureKind, failureMessage } from '../kernel/failures.js';
 import { sha256Hex } from '../kernel/sha256.js';
 import { isJsonMap } from '../kernel/strict-json.js';
@@ -16,6 +21,7 @@ import { textReviewTargets } from '../recognition/text-review.js';
 import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveScale, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';
 import { PageScaffold } from '../ui/components.js';
+import { useImageDecoder } from '../ui/decoded-image.js';
 import { DialogDescription, DialogTitle, KelvaDialog } from '../ui/dialogs.js';
 import { useMounted } from '../ui/hooks.js';
 import { useShowMessage } from '../ui/messenger.js';
@@ -34,7 +40,6 @@ import {
 } from './compare-rules.js';
 import type { View } from './detail-rules.js';
 import { MatchedText, useTextIndexes } from './matched-text-view.js';
-import { ComparisonPhoto, loadPhotoFrame, openComparisonPhoto, type PhotoFrame } from './record-photo.js';
 
 export const CONFIRM_FAILED = '核对结果保存失败，请重试。';
 export const SAVE_FAILED = '修改没有保存成功，请重试。';
@@ -66,9 +71,10 @@ export function TextCompareScreen({
   const showMessage = useShowMessage();
   const indexes = useTextIndexes();
   const a = useAdaptive();
+  const images = OriginalImages.of(engine, useImageDecoder());
   const [record, setRecord] = useState<View>(initial);
   const [index, setIndex] = useState(() => openingIndex(targetsOf(initial), startOffset));
-  const [frame, setFrame] = useState<PhotoFrame | null>(null);
+  const [frame, setFrame] = useState<OriginalFrame | null>(null);
   const [photoFailed, setPhotoFailed] = useState(false);
   const [busy, setBusy] = useState(false);
   const [modifying, setModifying] = useState(false);
@@ -77,7 +83,9 @@ export function TextCompareScreen({
   const busyNow = useRef(false);
   const leaving = useRef(false);
   const textChanged = useRef(false);
-  const frameRef = useRef<PhotoFrame | null>(null);
+  const frameRef = useRef<OriginalFrame | null>(null);
+  /** Counts loads; an answer is wanted only by the latest load of the open page. */
+  const loads = useRef(0);
   const field = useRef<HTMLTextAreaElement>(null);
   const textArea = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
@@ -98,10 +106,13 @@ export function TextCompareScreen({
   }, []);
 
   const load = async () => {
+    const mine = ++loads.current;
+    const wanted = () => mounted() && loads.current === mine;
     setPhotoFailed(false);
     try {
-      const loaded = await loadPhotoFrame(engine, captureId, mounted);
-      if (!mounted()) {
+      const loaded = await images.load(captureId, { isActive: wanted });
+      if (!wanted()) {
+        // The page closed, the record changed or a newer load started: this frame is nobody's.
         loaded?.dispose();
         return;
       }
@@ -110,18 +121,20 @@ export function TextCompareScreen({
       setFrame(loaded);
       if (!loaded) setPhotoFailed(true);
     } catch {
-      if (mounted()) setPhotoFailed(true);
+      if (wanted()) setPhotoFailed(true);
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the photo loads once when the page opens
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per record; load reads the latest state through refs
   useEffect(() => {
     void load();
     return () => {
+      loads.current++;
       frameRef.current?.dispose();
       frameRef.current = null;
+      setFrame(null);
     };
-  }, []);
+  }, [captureId, images]);
 
   const reviewArgs = (target: CompareTarget) => ({
     id: captureId,
@@ -244,7 +257,7 @@ export function TextCompareScreen({
   const photo = (
     <div className="k-compare-photo-area" data-testid="compare-photo-area">
       {frame ? (
-        <ComparisonPhoto frame={frame} />
+        <ComparisonPhoto image={frame.image} />
       ) : photoFailed ? (
         <div className="k-center-fill">
           <p className="k-secondary-line" style={{ fontSize: scaled(15) }}>
@@ -352,7 +365,7 @@ export function TextCompareScreen({
               className="k-button k-button--text k-bar-action"
               data-testid="compare-fullscreen"
               disabled={frame === null}
-              onClick={() => frame && void openComparisonPhoto(navigator, frame)}
+              onClick={() => frame && !frame.disposed && void openComparisonPhoto(navigator, frame.image)}
             >
               看大图
             </button>

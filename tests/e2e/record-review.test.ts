@@ -103,7 +103,7 @@ describe('a record reviewed against its photo', () => {
 
       await passages.first().click();
       const compare = page.getByTestId('compare-page');
-      await compare.getByTestId('compare-photo').waitFor();
+      await compare.getByTestId('comparison-photo-viewer').waitFor();
       expect(await compare.getByTestId('compare-heading').innerText()).toBe('还有 2 处待核对');
       await page.screenshot({ path: path.join(SHOTS, 'e2e-compare-390.png') });
       await resize(page, 1280, 1);

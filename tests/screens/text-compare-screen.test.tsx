@@ -1,16 +1,22 @@
 // Screen tests of the compare-and-review page against the real engine: the
 // passage it opens at, marking every passage right closes it (without
 // organization), taking a mark back, a correction, the leave dialog's three
-// answers, and a back action while a mark is stored.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { useEffect } from 'react';
-import { describe, expect, it } from 'vitest';
+// answers, and a back action while a mark is stored; the photo is the
+// record's decoded original, disposed once when the page goes, and an
+// original that arrives for a record no longer shown is never kept.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TextCompareScreen } from '../../src/screens/text-compare-screen.js';
 import { useNavigator } from '../../src/ui/navigator.js';
+import { useEngine } from '../../src/ui/bridge-context.js';
+import { OriginalImages } from '../../src/capture/original-images.js';
 import { renderScreen } from '../helpers/screens.js';
 import { textReviewTargets } from '../../src/recognition/text-review.js';
 import { addStagedRecord, reviewArgs } from '../recognition/review-records.js';
 import { engineWith, through } from './screen-fixtures.js';
+import { decodedImage, type DecodedImage, ImageDecoderProvider } from '../../src/ui/decoded-image.js';
+import { gate, type Gate } from '../capture/fake-camera.js';
 
 type View = Record<string, unknown>;
 const TEXT = '第一行有错字\n第二行也有疑点\n第三行没问题';
@@ -224,5 +230,164 @@ describe('the compare page', () => {
     release();
     await waitFor(() => expect(page.heading()).toBe('还有 1 处待核对'));
     expect(page.closed()).toBe(0);
+  });
+});
+
+describe('the compare page\'s photo', () => {
+  /** Decodes every picture to 40 × 30 pixels whose source names the first byte; counts decodes and frees by that byte. */
+  class Pixels {
+    readonly sources = new Map<number, CanvasImageSource>();
+    readonly decoded: number[] = [];
+    readonly frees = new Map<number, number>();
+    decode = async (bytes: Uint8Array): Promise<DecodedImage> => {
+      const tag = bytes[0];
+      this.decoded.push(tag);
+      const source = { tag } as unknown as CanvasImageSource;
+      this.sources.set(tag, source);
+      return decodedImage(source, 40, 30, () => this.frees.set(tag, this.freed(tag) + 1));
+    };
+    freed(tag: number): number {
+      return this.frees.get(tag) ?? 0;
+    }
+  }
+
+  // The simulated DOM lays nothing out and draws nothing: give areas a size and record what canvases draw.
+  let drawn: unknown[] = [];
+  beforeEach(() => {
+    drawn = [];
+    vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    const context = { setTransform() {}, clearRect() {}, drawImage: (source: unknown) => drawn.push(source), imageSmoothingQuality: 'low' };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => context) as never);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const source = (id: string, tag: number) => ({
+    id,
+    sha256: String(tag).repeat(64),
+    exif_orientation: 1,
+    oriented_width: 40,
+    oriented_height: 30,
+    bytes: new Uint8Array([tag]),
+  });
+
+  /** Two reviewable records whose originals the store hands over only when the test opens their gates. */
+  async function recordsWithOriginals() {
+    const ids: string[] = [];
+    const engine = await engineWith([], (writer) => {
+      for (let i = 0; i < 2; i++) {
+        ids.push(
+          addStagedRecord(writer, {
+            text: TEXT,
+            uncertainties: [{ paragraph_id: 1, start: 4, end: 6, quote: '错字' }],
+            bState: 'READY',
+            bResult: { warnings: [] },
+          }).id,
+        );
+      }
+    });
+    const originals = new Map<string, Gate<unknown>>(ids.map((id) => [id, gate()]));
+    const seen = through(engine, (real) => ({
+      storeCall: ((name: string, args: { id: string }, kind: unknown) =>
+        name === 'viewer_source' ? originals.get(args.id)!.promise : (real.storeCall as (...a: unknown[]) => Promise<unknown>)(name, args, kind)) as never,
+    }));
+    const views = await Promise.all(ids.map(async (id) => (await engine.store.call('detail', { id }, 'map')) as View));
+    return { seen, ids, views, originals };
+  }
+
+  it('shows the decoded original, opens it large as a clone, and disposes it once when the page is left', async () => {
+    const { seen, ids, views, originals } = await recordsWithOriginals();
+    const pixels = new Pixels();
+    let closed = 0;
+    // Pushed pages stand outside a decoder given around the root: the store's cache is made with it first.
+    // biome-ignore lint/correctness/noComponentHookFactories: a test's own component over its local decoder
+    function Cache() {
+      OriginalImages.of(useEngine(), pixels.decode);
+      return null;
+    }
+    const view = renderScreen(
+      seen,
+      <>
+        <Cache />
+        <Opener onClosed={() => (closed += 1)} page={<TextCompareScreen captureId={ids[0]} record={views[0]} startOffset={0} onOrganize={() => undefined} />} />
+      </>,
+    );
+    const page = await screen.findByTestId('compare-page');
+    expect((screen.getByTestId('compare-fullscreen') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => originals.get(ids[0])!.open(source(ids[0], 5)));
+    await within(page).findByTestId('comparison-photo-viewer');
+    expect(pixels.decoded).toEqual([5]);
+    expect(drawn).toContain(pixels.sources.get(5));
+    for (const key of ['comparison-zoom-in', 'comparison-zoom-out', 'comparison-zoom-reset']) expect(within(page).getByTestId(key)).toBeTruthy();
+
+    // The large page holds a clone: closing it leaves the page's own picture alive.
+    click('compare-fullscreen');
+    const large = await screen.findByTestId('comparison-page');
+    expect(within(large).getByText('查看原图')).toBeTruthy();
+    fireEvent.click(within(large).getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByTestId('comparison-page')).toBeNull());
+    expect(pixels.freed(5)).toBe(0);
+
+    // Only loaded, never cached: leaving frees the pixels, and nothing frees them again.
+    back();
+    await waitFor(() => expect(closed).toBe(1));
+    expect(pixels.freed(5)).toBe(1);
+    view.unmount();
+    expect(pixels.freed(5)).toBe(1);
+  });
+
+  it('an original that arrives after the record changed is dropped; the new record\'s is shown', async () => {
+    const { seen, ids, views, originals } = await recordsWithOriginals();
+    const pixels = new Pixels();
+    let show: (index: number) => void = () => undefined;
+    // biome-ignore lint/correctness/noComponentHookFactories: a test's own component over its local records
+    function Shown() {
+      const [index, setIndex] = useState(0);
+      show = setIndex;
+      return <TextCompareScreen captureId={ids[index]} record={views[index]} startOffset={0} onOrganize={() => undefined} />;
+    }
+    renderScreen(
+      seen,
+      <ImageDecoderProvider decoder={pixels.decode}>
+        <Shown />
+      </ImageDecoderProvider>,
+    );
+    await screen.findByTestId('compare-page');
+    act(() => show(1));
+    await act(async () => originals.get(ids[0])!.open(source(ids[0], 1)));
+    expect(screen.queryByTestId('comparison-photo-viewer')).toBeNull();
+    await act(async () => originals.get(ids[1])!.open(source(ids[1], 2)));
+    await screen.findByTestId('comparison-photo-viewer');
+    expect(pixels.decoded).toEqual([2]);
+    expect(drawn).toContain(pixels.sources.get(2));
+    expect(screen.queryByText('照片暂时无法打开，文字仍保留。')).toBeNull();
+  });
+
+  it('a page closed while its original is decoded disposes the late picture and keeps nothing', async () => {
+    const { seen, ids, views, originals } = await recordsWithOriginals();
+    const pixels = new Pixels();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const decode = pixels.decode;
+    const view = renderScreen(
+      seen,
+      <ImageDecoderProvider
+        decoder={async (bytes) => {
+          await held;
+          return decode(bytes);
+        }}
+      >
+        <TextCompareScreen captureId={ids[0]} record={views[0]} startOffset={0} onOrganize={() => undefined} />
+      </ImageDecoderProvider>,
+    );
+    await screen.findByTestId('compare-page');
+    await act(async () => originals.get(ids[0])!.open(source(ids[0], 3)));
+    view.unmount();
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(pixels.decoded).toEqual([3]);
+    expect(pixels.freed(3)).toBe(1);
   });
 });

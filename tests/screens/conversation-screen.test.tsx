@@ -314,7 +314,7 @@ describe('sending, stopping and resuming', () => {
     await typeAndSend('考试是哪天');
     await screen.findByText('六月七日');
     expect(screen.getByTestId('assistant-waiting').getAttribute('aria-label')).toBe('生成中，尚未完成校验');
-    expect(screen.getByTestId('conversation-send').getAttribute('aria-label')).toBe('停止');
+    expect(screen.getByTestId('conversation-send').getAttribute('aria-label')).toBe('停止本轮');
     expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('');
     // While a turn runs, the history and new-conversation buttons are off.
     expect(screen.getByTestId('conversation-history').hasAttribute('disabled')).toBe(true);
@@ -323,7 +323,7 @@ describe('sending, stopping and resuming', () => {
     fireEvent.click(screen.getByTestId('conversation-send'));
     await screen.findByText('已停止等待这次回答。');
     expect(screen.queryByTestId('conversation-resume')).toBeNull();
-    expect(screen.getByTestId('conversation-send').getAttribute('aria-label')).toBe('发送');
+    expect(screen.getByTestId('conversation-send').getAttribute('aria-label')).toBe('发送问题');
     fireEvent.change(screen.getByTestId('conversation-input'), { target: { value: '下一个问题' } });
 
     await act(async () => {

@@ -4,7 +4,8 @@
 // history panel and the composer. The page keeps only what belongs to the
 // screen: the composer text, the send in progress with its ticket (a send
 // stopped or replaced changes nothing when it finally completes), whether
-// the list follows the newest turn, and the panel.
+// the list follows the newest turn, and the panel. Dictation into the
+// composer is the page's voice half (conversation-voice.ts).
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   atEnd,
@@ -34,6 +35,9 @@ import { AssistantWelcome } from './assistant-welcome.js';
 import { ChatIcon } from './conversation-icons.js';
 import { confirmDelete, HistoryDrawer, openRenameDialog } from './history-drawer.js';
 import { QuestionBubble, TurnBlock, type TurnActions } from './turn-block.js';
+import { useConversationVoice } from './conversation-voice.js';
+import type { Microphone } from '../../voice/voice-dictation.js';
+import { VoiceComposer } from '../../voice/voice-composer.js';
 import './conversation.css';
 
 export const OFFLINE_RESUMABLE = '网络断开了，先帮你按本机文字查找，稍后可继续刚才的问答。';
@@ -45,11 +49,13 @@ export interface ConversationScreenProps {
   startInVoice?: boolean;
   /** Reopened at start-up: the conversation or draft the assistant entry remembers. */
   restoreEntry?: boolean;
+  /** A new recorder for each dictation (the browser's microphone unless a test gives its own). */
+  newMicrophone?: () => Microphone;
 }
 
 const nextFrame = (run: () => void) => requestAnimationFrame(() => run());
 
-export function ConversationScreen({ startInVoice = false, restoreEntry = false }: ConversationScreenProps) {
+export function ConversationScreen({ startInVoice = false, restoreEntry = false, newMicrophone }: ConversationScreenProps) {
   const engine = useEngine();
   const bridge = useBridge();
   const navigator = useNavigator();
@@ -82,7 +88,6 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
   const [sourceReloads, setSourceReloads] = useState(0);
   const [choosingSuggestion, setChoosing] = useState(false);
   const choosingRef = useRef(false);
-  const [voiceMode, setVoiceMode] = useState(startInVoice);
 
   const apply = useCallback((next: ConversationSnapshot) => {
     if (!newerSnapshot(shown.current, next)) return;
@@ -101,6 +106,23 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
     followRef.current = value;
     setFollowState(value);
   };
+
+  const voice = useConversationVoice({
+    startInVoice,
+    loaded: () => loadedRef.current,
+    blocked: () => (shown.current?.busy ?? false) || sendingRef.current,
+    input: () => inputRef.current,
+    setInput,
+    saveDraft: async (text) => {
+      const id = handle.current;
+      if (id === null) throw new FormatFailure('会话已关闭');
+      apply(await engine.conversationSetDraft(id, text));
+    },
+    field,
+    newMicrophone,
+  });
+  const voiceRef = useRef(voice);
+  voiceRef.current = voice;
 
   const scheduleLatest = useCallback(() => {
     if (!followRef.current || latestScheduled.current) return;
@@ -135,6 +157,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
       loadedRef.current = true;
       setLoaded(true);
       refresh();
+      void voiceRef.current.loadedConversation();
     } catch (error) {
       if (mounted()) setLoadError(friendlyError(error));
     }
@@ -175,7 +198,10 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
   useEffect(() => {
     const element = content.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => scheduleLatest());
+    // While a dictated draft waits for the user, a new answer does not move the list by itself.
+    const observer = new ResizeObserver(() => {
+      if (!voiceRef.current.draftPending()) scheduleLatest();
+    });
     observer.observe(element);
     return () => observer.disconnect();
   });
@@ -217,6 +243,11 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
     const before = shown.current;
     const id = handle.current;
     if (before === null || id === null || before.busy || sendingRef.current) return;
+    voice.clearDraftPending();
+    // The recorder and the connection are released before the question goes.
+    if (voice.dictating()) await voice.cancelVoice(false);
+    voice.leaveVoiceMode();
+    if (!mounted() || shown.current?.busy || sendingRef.current) return;
     const turns = before.current?.turns ?? [];
     const given = text ?? inputRef.current;
     const question = resume && turns.length > 0 ? turns[turns.length - 1].question : given;
@@ -224,7 +255,6 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
     const ticket = sendCount.current;
     setSending(true);
     setPendingQuestion(question);
-    setVoiceMode(false);
     const current = () => mounted() && sendCount.current === ticket;
     try {
       if (!before.enabled) {
@@ -310,6 +340,9 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
   const continueEntry = async (conversationId: string, draft: boolean): Promise<void> => {
     const id = handle.current;
     if (id === null) return;
+    voice.clearDraftPending();
+    if (voice.dictating()) await voice.cancelVoice(false);
+    voice.leaveVoiceMode();
     try {
       const next = await engine.conversationSelect(id, conversationId, draft);
       if (!mounted()) return;
@@ -317,7 +350,6 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
       setInput(next.current?.draft ?? '');
       field.current?.blur();
       setFollow(true);
-      setVoiceMode(false);
       refresh();
     } catch (error) {
       if (mounted()) showError(error);
@@ -327,6 +359,9 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
   const manage = async (action: 'history' | 'new'): Promise<void> => {
     const id = handle.current;
     if (id === null || blocked()) return;
+    voice.clearDraftPending();
+    if (voice.dictating()) await voice.cancelVoice(false);
+    voice.leaveVoiceMode();
     try {
       field.current?.blur();
       if (action === 'history') {
@@ -339,7 +374,6 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
       apply(next);
       setInput(next.current?.draft ?? '');
       setFollow(true);
-      setVoiceMode(false);
       scheduleLatest();
     } catch (error) {
       showError(error);
@@ -419,6 +453,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
   };
 
   const onChanged = (text: string) => {
+    voice.clearDraftPending();
     setInput(text);
     const id = handle.current;
     if (id === null) return;
@@ -586,41 +621,27 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false 
             回到最新
           </button>
         ) : null}
-        <div className="k-composer" data-voice={voiceMode || undefined}>
-          <textarea
-            ref={field}
-            className="k-composer-field"
-            data-testid="conversation-input"
-            aria-label="提问"
-            placeholder="问问保存的记录…"
-            rows={1}
-            value={input}
-            disabled={sending}
-            onChange={(event) => onChanged(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-                event.preventDefault();
-                if (canSend) void send();
-              }
-            }}
-          />
-          <button
-            type="button"
-            className={busy ? 'k-composer-send k-composer-send--stop' : 'k-composer-send'}
-            data-testid="conversation-send"
-            aria-label={busy ? '停止' : '发送'}
-            title={busy ? '停止' : '发送'}
-            disabled={!busy && !canSend}
-            onClick={() => {
+        <div className="k-composer" data-voice={voice.voiceMode || undefined}>
+          <VoiceComposer
+            text={input}
+            inputRef={field}
+            voiceMode={voice.voiceMode}
+            phase={voice.phase}
+            enabled={!sending}
+            busy={busy}
+            canSend={canSend && voice.phase === 'idle'}
+            voiceLevel={voice.level}
+            onChanged={onChanged}
+            onSend={() => {
               if (shown.current?.busy) stop();
-              else {
-                setVoiceMode(false);
-                void send();
-              }
+              else if (canSend) void send();
             }}
-          >
-            <ChatIcon name={busy ? 'stop' : 'send'} size={22} />
-          </button>
+            onVoice={() => void voice.enterVoiceMode()}
+            onKeyboard={voice.keyboard}
+            onHoldStart={() => void voice.beginVoice()}
+            onHoldEnd={() => void voice.stopVoice()}
+            onHoldCancel={() => void voice.cancelVoice(true)}
+          />
         </div>
       </>
     );

@@ -44,7 +44,12 @@ describe('a question about a captured record', () => {
       await page.getByTestId('find-records').click();
       const chat = page.getByTestId('conversation-screen');
       await chat.waitFor();
-      await chat.getByTestId('conversation-input').fill('期末考试在哪天');
+      // The card opens the page in voice mode (voice was switched on with the welcome): type instead.
+      const input = chat.getByTestId('conversation-input');
+      const keyboard = chat.getByTestId('conversation-keyboard');
+      await Promise.race([input.waitFor(), keyboard.waitFor()]);
+      if ((await input.count()) === 0) await keyboard.click();
+      await input.fill('期末考试在哪天');
       await chat.getByTestId('conversation-send').click();
       const answer = chat.getByTestId('assistant-message');
       await expect.poll(() => answer.innerText(), { timeout: 60_000 }).toContain(ANSWER);

@@ -4,12 +4,12 @@
 // answered by the stand-in gateway citing that record, its source card read
 // (the record's current text), the record opened from the card and the
 // conversation shown again on the way back.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayModel } from '../../tools/service-host/endpoints/gateway.js';
 import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
-import { launchBrowser, openApp, startApp } from './harness.js';
+import { addFromAlbum, launchBrowser, openApp, startApp } from './harness.js';
 
 let browser: Browser;
 
@@ -71,23 +71,3 @@ describe('a question about a captured record', () => {
     }
   });
 });
-
-/** Adds a photo through the camera page's album; one judged dark or blurry is kept with "继续使用". */
-async function addFromAlbum(page: Page, photo: Buffer): Promise<void> {
-  await page.getByTestId('capture').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('album').click();
-  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
-  const use = page.getByTestId('camera-use');
-  const record = page.getByTestId('record-page');
-  await expect
-    .poll(
-      async () => {
-        if ((await record.count()) > 0) return true;
-        if ((await use.count()) > 0 && (await use.isEnabled())) await use.click().catch(() => undefined);
-        return false;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-}

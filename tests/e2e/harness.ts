@@ -105,3 +105,19 @@ export async function openApp(browser: Browser, url: string, width = 390): Promi
   await page.goto(url);
   return page;
 }
+
+/** Adds a photo through the camera page's album; one judged dark or blurry is kept with "继续使用". */
+export async function addFromAlbum(page: Page, photo: Buffer): Promise<void> {
+  await page.getByTestId('capture').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('album').click();
+  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const use = page.getByTestId('camera-use');
+  const record = page.getByTestId('record-page');
+  const deadline = Date.now() + 30_000;
+  while ((await record.count()) === 0) {
+    if (Date.now() > deadline) throw new Error('the record page did not open');
+    if ((await use.count()) > 0 && (await use.isEnabled())) await use.click().catch(() => undefined);
+    await page.waitForTimeout(100);
+  }
+}

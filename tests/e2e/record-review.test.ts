@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from '../../src/app/web-build.js';
 import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
-import { launchBrowser, openApp, startApp } from './harness.js';
+import { addFromAlbum, launchBrowser, openApp, startApp } from './harness.js';
 
 let browser: Browser;
 
@@ -170,23 +170,3 @@ describe('AI summaries on the detail page', () => {
     }
   });
 });
-
-/** Adds a photo through the camera page's album; one judged dark or blurry is kept with "继续使用". */
-async function addFromAlbum(page: Page, photo: Buffer): Promise<void> {
-  await page.getByTestId('capture').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('album').click();
-  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
-  const use = page.getByTestId('camera-use');
-  const record = page.getByTestId('record-page');
-  await expect
-    .poll(
-      async () => {
-        if ((await record.count()) > 0) return true;
-        if ((await use.count()) > 0 && (await use.isEnabled())) await use.click().catch(() => undefined);
-        return false;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-}

@@ -218,6 +218,7 @@ describe('welcome on an empty conversation', () => {
     await openPage(engine);
     const welcome = screen.getByTestId('assistant-welcome');
     expect(within(welcome).getByText('可以这样问')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('assistant-question-1').getAttribute('aria-disabled')).toBe('false'));
     fireEvent.click(screen.getByTestId('assistant-question-1'));
     await screen.findByText('可以在记录里找找。');
     expect(made[0].sends).toEqual([{ resume: false, text: '我记的考试是什么时候？' }]);
@@ -293,6 +294,8 @@ describe('suggested questions', () => {
     const text = first.textContent ?? '';
     // Counted as shown after the frame in which the picks stayed on the idle, empty conversation.
     await waitFor(() => expect(shownCounts(engine.store.root)).toEqual(['1/0', '1/0', '1/0']));
+    // A question only sends once the page is idle; until then it is shown disabled.
+    await waitFor(() => expect(first.getAttribute('aria-disabled')).toBe('false'));
     fireEvent.click(first);
     await screen.findByText('会下雨。');
     expect(made[0].sends).toEqual([{ resume: false, text }]);

@@ -290,12 +290,16 @@ describe('suggested questions', () => {
     });
     const engine = await engineWithSuggestions(factory);
     await openPage(engine);
-    const first = await screen.findByTestId('assistant-question-0');
-    const text = first.textContent ?? '';
+    // The example questions show until the record's picks arrive; wait for the picks.
+    await screen.findByText('可以问问这些记录');
+    const text = screen.getByTestId('assistant-question-0').textContent ?? '';
+    expect(QUESTIONS).toContain(text);
     // Counted as shown after the frame in which the picks stayed on the idle, empty conversation.
     await waitFor(() => expect(shownCounts(engine.store.root)).toEqual(['1/0', '1/0', '1/0']));
     // A question only sends once the page is idle; until then it is shown disabled.
-    await waitFor(() => expect(first.getAttribute('aria-disabled')).toBe('false'));
+    await waitFor(() => expect(screen.getByTestId('assistant-question-0').getAttribute('aria-disabled')).toBe('false'));
+    const first = screen.getByTestId('assistant-question-0');
+    expect(first.textContent).toBe(text);
     fireEvent.click(first);
     await screen.findByText('会下雨。');
     expect(made[0].sends).toEqual([{ resume: false, text }]);

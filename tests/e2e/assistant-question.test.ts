@@ -2,8 +2,8 @@
 // camera page's album and recognized by the stand-in service host, the
 // assistant page opened from the home screen's "找记录" card, a question
 // answered by the stand-in gateway citing that record, its source card read
-// (the record's current text), the record opened from the card and the
-// conversation shown again on the way back.
+// (the record's current text), the record opened from the card at the cited
+// passage and the conversation shown again on the way back.
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,6 +61,10 @@ describe('a question about a captured record', () => {
       await card.click();
       await record.waitFor();
       expect(await record.getByTestId('detail-body-card').innerText()).toContain('期末考试在六月七日上午九点');
+      // The page opens at the cited passage: it is the text's focus target.
+      const target = record.locator('[data-target="true"]');
+      await expect.poll(() => target.count(), { timeout: 30_000 }).toBe(1);
+      expect(await target.innerText()).toContain('期末考试在六月七日上午九点');
       await record.getByRole('button', { name: '返回' }).click();
       await record.waitFor({ state: 'detached' });
       expect(await chat.getByTestId('assistant-message').innerText()).toContain(ANSWER);

@@ -33,7 +33,7 @@ describe('the camera page', () => {
       // The fake camera's picture may be judged fine (saved at once) or held for a choice.
       const record = page.getByTestId('record-page');
       const use = page.getByTestId('camera-use');
-      const held = async () => (await use.isVisible()) && (await use.isEnabled());
+      const held = async () => (await use.isVisible()) && (await use.isEnabled({ timeout: 200 }).catch(() => false));
       await expect.poll(async () => (await record.count()) > 0 || (await held()), { timeout: 20_000 }).toBe(true);
       if ((await record.count()) === 0) await use.click();
       await record.waitFor();

@@ -96,10 +96,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
 }
 
-/** Opens the app's address in a new page of the given width. */
 /** Chromium's fake camera, with its permission prompt answered yes. */
 export const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
+/** Opens the app's address in a new page of the given width. */
 export async function openApp(browser: Browser, url: string, width = 390): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: width < 600 ? 844 : 800 } });
   await page.goto(url);
@@ -117,7 +117,9 @@ export async function addFromAlbum(page: Page, photo: Buffer): Promise<void> {
   const deadline = Date.now() + 30_000;
   while ((await record.count()) === 0) {
     if (Date.now() > deadline) throw new Error('the record page did not open');
-    if ((await use.count()) > 0 && (await use.isEnabled())) await use.click().catch(() => undefined);
+    // The button goes when the record page opens: a look at it must not wait for it.
+    const ready = (await use.count()) > 0 && (await use.isEnabled({ timeout: 200 }).catch(() => false));
+    if (ready) await use.click({ timeout: 1_000 }).catch(() => undefined);
     await page.waitForTimeout(100);
   }
 }

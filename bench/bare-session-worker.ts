@@ -1,6 +1,6 @@
 // The least a store call through a worker can cost, for bench/store-call.ts:
 // a thread that, per message, opens a connection on the store's database,
-// switches it to write-ahead logging (its first read), runs the probe and
+// makes its first read (which maps the write-ahead log), runs the probe and
 // closes it, with none of the opening's directory and contract checks.
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -12,7 +12,7 @@ const file = path.join(String(workerData.root), DATABASE_FILE);
 parentPort?.on('message', () => {
   const db = new Database(file);
   try {
-    db.exec('PRAGMA journal_mode=WAL');
+    db.pragma('user_version', { simple: true });
     parentPort?.postMessage(probeSqlite());
   } finally {
     db.close();

@@ -23,7 +23,7 @@ import { LocalStore, loadStoreAssets } from '../src/store/local-store.js';
 import { probeSqlite } from '../src/store/storage.js';
 
 const calls = Number(process.argv[2] ?? 300);
-const WARM_UP = 50;
+const WARM_UP = 200;
 const ROUNDS = 6;
 const GOAL_FACTOR = 1.5;
 const GOAL_EXTRA_MS = 1;

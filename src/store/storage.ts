@@ -2,7 +2,7 @@
 // the work of opening: directories, connection settings, schema creation,
 // the contract checks against in-memory references, and the migrations.
 
-import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { replaceThroughPart } from '../kernel/durable-files.js';
@@ -164,6 +164,29 @@ function referenceStatements(schema: string, version: number): ReadonlyMap<strin
   }
 }
 
+/**
+ * Whether the database file's header already names write-ahead logging
+ * (bytes 18 and 19 both 2). The mode belongs to the file, and a connection
+ * takes it up with its first read; asking SQLite to set or report it costs
+ * more than the statements of a small call, so a session sets it only on a
+ * file that is new or not in that mode yet.
+ */
+function headerSaysWal(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  try {
+    const bytes = Buffer.alloc(2);
+    return readSync(fd, bytes, 0, 2, 18) === 2 && bytes[0] === 2 && bytes[1] === 2;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 // Object names are unique in the schema table, so one statement per name.
 function schemaStatements(db: Db): Map<string, string> {
   const map = new Map<string, string>();
@@ -247,7 +270,7 @@ export class StorageEngine {
     db.exec('PRAGMA foreign_keys=ON');
     if (db.pragma('foreign_keys', { simple: true }) !== 1) throw new FormatFailure('数据库外键不可用');
     db.exec('PRAGMA busy_timeout=5000');
-    db.exec('PRAGMA journal_mode=WAL');
+    if (!headerSaysWal(file)) db.exec('PRAGMA journal_mode=WAL');
 
     const found = userVersion(db);
     if (found === 0) {
@@ -279,19 +302,22 @@ export class StorageEngine {
       if (rows.length !== 1 || Object.values(rows[0])[0] !== 'ok') throw new FormatFailure('数据库完整性检查失败');
     }
 
-    check(referenceStatements(this.schema, userVersion(db)), REQUIRED_OBJECTS, '数据库约束与契约不一致');
+    // Read once, and again only after a step.
+    let version = userVersion(db);
+    check(referenceStatements(this.schema, version), REQUIRED_OBJECTS, '数据库约束与契约不一致');
     if (db.prepare('PRAGMA foreign_key_check').all().length > 0) throw new FormatFailure('数据库引用完整性失败');
 
     // Each step in turn: run when the database is just below it (and its
     // switch allows), then check its objects once the database is there.
     for (const step of SCHEMA_STEPS) {
       const bringsChunkIndex = step.feature === 'chunk-index';
-      if (userVersion(db) === step.version - 1 && this.allows(step.switch)) {
+      if (version === step.version - 1 && this.allows(step.switch)) {
         step.migrate(db);
+        version = userVersion(db);
         stored = schemaStatements(db);
         if (bringsChunkIndex) this.transaction(() => rebuildChunkIndex(this));
       }
-      if (userVersion(db) < step.version) break;
+      if (version < step.version) break;
       check(referenceStatements(this.schema, step.version), step.objects, step.mismatch);
       // A first build interrupted by a crash or a failure would otherwise
       // stay "BUILDING"/"FAILED" until someone runs "rebuild".

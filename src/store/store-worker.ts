@@ -3,10 +3,12 @@
 // inputs (root, schema, fixtures, case folding) reach the thread once, with
 // its first job; the thread keeps them, and what opening derives from them,
 // for the jobs that follow.
+import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { StateFailure, toWire } from '../kernel/failures.js';
 import { HANDLERS } from './handlers.js';
-import { StorageEngine } from './storage.js';
+import { LogKeeper } from './log-keeper.js';
+import { DATABASE_FILE, StorageEngine } from './storage.js';
 
 /** What every call of one store hands to its engine; the same for the store's whole life. */
 export interface StoreInputs {
@@ -33,7 +35,7 @@ export interface StoreMessage {
 
 export const INPUTS_MISSING = '存储线程缺少存储参数';
 
-export async function runStoreJob(job: StoreJob): Promise<unknown> {
+export async function runStoreJob(job: StoreJob, keeper?: LogKeeper): Promise<unknown> {
   const { root, schema, fixtures, caseFolding } = job.inputs;
   const engine = new StorageEngine(root, schema, fixtures, caseFolding, job.fullCheck, {
     migrateFormats: true,
@@ -49,9 +51,11 @@ export async function runStoreJob(job: StoreJob): Promise<unknown> {
     } catch {
       // the operation's own failure is the one the caller needs
     }
+    keeper?.settle(path.join(engine.root, DATABASE_FILE));
     throw error;
   }
   engine.close();
+  keeper?.settle(path.join(engine.root, DATABASE_FILE));
   return result;
 }
 
@@ -71,12 +75,13 @@ function freezeDeep<T>(value: T): T {
 }
 
 let held: StoreInputs | null = null;
+const keeper = new LogKeeper();
 
 parentPort?.on('message', async (message: StoreMessage) => {
   try {
     if (message.inputs) held = freezeDeep(message.inputs);
     if (!held) throw new StateFailure(INPUTS_MISSING);
-    const result = await runStoreJob({ inputs: held, name: message.name, args: message.args, fullCheck: message.fullCheck });
+    const result = await runStoreJob({ inputs: held, name: message.name, args: message.args, fullCheck: message.fullCheck }, keeper);
     parentPort?.postMessage({ ok: true, result });
   } catch (error) {
     parentPort?.postMessage({ ok: false, failure: toWire(error) });

@@ -31,6 +31,7 @@ import { isMap, type JsonObject } from '../assistant/json-values.js';
 import { evidenceOperationIds } from '../assistant/operation-ids.js';
 import { RagFailure } from '../assistant/rag-failure.js';
 import { Failure, FormatFailure, isFailureOf, StateFailure } from '../kernel/failures.js';
+import { utf8Prefix } from '../kernel/text-units.js';
 import { systemTimers, type Timers } from '../platform/https-client.js';
 import { type ConversationRecord, cloneJson, type TurnRecord } from './conversation.js';
 import {
@@ -106,6 +107,8 @@ export const MESSAGES = {
 } as const;
 
 const FINISHED = 'finished';
+/** The byte limit of a request's retrieval query and of a turn's intent. */
+const QUERY_BYTES = 360;
 type Step = typeof FINISHED | null;
 
 function monotonicNow(): number {
@@ -344,7 +347,9 @@ export class EvidenceConversationController extends ConversationController {
   private async firstDecision(turn: TurnRecord, base: JsonObject, questionText: string, G: number, C: string): Promise<Step> {
     this._time(turn);
     const retrieval = retrievalText(questionText);
-    const lookupText = retrieval !== '' ? retrieval : questionText;
+    // A question short enough to skip the plan can still pass the query's
+    // byte limit when its characters take four bytes each.
+    const lookupText = utf8Prefix(retrieval !== '' ? retrieval : questionText, QUERY_BYTES);
     const result = await this.lookup(lookupText);
     if (!this.current(G, C)) return null;
     if (result.retrieval_complete === false) throw new RagFailure(MESSAGES.lookupIncomplete);

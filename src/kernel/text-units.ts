@@ -28,6 +28,18 @@ export function codePointUtf16Length(codePoint: number): number {
   return codePoint > 0xffff ? 2 : 1;
 }
 
+/** The longest start of a text, in whole code points, of at most `maxBytes` UTF-8 bytes. */
+export function utf8Prefix(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const point of text) {
+    bytes += codePointUtf8Length(point.codePointAt(0) as number);
+    if (bytes > maxBytes) break;
+    end += point.length;
+  }
+  return text.slice(0, end);
+}
+
 /** The code points of a text, each as its own string. */
 export function codePoints(text: string): string[] {
   return Array.from(text);

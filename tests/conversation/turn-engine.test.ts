@@ -104,6 +104,21 @@ describe('the paths of a turn', () => {
     expect(turn.intent).toBe('那这个');
   });
 
+  it('a short question too long in bytes for a request is looked up by the longest whole-character start that fits', async () => {
+    const lookup = script(found([EXAM]));
+    const engine = await engineOn(host, [EXAM], lookupOf(lookup));
+    // 110 code points, so no plan, but 440 bytes of UTF-8.
+    const question = `${'𠀀'.repeat(100)}考试时间是几点钟呢`;
+    await engine.controller.send(false, question);
+    const turn = lastTurn(engine);
+    expect(turn.status).toBe('ANSWER');
+    expect(lookup.texts).toEqual(['𠀀'.repeat(90)]);
+    expect(turn.intent).toBe('𠀀'.repeat(90));
+    const decide = JSON.parse(host.requests.slice(from).find((r) => r.path.includes('/decide'))!.body.toString());
+    expect(decide.retrieval_query).toBe('𠀀'.repeat(90));
+    expect(decide.question).toBe(question);
+  });
+
   it('a request for more evidence: a second decision with stable labels and the added ranges only', async () => {
     const lookup = followUpLookup();
     const engine = await engineOn(host, [EXAM, ROOM], lookupOf(lookup));

@@ -7,6 +7,7 @@ import {
   sliceCodePoints,
   utf8Length,
   utf8Offsets,
+  utf8Prefix,
   utf16Length,
 } from '../../src/kernel/text-units.js';
 
@@ -23,6 +24,19 @@ describe('text measures', () => {
     expect(codePointCount(text)).toBe(points);
     expect(utf8Length(text)).toBe(bytes);
     expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+  });
+
+  it.each([
+    ['abc', 2, 'ab'],
+    ['中文', 5, '中'],
+    ['中文', 6, '中文'],
+    ['a𠀀b', 4, 'a'],
+    ['a𠀀b', 5, 'a𠀀'],
+    ['\ud800x', 3, '\ud800'],
+    ['', 0, ''],
+  ])('the start of %j within %i bytes is %j, never a split character', (text, max, start) => {
+    expect(utf8Prefix(text, max)).toBe(start);
+    expect(utf8Length(utf8Prefix(text, max))).toBeLessThanOrEqual(max);
   });
 
   it('converts between units, code points and byte offsets', () => {

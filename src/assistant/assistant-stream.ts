@@ -13,7 +13,7 @@ import { FormatFailure } from '../kernel/failures.js';
 import { LineSplitter } from '../kernel/line-splitter.js';
 import { strictJson } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
-import { decodeUtf8 } from '../recognition/recognition-events.js';
+import { decodeUtf8 } from '../kernel/text-units.js';
 import { isInteger, isMap, type JsonObject } from './json-values.js';
 
 export const STREAM_SCHEMA = 'task020-sse-v1';

@@ -36,7 +36,7 @@ import {
   transportFailureClass,
   within,
 } from '../platform/https-client.js';
-import { decodeUtf8 } from '../recognition/recognition-events.js';
+import { decodeUtf8 } from '../kernel/text-units.js';
 import type { LocalStore } from '../store/local-store.js';
 import {
   type AssistantEventHandler,

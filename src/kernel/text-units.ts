@@ -6,6 +6,7 @@
 //
 // A lone surrogate counts as one code point and, as every UTF-8 encoder of
 // the platform writes it as U+FFFD, as three bytes.
+import { FormatFailure } from './failures.js';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8');
@@ -131,4 +132,13 @@ export function utf8Offsets(points: readonly string[]): number[] {
     offsets[i + 1] = offsets[i] + codePointUtf8Length(points[i].codePointAt(0)!);
   }
   return offsets;
+}
+
+/** Strict UTF-8 of a service's answer: a malformed sequence is a format failure, a byte-order mark is kept as text. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new FormatFailure('响应不是有效的UTF-8文本');
+  }
 }

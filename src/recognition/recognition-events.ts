@@ -8,6 +8,7 @@
 // LF — gives the same result as one unbroken stream.
 
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
+import { decodeUtf8 } from '../kernel/text-units.js';
 import { LineSplitter } from '../kernel/line-splitter.js';
 import { isJsonMap, type JsonMap, type JsonValue, strictJson } from '../kernel/strict-json.js';
 
@@ -59,15 +60,6 @@ const DATA_PREFIX = 'data: ';
 const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
 const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
 const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
-
-/** Strict UTF-8: a malformed sequence is a format failure, a byte-order mark is kept as text. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new FormatFailure('响应不是有效的UTF-8文本');
-  }
-}
 
 class EventReader {
   private name: string | null = null;

@@ -8,7 +8,7 @@ import { readBody, type Timers } from '../platform/https-client.js';
 import { FormatFailure } from '../kernel/failures.js';
 import type { LocalStore } from '../store/local-store.js';
 import { compactJson, type JsonValue, strictJson } from '../kernel/strict-json.js';
-import { decodeUtf8 } from './recognition-events.js';
+import { decodeUtf8 } from '../kernel/text-units.js';
 
 /** Gives the device credential for a consented purpose (registering it first when needed). */
 export type CredentialSource = (

@@ -10,7 +10,8 @@ import { newId } from '../kernel/ids.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
 import type { CloudRecognition } from './cloud.js';
 import type { RecognitionPhase } from './recognition-progress.js';
-import { decodeUtf8, readRecognitionEvents, STAGED_SCHEMA } from './recognition-events.js';
+import { decodeUtf8 } from '../kernel/text-units.js';
+import { readRecognitionEvents, STAGED_SCHEMA } from './recognition-events.js';
 import { asBytes, mimeType, multipartPieces, readJsonAnswer, serviceUrl } from './service-exchange.js';
 
 const encoder = new TextEncoder();

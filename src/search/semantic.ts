@@ -15,7 +15,7 @@ import { compactJson, isJsonMap, strictJson } from '../kernel/strict-json.js';
 import { utf8Encode } from '../kernel/text-units.js';
 import { HttpsClient, readBody, systemTimers, type Timers, within } from '../platform/https-client.js';
 import { RecognitionPriority } from '../recognition/recognition-priority.js';
-import { decodeUtf8 } from '../recognition/recognition-events.js';
+import { decodeUtf8 } from '../kernel/text-units.js';
 import {
   BATCH_SIZE,
   CONNECT_LIMIT_MS,

@@ -28,6 +28,7 @@ import { loadStoreAssets } from '../src/store/local-store.js';
 import { SearchIndex } from '../src/store/index/search-index.js';
 import { rebuildTextIndex } from '../src/store/index/text-index.js';
 import { StorageEngine } from '../src/store/storage.js';
+import { fillRecords } from './record-fill.js';
 
 const WORDS_PER_TEXT = 48;
 const REPEATS = 10;
@@ -68,44 +69,14 @@ function recordText(next: () => number, pool: string[]): string {
   return text;
 }
 
-function id(prefix: number, n: number): string {
-  return `${prefix.toString(16).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-}
-
 function fill(engine: StorageEngine, size: number, pool: string[]): string[] {
-  const db = engine.db;
   const next = generator(size);
   const texts: string[] = [];
-  const capture = db.prepare("INSERT INTO capture VALUES (?, 'READY', ?, ?, NULL)");
-  const original = db.prepare(
-    "INSERT INTO original_image VALUES (?, ?, 'image/jpeg', 10, 10, 1, 10, 10, 1, '0000000000000000000000000000000000000000000000000000000000000000')",
-  );
-  const job = db.prepare(
-    `INSERT INTO processing_job (id, capture_id, request_id, idempotency_key, install_id, purpose, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'bench', 'INITIAL', 'SUCCEEDED', ?, ?)`,
-  );
-  const version = db.prepare(
-    `INSERT INTO recognition_version VALUES (?, ?, ?, ?, '1111111111111111111111111111111111111111111111111111111111111111',
-      1, '0.3.0', 'COMPLETE', ?, NULL, 'cloud', 'm', '1', '1', '1', '{}', '[]', ?)`,
-  );
-  const evidence = db.prepare(
-    `INSERT INTO evidence (id, capture_id, recognition_version_id, client_evidence_key, sequence_no, text)
-     VALUES (?, ?, ?, 'g0', 0, ?)`,
-  );
-  for (let start = 0; start < size; start += 1000) {
-    engine.transaction(() => {
-      for (let n = start; n < Math.min(size, start + 1000); n++) {
-        const text = recordText(next, pool);
-        texts.push(text);
-        const record = id(1, n);
-        capture.run(record, n, id(4, n));
-        original.run(record, `originals/${n}.jpg`);
-        job.run(id(2, n), record, id(3, n), id(3, n), n, n);
-        version.run(id(4, n), record, id(2, n), id(5, n), text, n);
-        evidence.run(id(6, n), record, id(4, n), text);
-      }
-    });
-  }
+  fillRecords(engine, size, () => {
+    const text = recordText(next, pool);
+    texts.push(text);
+    return text;
+  });
   return texts;
 }
 

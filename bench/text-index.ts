@@ -29,6 +29,7 @@ import { CHUNKER_VERSION, INDEX_VERSION, sourceKey } from '../src/store/index/so
 import { digest } from '../src/kernel/ids.js';
 import { canonicalJson } from '../src/kernel/strict-json.js';
 import { codePointCount, utf8Length } from '../src/kernel/text-units.js';
+import { benchId, fillRecords } from './record-fill.js';
 
 const TEXT_SIZE = 1000;
 const SAMPLE = 200;
@@ -59,42 +60,9 @@ function chineseText(next: () => number): string {
   return `${text}。`;
 }
 
-function id(prefix: number, n: number): string {
-  return `${prefix.toString(16).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-}
-
 function fill(engine: StorageEngine, size: number): void {
-  const db = engine.db;
   const next = generator(size);
-  const capture = db.prepare("INSERT INTO capture VALUES (?, 'READY', ?, ?, NULL)");
-  const original = db.prepare(
-    "INSERT INTO original_image VALUES (?, ?, 'image/jpeg', 10, 10, 1, 10, 10, 1, '0000000000000000000000000000000000000000000000000000000000000000')",
-  );
-  const job = db.prepare(
-    `INSERT INTO processing_job (id, capture_id, request_id, idempotency_key, install_id, purpose, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'bench', 'INITIAL', 'SUCCEEDED', ?, ?)`,
-  );
-  const version = db.prepare(
-    `INSERT INTO recognition_version VALUES (?, ?, ?, ?, '1111111111111111111111111111111111111111111111111111111111111111',
-      1, '0.3.0', 'COMPLETE', ?, NULL, 'cloud', 'm', '1', '1', '1', '{}', '[]', ?)`,
-  );
-  const evidence = db.prepare(
-    `INSERT INTO evidence (id, capture_id, recognition_version_id, client_evidence_key, sequence_no, text)
-     VALUES (?, ?, ?, 'g0', 0, ?)`,
-  );
-  for (let start = 0; start < size; start += 1000) {
-    engine.transaction(() => {
-      for (let n = start; n < Math.min(size, start + 1000); n++) {
-        const text = chineseText(next);
-        const record = id(1, n);
-        capture.run(record, n, id(4, n));
-        original.run(record, `originals/${n}.jpg`);
-        job.run(id(2, n), record, id(3, n), id(3, n), n, n);
-        version.run(id(4, n), record, id(2, n), id(5, n), text, n);
-        evidence.run(id(6, n), record, id(4, n), text);
-      }
-    });
-  }
+  fillRecords(engine, size, () => chineseText(next));
 }
 
 /**
@@ -256,7 +224,7 @@ async function benchSize(size: number): Promise<void> {
     const sample = Math.min(SAMPLE, size);
     const [, incrementalMs] = time(() => {
       for (let i = 0; i < sample; i++) {
-        const record = id(1, Math.floor((i * size) / sample));
+        const record = benchId(1, Math.floor((i * size) / sample));
         engine.transaction(() => updateRecordIndex(engine, record));
       }
     });

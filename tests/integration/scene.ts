@@ -11,6 +11,7 @@ import { SecureStorage } from '../../src/platform/secure-storage.js';
 import type { CloudRecognition } from '../../src/recognition/cloud.js';
 import { cloud } from '../../src/recognition/cloud-registry.js';
 import type { LocalStore, StoreChangeEvent } from '../../src/store/local-store.js';
+import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { ManualTimers } from '../helpers/manual-timers.js';
 import { openStore, tempDir, tempRoot, untypedCall } from '../helpers/store.js';
@@ -102,6 +103,22 @@ export function scene(host: ServiceHost, root: string = tempRoot(), secure: stri
 }
 
 /** The paths of the requests that reached the stand-in for this record (their bodies name it). */
+/**
+ * A scene with cloud recognition chosen and one photo recognized by the
+ * stand-in as `text`, and device access on the scene's secure storage.
+ */
+export async function recognizedScene(host: ServiceHost, text: string): Promise<{ s: Scene; id: string; access: DeviceAccess }> {
+  recognitionModel(host.state).text = text;
+  const s = scene(host);
+  await s.call('initialize');
+  const id = (await s.call('capture', { bytes: await orientedJpeg() })).capture.id as string;
+  s.consent.chooseMode(true);
+  await s.recognition.choose(true);
+  await s.recognition.process(id);
+  const access = new DeviceAccess({ serviceBase: host.url, storage: new SecureStorage({ directory: s.secure }), ca: host.ca });
+  return { s, id, access };
+}
+
 export function requestsFor(host: ServiceHost, captureId: string): string[] {
   return host.requests.filter((r) => r.body.includes(captureId)).map((r) => r.path);
 }

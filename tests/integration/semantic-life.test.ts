@@ -4,17 +4,14 @@
 // the conversation screen's lookup fuses the keyword worker's chunks with
 // the vector results at one generation of the store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceAccess } from '../../src/consent/device-access.js';
 import { newId } from '../../src/kernel/ids.js';
-import { SecureStorage } from '../../src/platform/secure-storage.js';
 import { keywordDictionaryPath } from '../../src/search/dictionary.js';
 import { KeywordQueryStore } from '../../src/search/keyword-query-store.js';
 import { semantic, STATUS } from '../../src/search/semantic.js';
-import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import { type ServiceHost, startServiceHost } from '../../tools/service-host/server.js';
 import { tempDir } from '../helpers/store.js';
 import { idle } from '../search/semantic-harness.js';
-import { orientedJpeg, scene } from './scene.js';
+import { recognizedScene } from './scene.js';
 
 let host: ServiceHost;
 beforeAll(async () => {
@@ -26,15 +23,8 @@ afterAll(async () => {
 
 describe('semantic search over the store', () => {
   it('uploads only what appears after switching on and fuses it into the lookup', async () => {
-    recognitionModel(host.state).text = '买菜：鸡蛋、牛奶\n周五交报告给老师\n';
-    const s = scene(host);
-    await s.call('initialize');
-    const id = (await s.call('capture', { bytes: await orientedJpeg() })).capture.id as string;
-    s.consent.chooseMode(true);
-    await s.recognition.choose(true);
-    await s.recognition.process(id);
+    const { s, id, access } = await recognizedScene(host, '买菜：鸡蛋、牛奶\n周五交报告给老师\n');
 
-    const access = new DeviceAccess({ serviceBase: host.url, storage: new SecureStorage({ directory: s.secure }), ca: host.ca });
     const service = semantic(s.store, {
       serviceBase: host.url,
       https: { ca: host.ca, timers: s.timers },

@@ -4,19 +4,16 @@
 // gateway, the cited record edited afterwards and the old answer flagged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
-import { DeviceAccess } from '../../src/consent/device-access.js';
 import { ConversationEvidenceLookup, keywordChunkQueries } from '../../src/conversation/evidence-lookup.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { EvidenceConversationController } from '../../src/conversation/turn-engine.js';
 import { newId } from '../../src/kernel/ids.js';
-import { SecureStorage } from '../../src/platform/secure-storage.js';
 import { keywordDictionaryPath } from '../../src/search/dictionary.js';
 import { semantic } from '../../src/search/semantic.js';
-import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import { type ServiceHost, startServiceHost } from '../../tools/service-host/server.js';
 import { ManualTimers } from '../helpers/manual-timers.js';
 import { tempDir } from '../helpers/store.js';
-import { orientedJpeg, scene } from './scene.js';
+import { recognizedScene } from './scene.js';
 
 let host: ServiceHost;
 beforeAll(async () => {
@@ -28,15 +25,8 @@ afterAll(async () => {
 
 describe('a turn over the store', () => {
   it('answers from the recognized record, and the answer is flagged once the record is edited', async () => {
-    recognitionModel(host.state).text = '期末考试在六月七日上午九点\n地点在三号楼二层\n';
-    const s = scene(host);
-    await s.call('initialize');
-    const id = (await s.call('capture', { bytes: await orientedJpeg() })).capture.id as string;
-    s.consent.chooseMode(true);
-    await s.recognition.choose(true);
-    await s.recognition.process(id);
+    const { s, id, access } = await recognizedScene(host, '期末考试在六月七日上午九点\n地点在三号楼二层\n');
 
-    const access = new DeviceAccess({ serviceBase: host.url, storage: new SecureStorage({ directory: s.secure }), ca: host.ca });
     const gateway = new RagCloudService(s.store, {
       baseUrl: host.url,
       ca: host.ca,

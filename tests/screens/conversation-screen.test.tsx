@@ -21,7 +21,7 @@ import type { JsonObject } from '../../src/assistant/json-values.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { answerCiting, chatAnswer, Gate, madeFrom, scripted, seedArchive } from './conversation-fixtures.js';
-import { engineWith, todayAt } from './screen-fixtures.js';
+import { engineWith, through, todayAt } from './screen-fixtures.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -356,6 +356,8 @@ describe('sending, stopping and resuming', () => {
     expect(screen.getByText('可以继续这次回答。')).toBeTruthy();
     // The message belongs to the failed turn: it is not repeated under the list.
     expect(screen.queryByTestId('conversation-message')).toBeNull();
+    // The failed turn can show before the send itself is answered; until then the button is off.
+    await waitFor(() => expect((screen.getByTestId('conversation-resume') as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(screen.getByTestId('conversation-resume'));
     await screen.findByText('考试在六月七日。');
     expect(made[0].sends).toEqual([
@@ -364,6 +366,36 @@ describe('sending, stopping and resuming', () => {
     ]);
     expect(screen.getAllByTestId(/^turn-/)).toHaveLength(1);
     expect(screen.queryByTestId('conversation-resume')).toBeNull();
+  });
+
+  it('a turn that fails before its send is answered offers "继续回答" switched off until the answer arrives', async () => {
+    let round = 0;
+    const { factory, made } = scripted(async ({ controller, turn }) => {
+      round += 1;
+      if (round === 1) controller.fail(turn, '无法连接问答服务');
+      else controller.patchTurn(turn.id, chatAnswer(controller.conversation.id, turn.id, turn.question, '考试在六月七日。'));
+    });
+    const reply = new Gate();
+    const engine = through(await startEngine({ conversationController: factory }), (real) => ({
+      conversationSend: async (handle: number, resume: boolean, question: string) => {
+        const answer = await real.conversationSend(handle, resume, question);
+        await reply.opened;
+        return answer;
+      },
+    }));
+    await openPage(engine);
+    await typeAndSend('考试是哪天');
+    await screen.findByText('无法连接问答服务，请检查网络后继续回答。');
+    const resume = () => screen.getByTestId('conversation-resume') as HTMLButtonElement;
+    expect(resume().disabled).toBe(true);
+    await act(async () => reply.release());
+    await waitFor(() => expect(resume().disabled).toBe(false));
+    fireEvent.click(resume());
+    await screen.findByText('考试在六月七日。');
+    expect(made[0].sends).toEqual([
+      { resume: false, text: '考试是哪天' },
+      { resume: true, text: '' },
+    ]);
   });
 
   it('a send refused before a turn exists shows the refusal and keeps the question in the composer', async () => {

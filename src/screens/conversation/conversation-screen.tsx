@@ -581,7 +581,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
       );
     }
     turns.forEach((turn, index) => {
-      rows.push(<TurnBlock key={turn.id} snapshot={snapshot} turn={turn} last={index === turns.length - 1} sourceReloads={sourceReloads} actions={actions} />);
+      rows.push(<TurnBlock key={turn.id} snapshot={snapshot} turn={turn} last={index === turns.length - 1} sending={sending} sourceReloads={sourceReloads} actions={actions} />);
     });
     if (sending && busy && pendingQuestion !== null && snapshot.activeTurnId === null) {
       rows.push(

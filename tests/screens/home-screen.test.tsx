@@ -112,6 +112,8 @@ describe('adding a photo', () => {
     await throughAlbum(await photoFile());
     await screen.findByTestId('record-page');
     await waitFor(() => expect(watched.calls).toContain('recognitionEnabled'));
+    // The page starts recognition a frame and two engine calls after it opens, which takes a while on a busy machine.
+    await waitFor(() => expect(started.length).toBe(processed ? 1 : 0));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(started.length).toBe(processed ? 1 : 0);
   });

@@ -3,7 +3,7 @@
 // answer citing two records shows a card per record with its current text,
 // and a record revised after the answer turns the answer's cards stale so
 // that none of them opens the record.
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evidenceCitationReview } from '../../src/assistant/evidence-response.js';
 import type { JsonObject } from '../../src/assistant/json-values.js';
@@ -18,8 +18,6 @@ import { openEngine, tempDir } from '../helpers/store.js';
 import { addStagedRecord } from '../recognition/review-records.js';
 import { certificateInProcess } from '../update/certificate-process.js';
 import { todayAt } from './screen-fixtures.js';
-
-configure({ asyncUtilTimeout: 10_000 });
 
 let host: ServiceHost;
 beforeAll(async () => {

@@ -3,16 +3,13 @@
 // its pull to retry, a photo chosen from a file stored and opened, failures
 // of that road shown as their sentences, the tabs with the back action, and
 // the foreground flag of recognition.
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import { RecentScreen } from '../../src/screens/home-screen.js';
 import { renderScreen } from '../helpers/screens.js';
 import { jpegPhoto, ScriptedPlatform, throughAlbum } from '../capture/capture-fixtures.js';
 import { choose, engineWith, photoFile, pullDown, through, todayAt } from './screen-fixtures.js';
-
-// A keyword worker's first start loads the segmenter dictionary, which takes a while.
-configure({ asyncUtilTimeout: 8000 });
 
 const cardsOf = () => within(screen.getByTestId('recent-list')).getAllByRole('button');
 

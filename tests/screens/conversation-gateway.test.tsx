@@ -88,6 +88,8 @@ async function askAndAnswer(engine: TestEngine, question: string): Promise<void>
   const accept = await screen.findByTestId('conversation-enable').catch(() => null);
   if (accept) fireEvent.click(accept);
   await screen.findByText(ANSWER, {}, { timeout: 30_000 });
+  // The streamed preview shows the same text before the checked answer and its sources replace it.
+  await waitFor(() => expect(screen.queryByTestId('assistant-waiting')).toBeNull(), { timeout: 30_000 });
 }
 
 const cardsNow = () => screen.getAllByTestId(/^source-card-/);

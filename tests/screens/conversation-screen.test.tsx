@@ -538,7 +538,10 @@ describe('source cards', () => {
   it('a source that no longer checks out opens nothing; a stale turn keeps its answer and its cards do nothing', async () => {
     const { made } = await answeredWithTwoSources();
     made[0].sourcesValid = false;
+    const asked = made[0].validityChecks;
     fireEvent.click(screen.getAllByTestId(/^source-card-/)[0]);
+    // The tap's checks end with the citation's validity, answered no; only then may the answer change.
+    await waitFor(() => expect(made[0].validityChecks).toBe(asked + 1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByTestId('record-page')).toBeNull();
 

@@ -166,8 +166,9 @@ describe('following the newest turn', () => {
     const list = screen.getByTestId('conversation-messages');
     Object.defineProperty(list, 'clientHeight', { configurable: true, value: 600 });
     Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1600 });
-    // Let the page's own jump (made before the sizes above existed) settle first.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 80)));
+    // Let the page's own jump (made before the sizes above existed) settle first: it takes two frames,
+    // the jump and the frame after it that lets scroll events count as the user's again.
+    await act(async () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const scrollTo = (top: number) => {
       list.scrollTop = top;
       fireEvent.scroll(list);
@@ -203,6 +204,8 @@ describe('the entry page', () => {
     fireEvent.click(screen.getByTestId(`entry-draft-${draft}`));
     await waitFor(() => expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('还没发出去的问题'));
     fireEvent.click(screen.getByTestId('conversation-new-top'));
+    // The continuation rows show before and after the new conversation arrives: tap once it is there.
+    await waitFor(() => expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe(''));
     fireEvent.click(await screen.findByTestId(`entry-continue-${FIRST}`));
     await screen.findByText('本次问答尚未完成，未确认结果。');
     expect(screen.getByTestId('conversation-resume')).toBeTruthy();

@@ -168,7 +168,7 @@ describe('following the newest turn', () => {
     Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1600 });
     // Let the page's own jump (made before the sizes above existed) settle first: it takes two frames,
     // the jump and the frame after it that lets scroll events count as the user's again.
-    await act(async () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     const scrollTo = (top: number) => {
       list.scrollTop = top;
       fireEvent.scroll(list);
@@ -516,6 +516,23 @@ describe('source cards', () => {
     // Back from the record: the sources are checked again.
     await waitFor(() => expect(made[0].sourceChecks).toBeGreaterThan(checks));
     expect(ids).toHaveLength(2);
+  });
+
+  it('two quick taps on a card open the record once; back on the answer a tap opens it again', async () => {
+    const { made } = await answeredWithTwoSources();
+    const card = () => screen.getAllByTestId(/^source-card-/)[1];
+    fireEvent.click(card());
+    fireEvent.click(card());
+    const record = await screen.findByTestId('record-page');
+    // An unguarded second tap runs the same checks a step behind the first and pushes a second page.
+    const checks = made[0].validityChecks;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(made[0].validityChecks).toBe(checks);
+    expect(screen.getAllByTestId('record-page')).toHaveLength(1);
+    fireEvent.click(within(record).getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByTestId('record-page')).toBeNull());
+    fireEvent.click(card());
+    await screen.findByTestId('record-page');
   });
 
   it('a keyword-only lookup is noted under the turn; review sentences show under the answer and each card', async () => {

@@ -562,7 +562,7 @@ describe('source cards', () => {
     fireEvent.click(screen.getAllByTestId(/^source-card-/)[0]);
     // The tap's checks end with the citation's validity, answered no; only then may the answer change.
     await waitFor(() => expect(made[0].validityChecks).toBe(asked + 1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByTestId('record-page')).toBeNull();
 
     const turnId = made[0].turns[0].id;
@@ -577,7 +577,7 @@ describe('source cards', () => {
       expect(within(card).queryByText('考试在六月七日上午九点')).toBeNull();
     }
     fireEvent.click(cards[0]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByTestId('record-page')).toBeNull();
   });
 });
@@ -604,7 +604,7 @@ describe('the assistant entry at start-up', () => {
     const again = await startEngine({ root });
     renderApp(again);
     await screen.findByTestId('find-records');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(screen.queryByTestId('conversation-screen')).toBeNull();
     // The home screen's search card opens the assistant page with a fresh conversation.
     fireEvent.click(screen.getByTestId('find-records'));

@@ -139,7 +139,8 @@ describe('adding a photo', () => {
     release();
     await screen.findByTestId('record-page');
     expect(held.calls.filter((c) => c === 'storeCall').length).toBeGreaterThan(0);
-    const stored = (await engine.store.call('capture_page', { limit: 5 }, 'map')) as { items: unknown[] };
+    // The record page goes on loading while the store is asked.
+    const stored = (await act(() => engine.store.call('capture_page', { limit: 5 }, 'map'))) as { items: unknown[] };
     expect(stored.items).toHaveLength(1);
   });
 
@@ -175,7 +176,8 @@ describe('adding a photo', () => {
     renderScreen(engine, scripted.wrap(<RecentScreen initResult={engine.initResult} />));
     const first = await screen.findByTestId('record-page');
     const stored = async () => ((await engine.store.call('capture_page', { limit: 5 }, 'map')) as { items: unknown[] }).items.length;
-    expect(await stored()).toBe(1);
+    // The record page goes on loading while the store is asked.
+    expect(await act(() => stored())).toBe(1);
     fireEvent.click(within(first).getByRole('button', { name: '返回' }));
     await waitFor(async () => expect(await stored()).toBe(2));
     await screen.findByTestId('record-page');

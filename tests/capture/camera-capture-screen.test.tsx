@@ -6,7 +6,7 @@
 // camera suspended and reopened with the app's lifecycle, and the live hint.
 import fs from 'node:fs';
 import path from 'node:path';
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CAPTURE_AREA } from '../../src/capture/capture-temp.js';
 import { RecentScreen } from '../../src/screens/home-screen.js';
@@ -14,8 +14,6 @@ import { renderScreen } from '../helpers/screens.js';
 import { engineWith, through } from '../screens/screen-fixtures.js';
 import { jpegPhoto, ScriptedPlatform, settle } from './capture-fixtures.js';
 import { gate, lumaImage } from './fake-camera.js';
-
-configure({ asyncUtilTimeout: 8000 });
 
 async function openCamera(options: { temporary?: string } = {}) {
   const scripted = new ScriptedPlatform();

@@ -47,12 +47,23 @@ describe('a question about a captured record', () => {
       // The card opens the page in voice mode (voice was switched on with the welcome): type instead.
       const input = chat.getByTestId('conversation-input');
       const keyboard = chat.getByTestId('conversation-keyboard');
-      await Promise.race([input.waitFor(), keyboard.waitFor()]);
-      if ((await input.count()) === 0) await keyboard.click();
+      // Voice mode may also end by itself (a dictation that cannot be prepared), taking the keyboard button
+      // away before it is tapped: look again until the input shows.
+      await expect
+        .poll(
+          async () => {
+            if ((await input.count()) === 0) await keyboard.click({ timeout: 1_000 }).catch(() => undefined);
+            return input.count();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(1);
       await input.fill('期末考试在哪天');
       await chat.getByTestId('conversation-send').click();
       const answer = chat.getByTestId('assistant-message');
       await expect.poll(() => answer.innerText(), { timeout: 60_000 }).toContain(ANSWER);
+      // The streamed preview shows the same text before the checked answer and its source replace it.
+      await chat.getByTestId('assistant-waiting').waitFor({ state: 'detached', timeout: 60_000 });
 
       const card = chat.locator('[data-testid^="source-card-"]');
       expect(await card.count()).toBe(1);

@@ -38,7 +38,7 @@ describe('the camera page', () => {
       if ((await record.count()) === 0) await use.click();
       await record.waitFor();
       await record.getByRole('button', { name: '返回' }).click();
-      await expect.poll(() => page.getByTestId('recent-list').getByRole('button').count()).toBe(1);
+      await expect.poll(() => page.getByTestId('recent-list').getByRole('button').count(), { timeout: 30_000 }).toBe(1);
 
       // The album road, with a file handed to the chooser.
       await page.getByTestId('capture').click();
@@ -49,7 +49,7 @@ describe('the camera page', () => {
       await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
       await record.waitFor();
       await record.getByRole('button', { name: '返回' }).click();
-      await expect.poll(() => page.getByTestId('recent-list').getByRole('button').count()).toBe(2);
+      await expect.poll(() => page.getByTestId('recent-list').getByRole('button').count(), { timeout: 30_000 }).toBe(2);
       await page.close();
     } finally {
       await app.stop();

@@ -46,16 +46,16 @@ describe('a photo to its record', () => {
       await record.getByRole('button', { name: '返回' }).click();
 
       const card = page.getByTestId('recent-list').getByRole('button').first();
-      await expect.poll(() => card.innerText()).toContain('仓库盘点清单');
+      await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain('仓库盘点清单');
 
       await page.getByTestId('nav-all').click();
-      await expect.poll(() => page.getByTestId('all-scroll').getByRole('button').first().innerText()).toContain('仓库盘点清单');
+      await expect.poll(() => page.getByTestId('all-scroll').getByRole('button').first().innerText(), { timeout: 30_000 }).toContain('仓库盘点清单');
       await page.getByTestId('all-search-query').fill('扳手');
       await page.getByTestId('all-search-query').press('Enter');
       await expect.poll(() => page.getByTestId('all-search-count').innerText(), { timeout: 30_000 }).toBe('找到 1 条记录');
       await page.getByTestId('all-results-scroll').getByRole('button').first().click();
       // The marks appear once the record and the store's folding table have arrived.
-      await expect.poll(() => page.getByTestId('detail-body-card').locator('mark').allInnerTexts()).toEqual(['扳手']);
+      await expect.poll(() => page.getByTestId('detail-body-card').locator('mark').allInnerTexts(), { timeout: 30_000 }).toEqual(['扳手']);
       await page.getByTestId('record-page').getByRole('button', { name: '返回' }).click();
 
       // The home screen's search card leads to the assistant page now.

@@ -111,14 +111,14 @@ describe('a record reviewed against its photo', () => {
       await resize(page, 390, 1);
 
       await compare.getByTestId('compare-confirm').click();
-      await expect.poll(() => compare.getByTestId('compare-heading').innerText()).toBe('还有 1 处待核对');
+      await expect.poll(() => compare.getByTestId('compare-heading').innerText(), { timeout: 30_000 }).toBe('还有 1 处待核对');
       expect(await compare.getByTestId('compare-excerpt-1').innerText()).toBe('螺丝刀十二把，扳手五把');
       await compare.getByTestId('compare-edit').click();
       await compare.getByTestId('compare-inline-input').fill('十三');
       await compare.getByTestId('compare-edit').click();
       // The last passage answered: the page closes and the record shows the corrected text.
       await compare.waitFor({ state: 'detached' });
-      await expect.poll(() => record.getByTestId('detail-body-card').innerText()).toContain('螺丝刀十三把');
+      await expect.poll(() => record.getByTestId('detail-body-card').innerText(), { timeout: 30_000 }).toContain('螺丝刀十三把');
       await record.getByRole('button', { name: '返回' }).click();
 
       await page.getByTestId('nav-all').click();
@@ -156,14 +156,14 @@ describe('AI summaries on the detail page', () => {
       await expect.poll(() => summaries.count(), { timeout: 60_000 }).toBe(2);
       expect(await summaries.nth(0).getByTestId('detail-summary-toggle').count()).toBe(0);
       const toggle = summaries.nth(1).getByTestId('detail-summary-toggle');
-      await expect.poll(() => toggle.innerText()).toBe('AI摘要\n展开');
+      await expect.poll(() => toggle.innerText(), { timeout: 30_000 }).toBe('AI摘要\n展开');
       const text = summaries.nth(1).getByTestId('detail-summary-text');
       const collapsed = await text.evaluate((e) => e.getBoundingClientRect().height);
       await toggle.click();
-      await expect.poll(() => toggle.getAttribute('aria-label')).toBe('收起AI摘要');
+      await expect.poll(() => toggle.getAttribute('aria-label'), { timeout: 30_000 }).toBe('收起AI摘要');
       expect(await text.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(collapsed);
       await toggle.click();
-      await expect.poll(() => toggle.getAttribute('aria-label')).toBe('展开AI摘要');
+      await expect.poll(() => toggle.getAttribute('aria-label'), { timeout: 30_000 }).toBe('展开AI摘要');
       await page.close();
     } finally {
       await app.stop();

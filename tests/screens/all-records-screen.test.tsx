@@ -3,16 +3,13 @@
 // end of the list, a failed refresh over the old records and its retry, a
 // search with its count line and notes, the stale-answer guard, a failed
 // search and its retry, and the way back from a result.
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import { RecentScreen } from '../../src/screens/home-screen.js';
 import { renderScreen } from '../helpers/screens.js';
 import { throughAlbum } from '../capture/capture-fixtures.js';
 import { engineWith, photoFile, pullDown, scrollTo, sized, through, todayAt } from './screen-fixtures.js';
-
-// A keyword worker's first start loads the segmenter dictionary, which takes a while.
-configure({ asyncUtilTimeout: 8000 });
 
 const many = (n: number, text: (i: number) => string = (i) => `第${i}页`) =>
   Array.from({ length: n }, (_, i) => ({ createdAt: todayAt(0) + i * 1000, evidence: [text(i)] }));

@@ -58,6 +58,8 @@ export class ScriptedController extends PlainConversationController {
   /** Turns that the next source check finds stale. */
   staleAfterCheck: string[] = [];
   sourceChecks = 0;
+  /** How often a citation's validity was asked. */
+  validityChecks = 0;
   /** A sentence the next send is refused with before any turn is made. */
   refusal: string | null = null;
   constructor(
@@ -141,6 +143,7 @@ export class ScriptedController extends PlainConversationController {
   }
 
   override async sourceValidForTurn(): Promise<boolean> {
+    this.validityChecks += 1;
     return this.sourcesValid;
   }
 

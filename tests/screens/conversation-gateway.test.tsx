@@ -3,7 +3,7 @@
 // answer citing two records shows a card per record with its current text,
 // and a record revised after the answer turns the answer's cards stale so
 // that none of them opens the record.
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evidenceCitationReview } from '../../src/assistant/evidence-response.js';
 import type { JsonObject } from '../../src/assistant/json-values.js';
@@ -18,8 +18,6 @@ import { openEngine, tempDir } from '../helpers/store.js';
 import { addStagedRecord } from '../recognition/review-records.js';
 import { certificateInProcess } from '../update/certificate-process.js';
 import { todayAt } from './screen-fixtures.js';
-
-configure({ asyncUtilTimeout: 10_000 });
 
 let host: ServiceHost;
 beforeAll(async () => {
@@ -90,6 +88,8 @@ async function askAndAnswer(engine: TestEngine, question: string): Promise<void>
   const accept = await screen.findByTestId('conversation-enable').catch(() => null);
   if (accept) fireEvent.click(accept);
   await screen.findByText(ANSWER, {}, { timeout: 30_000 });
+  // The streamed preview shows the same text before the checked answer and its sources replace it.
+  await waitFor(() => expect(screen.queryByTestId('assistant-waiting')).toBeNull(), { timeout: 30_000 });
 }
 
 const cardsNow = () => screen.getAllByTestId(/^source-card-/);
@@ -116,8 +116,11 @@ describe('source cards over the real turn engine', () => {
     citeAllSources();
     await askAndAnswer(engine, '期末考试');
     const id = engine.ids[0];
-    const view = (await engine.store.call('detail', { id }, 'map')) as { version: { id: string } };
-    await engine.store.call('revise', { id, action: 'EDIT', text: '期末考试改到六月八日\n', revision_id: newId(), expected_version_id: view.version.id });
+    // The cards are still reading their records, and the change makes them read again: they update while the test waits.
+    await act(async () => {
+      const view = (await engine.store.call('detail', { id }, 'map')) as { version: { id: string } };
+      await engine.store.call('revise', { id, action: 'EDIT', text: '期末考试改到六月八日\n', revision_id: newId(), expected_version_id: view.version.id });
+    });
     fireEvent.click(cardsNow()[0]);
     await screen.findByText('来源已改变，旧回答已失效。');
     // The answer stays; every card says its source changed and shows no record text.
@@ -127,7 +130,7 @@ describe('source cards over the real turn engine', () => {
       expect(within(card).queryByText('期末考试在六月七日上午九点')).toBeNull();
     }
     fireEvent.click(cardsNow()[0]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(screen.queryByTestId('record-page')).toBeNull();
   }, 60_000);
 });

@@ -21,7 +21,7 @@ import type { JsonObject } from '../../src/assistant/json-values.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { answerCiting, chatAnswer, Gate, madeFrom, scripted, seedArchive } from './conversation-fixtures.js';
-import { engineWith, todayAt } from './screen-fixtures.js';
+import { engineWith, through, todayAt } from './screen-fixtures.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -166,8 +166,9 @@ describe('following the newest turn', () => {
     const list = screen.getByTestId('conversation-messages');
     Object.defineProperty(list, 'clientHeight', { configurable: true, value: 600 });
     Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1600 });
-    // Let the page's own jump (made before the sizes above existed) settle first.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 80)));
+    // Let the page's own jump (made before the sizes above existed) settle first: it takes two frames,
+    // the jump and the frame after it that lets scroll events count as the user's again.
+    await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     const scrollTo = (top: number) => {
       list.scrollTop = top;
       fireEvent.scroll(list);
@@ -203,6 +204,8 @@ describe('the entry page', () => {
     fireEvent.click(screen.getByTestId(`entry-draft-${draft}`));
     await waitFor(() => expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('还没发出去的问题'));
     fireEvent.click(screen.getByTestId('conversation-new-top'));
+    // The continuation rows show before and after the new conversation arrives: tap once it is there.
+    await waitFor(() => expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe(''));
     fireEvent.click(await screen.findByTestId(`entry-continue-${FIRST}`));
     await screen.findByText('本次问答尚未完成，未确认结果。');
     expect(screen.getByTestId('conversation-resume')).toBeTruthy();
@@ -356,6 +359,8 @@ describe('sending, stopping and resuming', () => {
     expect(screen.getByText('可以继续这次回答。')).toBeTruthy();
     // The message belongs to the failed turn: it is not repeated under the list.
     expect(screen.queryByTestId('conversation-message')).toBeNull();
+    // The failed turn can show before the send itself is answered; until then the button is off.
+    await waitFor(() => expect((screen.getByTestId('conversation-resume') as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(screen.getByTestId('conversation-resume'));
     await screen.findByText('考试在六月七日。');
     expect(made[0].sends).toEqual([
@@ -364,6 +369,36 @@ describe('sending, stopping and resuming', () => {
     ]);
     expect(screen.getAllByTestId(/^turn-/)).toHaveLength(1);
     expect(screen.queryByTestId('conversation-resume')).toBeNull();
+  });
+
+  it('a turn that fails before its send is answered offers "继续回答" switched off until the answer arrives', async () => {
+    let round = 0;
+    const { factory, made } = scripted(async ({ controller, turn }) => {
+      round += 1;
+      if (round === 1) controller.fail(turn, '无法连接问答服务');
+      else controller.patchTurn(turn.id, chatAnswer(controller.conversation.id, turn.id, turn.question, '考试在六月七日。'));
+    });
+    const reply = new Gate();
+    const engine = through(await startEngine({ conversationController: factory }), (real) => ({
+      conversationSend: async (handle: number, resume: boolean, question: string) => {
+        const answer = await real.conversationSend(handle, resume, question);
+        await reply.opened;
+        return answer;
+      },
+    }));
+    await openPage(engine);
+    await typeAndSend('考试是哪天');
+    await screen.findByText('无法连接问答服务，请检查网络后继续回答。');
+    const resume = () => screen.getByTestId('conversation-resume') as HTMLButtonElement;
+    expect(resume().disabled).toBe(true);
+    await act(async () => reply.release());
+    await waitFor(() => expect(resume().disabled).toBe(false));
+    fireEvent.click(resume());
+    await screen.findByText('考试在六月七日。');
+    expect(made[0].sends).toEqual([
+      { resume: false, text: '考试是哪天' },
+      { resume: true, text: '' },
+    ]);
   });
 
   it('a send refused before a turn exists shows the refusal and keeps the question in the composer', async () => {
@@ -483,6 +518,23 @@ describe('source cards', () => {
     expect(ids).toHaveLength(2);
   });
 
+  it('two quick taps on a card open the record once; back on the answer a tap opens it again', async () => {
+    const { made } = await answeredWithTwoSources();
+    const card = () => screen.getAllByTestId(/^source-card-/)[1];
+    fireEvent.click(card());
+    fireEvent.click(card());
+    const record = await screen.findByTestId('record-page');
+    // An unguarded second tap runs the same checks a step behind the first and pushes a second page.
+    const checks = made[0].validityChecks;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(made[0].validityChecks).toBe(checks);
+    expect(screen.getAllByTestId('record-page')).toHaveLength(1);
+    fireEvent.click(within(record).getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByTestId('record-page')).toBeNull());
+    fireEvent.click(card());
+    await screen.findByTestId('record-page');
+  });
+
   it('a keyword-only lookup is noted under the turn; review sentences show under the answer and each card', async () => {
     const notes = new Map<string, string>();
     const { made } = await answeredWithTwoSources({
@@ -506,8 +558,11 @@ describe('source cards', () => {
   it('a source that no longer checks out opens nothing; a stale turn keeps its answer and its cards do nothing', async () => {
     const { made } = await answeredWithTwoSources();
     made[0].sourcesValid = false;
+    const asked = made[0].validityChecks;
     fireEvent.click(screen.getAllByTestId(/^source-card-/)[0]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The tap's checks end with the citation's validity, answered no; only then may the answer change.
+    await waitFor(() => expect(made[0].validityChecks).toBe(asked + 1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByTestId('record-page')).toBeNull();
 
     const turnId = made[0].turns[0].id;
@@ -522,7 +577,7 @@ describe('source cards', () => {
       expect(within(card).queryByText('考试在六月七日上午九点')).toBeNull();
     }
     fireEvent.click(cards[0]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByTestId('record-page')).toBeNull();
   });
 });
@@ -549,7 +604,7 @@ describe('the assistant entry at start-up', () => {
     const again = await startEngine({ root });
     renderApp(again);
     await screen.findByTestId('find-records');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(screen.queryByTestId('conversation-screen')).toBeNull();
     // The home screen's search card opens the assistant page with a fresh conversation.
     fireEvent.click(screen.getByTestId('find-records'));

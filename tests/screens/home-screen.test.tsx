@@ -3,16 +3,13 @@
 // its pull to retry, a photo chosen from a file stored and opened, failures
 // of that road shown as their sentences, the tabs with the back action, and
 // the foreground flag of recognition.
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import { RecentScreen } from '../../src/screens/home-screen.js';
 import { renderScreen } from '../helpers/screens.js';
 import { jpegPhoto, ScriptedPlatform, throughAlbum } from '../capture/capture-fixtures.js';
 import { choose, engineWith, photoFile, pullDown, through, todayAt } from './screen-fixtures.js';
-
-// A keyword worker's first start loads the segmenter dictionary, which takes a while.
-configure({ asyncUtilTimeout: 8000 });
 
 const cardsOf = () => within(screen.getByTestId('recent-list')).getAllByRole('button');
 
@@ -112,6 +109,8 @@ describe('adding a photo', () => {
     await throughAlbum(await photoFile());
     await screen.findByTestId('record-page');
     await waitFor(() => expect(watched.calls).toContain('recognitionEnabled'));
+    // The page starts recognition a frame and two engine calls after it opens, which takes a while on a busy machine.
+    await waitFor(() => expect(started.length).toBe(processed ? 1 : 0));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(started.length).toBe(processed ? 1 : 0);
   });
@@ -140,7 +139,8 @@ describe('adding a photo', () => {
     release();
     await screen.findByTestId('record-page');
     expect(held.calls.filter((c) => c === 'storeCall').length).toBeGreaterThan(0);
-    const stored = (await engine.store.call('capture_page', { limit: 5 }, 'map')) as { items: unknown[] };
+    // The record page goes on loading while the store is asked.
+    const stored = (await act(() => engine.store.call('capture_page', { limit: 5 }, 'map'))) as { items: unknown[] };
     expect(stored.items).toHaveLength(1);
   });
 
@@ -176,7 +176,8 @@ describe('adding a photo', () => {
     renderScreen(engine, scripted.wrap(<RecentScreen initResult={engine.initResult} />));
     const first = await screen.findByTestId('record-page');
     const stored = async () => ((await engine.store.call('capture_page', { limit: 5 }, 'map')) as { items: unknown[] }).items.length;
-    expect(await stored()).toBe(1);
+    // The record page goes on loading while the store is asked.
+    expect(await act(() => stored())).toBe(1);
     fireEvent.click(within(first).getByRole('button', { name: '返回' }));
     await waitFor(async () => expect(await stored()).toBe(2));
     await screen.findByTestId('record-page');

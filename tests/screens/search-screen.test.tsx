@@ -3,7 +3,7 @@
 // card's labels, fragments and toggle, an edit while a search runs, a
 // failure shown inline, the way back from a record, and the worker closed
 // with the page.
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Failure, FormatFailure, StateFailure } from '../../src/kernel/failures.js';
 import { SearchScreen } from '../../src/screens/search-screen.js';
@@ -11,9 +11,6 @@ import { updateRecordIndex } from '../../src/store/index/text-index.js';
 import { renderScreen } from '../helpers/screens.js';
 import { insertRevision } from '../store/index/records.js';
 import { engineWith, through, todayAt } from './screen-fixtures.js';
-
-// A keyword worker's first start loads the segmenter dictionary, which takes a while.
-configure({ asyncUtilTimeout: 8000 });
 
 const LOCAL_FAILURE = '本地处理失败，原图和已有结果已保留，请重试。';
 const NOTICE = '问答服务暂时连不上，先在手机里按关键词查找。';

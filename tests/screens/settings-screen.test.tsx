@@ -3,7 +3,7 @@
 // question, a declined dialog changing nothing, the saving line, a failed
 // load and its retry, features this build lacks shown unavailable, and
 // turning everything off with one failing step still running the rest.
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { FeatureSwitches, SemanticSwitch } from '../../src/app/feature-switches.js';
 import { Emitter } from '../../src/kernel/emitter.js';
@@ -12,8 +12,6 @@ import { CLOSE_INCOMPLETE, CLOSED_ALL, LOAD_FAILED, SAVE_FAILED, SAVING, Setting
 import { startEngine, type TestEngine } from '../helpers/engine.js';
 import { renderScreen } from '../helpers/screens.js';
 import { through } from './screen-fixtures.js';
-
-configure({ asyncUtilTimeout: 8000 });
 
 /** Minimal stand-ins of the answer, semantic and voice switches that log what they are told. */
 function standIns(log: string[], fail: Partial<Record<'answer' | 'semantic' | 'voice', boolean>> = {}) {

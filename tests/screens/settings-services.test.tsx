@@ -5,7 +5,7 @@
 // the start-up home starts the semantic service only below a passed gate.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RAG_SETTINGS_FILE } from '../../src/assistant/rag-cloud.js';
 import { semantic } from '../../src/search/semantic.js';
@@ -14,8 +14,6 @@ import { type ServiceHost, startServiceHost } from '../../tools/service-host/ser
 import { builtInEngine, held } from '../app/cloud-fixtures.js';
 import { renderApp, renderScreen } from '../helpers/screens.js';
 import { certificateInProcess } from '../update/certificate-process.js';
-
-configure({ asyncUtilTimeout: 8000 });
 
 let host: ServiceHost;
 beforeAll(async () => {

@@ -3,7 +3,7 @@
 // the 5 s retry after returning, "立即更新" opening the page mid-download,
 // a dismissed dialog snoozing the release, the update page after a failed
 // download, the row's subtitles by phase, and the about page's short layout.
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AboutScreen, AppUpdateScreen, megabytes, UpdateTile } from '../../src/update/app-update-ui.js';
 import { SettingsGroup } from '../../src/ui/components.js';
@@ -13,8 +13,6 @@ import { startEngine } from '../helpers/engine.js';
 import { renderApp, renderScreen } from '../helpers/screens.js';
 import { certificateInProcess } from './certificate-process.js';
 import { fixture, hostOf, PACKAGE_PATH } from './updater-fixture.js';
-
-configure({ asyncUtilTimeout: 8000 });
 
 let host: ServiceHost;
 beforeAll(async () => {

@@ -88,6 +88,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
   const [sourceReloads, setSourceReloads] = useState(0);
   const [choosingSuggestion, setChoosing] = useState(false);
   const choosingRef = useRef(false);
+  const openingSource = useRef(false);
 
   const apply = useCallback((next: ConversationSnapshot) => {
     if (!newerSnapshot(shown.current, next)) return;
@@ -298,7 +299,14 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
 
   const openSource = async (turn: TurnView, source: SourceIdentity): Promise<void> => {
     const id = handle.current;
-    if (id === null) return;
+    // One card at a time: a second tap during the checks would open the record a second time.
+    if (id === null || openingSource.current) return;
+    openingSource.current = true;
+    let holding = true;
+    const release = () => {
+      if (holding) openingSource.current = false;
+      holding = false;
+    };
     const captureId = String(source.capture_id ?? '');
     try {
       apply(await engine.conversationCheckSources(id));
@@ -312,12 +320,15 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
       const focus = { ...matches[0], version_id: idOf(view.version), revision_id: idOf(view.revision) };
       if (!(await engine.conversationSourceValid(id, turn.id, source)) || !mounted()) return;
       await navigator.push(<DetailScreen captureId={captureId} autoProcess={false} highlightQuery="" searchFragment={focus} />);
+      release();
       if (!mounted()) return;
       setSourceReloads((value) => value + 1);
       apply(await engine.conversationCheckSources(id));
       refresh();
     } catch (error) {
       if (mounted()) showError(error);
+    } finally {
+      release();
     }
   };
 
@@ -581,7 +592,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
       );
     }
     turns.forEach((turn, index) => {
-      rows.push(<TurnBlock key={turn.id} snapshot={snapshot} turn={turn} last={index === turns.length - 1} sourceReloads={sourceReloads} actions={actions} />);
+      rows.push(<TurnBlock key={turn.id} snapshot={snapshot} turn={turn} last={index === turns.length - 1} sending={sending} sourceReloads={sourceReloads} actions={actions} />);
     });
     if (sending && busy && pendingQuestion !== null && snapshot.activeTurnId === null) {
       rows.push(

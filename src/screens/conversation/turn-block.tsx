@@ -174,12 +174,15 @@ export function TurnBlock({
   snapshot,
   turn,
   last,
+  sending,
   sourceReloads,
   actions,
 }: {
   snapshot: ConversationSnapshot;
   turn: TurnView;
   last: boolean;
+  /** The page's send is still waiting for its answer (the turn may already show its end): a new send would be ignored. */
+  sending: boolean;
   sourceReloads: number;
   actions: TurnActions;
 }) {
@@ -222,7 +225,7 @@ export function TurnBlock({
     parts.push(
       <div key="options" className="k-clarify-options" data-testid="clarify-options">
         {options.map((option) => (
-          <button key={option} type="button" className="k-button k-button--outlined" disabled={snapshot.busy} onClick={() => actions.send({ text: option })}>
+          <button key={option} type="button" className="k-button k-button--outlined" disabled={snapshot.busy || sending} onClick={() => actions.send({ text: option })}>
             {option}
           </button>
         ))}
@@ -265,7 +268,7 @@ export function TurnBlock({
         <p className="k-turn-failure-text">{failureText(turn, last, snapshot.message, snapshot.canResume)}</p>
         {resumable ? (
           <>
-            <button type="button" className="k-button k-button--text" data-testid="conversation-resume" onClick={() => actions.send({ resume: true })}>
+            <button type="button" className="k-button k-button--text" data-testid="conversation-resume" disabled={sending} onClick={() => actions.send({ resume: true })}>
               继续回答
             </button>
             <p className="k-turn-failure-caption" style={{ fontSize: scaled(12) }}>

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ensureWebBuild, REPOSITORY_ROOT } from '../src/app/web-build.js';
-import { FAKE_CAMERA, launchBrowser, openApp, type RunningApp, startApp, type StartOptions } from '../tests/e2e/harness.js';
+import { addFromAlbum, FAKE_CAMERA, launchBrowser, openApp, type RunningApp, startApp, type StartOptions } from '../tests/e2e/harness.js';
 import { publishRelease } from '../tests/e2e/update-release.js';
 import { recognitionModel } from '../tools/service-host/endpoints/recognition.js';
 import { ConversationEntry } from '../src/conversation/conversation-entry.js';
@@ -51,22 +51,6 @@ const NOTES: { lines: string[]; tint: string }[] = [
   { lines: ['采购清单', '螺丝刀十二把，扳手五把', '盘点后补货'], tint: '#eef2ea' },
   { lines: ['读书笔记', '第三章：如何整理纸质笔记', '原图保存在手机里'], tint: '#f1ece6' },
 ];
-
-/** Adds a photo through the camera page's album; one judged dark or blurry is kept with "继续使用". */
-async function addFromAlbum(page: Page, photo: Buffer): Promise<void> {
-  await page.getByTestId('capture').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('album').click();
-  await (await chooser).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: photo });
-  const record = page.getByTestId('record-page');
-  const use = page.getByTestId('camera-use');
-  await use.waitFor({ timeout: 5_000 }).then(
-    async () => {
-      if ((await record.count()) === 0) await use.click({ timeout: 10_000 }).catch(() => undefined);
-    },
-    () => undefined,
-  );
-}
 
 /** Accepts the welcome and adds the three note photos, each recognized through the stand-in service host. */
 const withRecords = async (page: Page, app: RunningApp) => {

@@ -5,7 +5,7 @@
 // adding shots below.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ensureWebBuild, REPOSITORY_ROOT } from '../src/app/web-build.js';
 import { addFromAlbum, FAKE_CAMERA, launchBrowser, openApp, type RunningApp, startApp, type StartOptions } from '../tests/e2e/harness.js';
@@ -410,13 +410,7 @@ async function main(): Promise<void> {
       const app = await startApp(shot.start);
       try {
         for (const width of WIDTHS) {
-          const page = await openApp(browser, app.url, width);
-          await shot.reach(page, app);
-          await page.waitForTimeout(250);
-          const file = path.join(out, `${shot.name}-${width}.png`);
-          await page.screenshot({ path: file });
-          process.stdout.write(`${file}\n`);
-          await page.close();
+          if (!(await takeShot(browser, app, shot, width, out))) break;
           // The next width starts from the same fresh state: a new support directory.
           if (width !== WIDTHS.at(-1)) {
             await app.stop();
@@ -429,6 +423,24 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+  }
+}
+
+/** One screenshot; a shot whose way there fails is reported and skipped, so the others are still taken. */
+async function takeShot(browser: Browser, app: RunningApp, shot: Shot, width: number, out: string): Promise<boolean> {
+  const page = await openApp(browser, app.url, width);
+  try {
+    await shot.reach(page, app);
+    await page.waitForTimeout(250);
+    const file = path.join(out, `${shot.name}-${width}.png`);
+    await page.screenshot({ path: file });
+    process.stdout.write(`${file}\n`);
+    return true;
+  } catch (error) {
+    process.stdout.write(`skipped ${shot.name}-${width}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}\n`);
+    return false;
+  } finally {
+    await page.close();
   }
 }
 

@@ -11,7 +11,7 @@ import { CapturePages, type CapturePagesState, type PageStore } from '../store/c
 import type { OperationName } from '../bridge/store-types.js';
 import { AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';
-import { PhotoRecordCard } from '../ui/components.js';
+import { IconButton, PhotoRecordCard } from '../ui/components.js';
 import { useMounted } from '../ui/hooks.js';
 import { Icon } from '../ui/icons.js';
 import { useNavigator } from '../ui/navigator.js';
@@ -257,20 +257,13 @@ export function AllRecordsView({ onRecordsChanged, activeTab, recordsVersion = 0
               style={{ fontSize: scaled(16) }}
             />
             {text !== '' ? (
-              <button type="button" className="k-icon-button" data-testid="all-search-clear" aria-label="清空搜索" title="清空搜索" onClick={clearSearch}>
+              <IconButton label="清空搜索" testId="all-search-clear" onClick={clearSearch}>
                 <Icon name="close" size={a.iconSize(22)} />
-              </button>
+              </IconButton>
             ) : null}
-            <button
-              type="submit"
-              className="k-icon-button"
-              data-testid="all-search-submit"
-              aria-label="搜索"
-              title="搜索"
-              disabled={search.searching}
-            >
+            <IconButton label="搜索" testId="all-search-submit" submit disabled={search.searching}>
               <Icon name="search" size={a.iconSize(22)} />
-            </button>
+            </IconButton>
           </div>
         </form>
       </AdaptiveTextScale>

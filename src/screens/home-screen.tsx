@@ -17,7 +17,7 @@ import type { PhotoSource } from '../capture/photo-files.js';
 import type { JsonMap } from '../kernel/strict-json.js';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';
-import { EntryCard, PageScaffold, PhotoRecordCard, StatusPanel } from '../ui/components.js';
+import { EntryCard, IconButton, PageScaffold, PhotoRecordCard, StatusPanel } from '../ui/components.js';
 import { useAppLifecycle, useMounted } from '../ui/hooks.js';
 import { Icon } from '../ui/icons.js';
 import { useShowError } from '../ui/messenger.js';
@@ -176,9 +176,9 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
       title={tabTitle(tab)}
       testId="home"
       actions={
-        <button type="button" className="k-icon-button" aria-label="设置" title="设置" data-testid="home-settings" onClick={() => void navigator.push(<SettingsScreen />)}>
+        <IconButton label="设置" testId="home-settings" onClick={() => void navigator.push(<SettingsScreen />)}>
           <Icon name="settings" size={adaptive.iconSize(24)} />
-        </button>
+        </IconButton>
       }
       bottom={<RecordsNavigation selected={tab} onSelect={selectTab} />}
     >

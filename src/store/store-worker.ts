@@ -42,21 +42,21 @@ export async function runStoreJob(job: StoreJob, keeper?: LogKeeper): Promise<un
     migrateStaged: true,
     handlers: HANDLERS,
   });
-  let result: unknown;
   try {
-    result = await engine.perform(job.name, job.args);
+    const result = await engine.perform(job.name, job.args);
+    engine.close();
+    return result;
   } catch (error) {
     try {
       engine.close();
     } catch {
       // the operation's own failure is the one the caller needs
     }
-    keeper?.settle(path.join(engine.root, DATABASE_FILE));
     throw error;
+  } finally {
+    // After the session's close in both ways, before the answer goes out.
+    keeper?.settle(path.join(engine.root, DATABASE_FILE));
   }
-  engine.close();
-  keeper?.settle(path.join(engine.root, DATABASE_FILE));
-  return result;
 }
 
 /**

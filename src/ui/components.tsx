@@ -175,6 +175,30 @@ export function PhotoRecordCard({ record, onTap, testId, now }: { record: Record
   );
 }
 
+/** A round button showing only an icon; its label is read out and shown as a tooltip. */
+export function IconButton({
+  label,
+  testId,
+  disabled,
+  submit = false,
+  onClick,
+  children,
+}: {
+  label: string;
+  testId?: string;
+  disabled?: boolean;
+  /** Submits its form instead of running `onClick`. */
+  submit?: boolean;
+  onClick?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type={submit ? 'submit' : 'button'} className="k-icon-button" aria-label={label} title={label} data-testid={testId} disabled={disabled} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 /** A page: the top bar (title, optional back button and actions), the body and an optional bottom part. */
 export function PageScaffold({
   title,
@@ -195,9 +219,9 @@ export function PageScaffold({
     <div className="k-scaffold" data-testid={testId}>
       <header className="k-top-bar">
         {onBack ? (
-          <button type="button" className="k-icon-button" aria-label="返回" title="返回" onClick={onBack}>
+          <IconButton label="返回" onClick={onBack}>
             <Icon name="back" />
-          </button>
+          </IconButton>
         ) : null}
         <AdaptiveTextScale textRole="chrome">
           <h1 className="k-top-bar-title" style={{ fontSize: scaled(24) }}>

@@ -6,7 +6,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import Markdown, { type Components } from 'react-markdown';
 import { AdaptiveTextScale } from '../../ui/adaptive-layout.js';
 import { useEngine } from '../../ui/bridge-context.js';
-import { PageScaffold, SettingsGroup, SettingsRow } from '../../ui/components.js';
+import { IconButton, PageScaffold, SettingsGroup, SettingsRow } from '../../ui/components.js';
 import { BottomSheet, DialogTitle } from '../../ui/dialogs.js';
 import { useMounted, prefersReducedMotion } from '../../ui/hooks.js';
 import { Icon } from '../../ui/icons.js';
@@ -243,16 +243,9 @@ export function LegalDocumentScreen({ id, section = null }: { id: LegalDocumentI
         <BottomSheet onDismiss={() => setContentsOpen(false)} testId="legal-contents">
           <div className="k-sheet-header">
             <DialogTitle className="k-sheet-title">目录</DialogTitle>
-            <button
-              type="button"
-              className="k-icon-button"
-              aria-label="关闭目录"
-              title="关闭目录"
-              data-testid="legal-contents-close"
-              onClick={() => setContentsOpen(false)}
-            >
+            <IconButton label="关闭目录" testId="legal-contents-close" onClick={() => setContentsOpen(false)}>
               <Icon name="close" />
-            </button>
+            </IconButton>
           </div>
           <hr className="k-sheet-divider" />
           <ul className="k-contents-list" data-testid="legal-contents-list">

@@ -39,6 +39,7 @@ import { useConversationVoice } from './conversation-voice.js';
 import type { Microphone } from '../../voice/voice-dictation.js';
 import { VoiceComposer } from '../../voice/voice-composer.js';
 import './conversation.css';
+import { IconButton } from '../../ui/components.js';
 
 export const OFFLINE_RESUMABLE = '网络断开了，先帮你按本机文字查找，稍后可继续刚才的问答。';
 export const OFFLINE_FRESH = '问答服务暂不可用，已使用本地文字查找。';
@@ -497,37 +498,21 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
   const canUseTop = loaded && !busy && !sending;
   const header = (
     <header className="k-top-bar k-chat-bar">
-      <button type="button" className="k-icon-button" aria-label="返回" title="返回" onClick={() => navigator.pop()}>
+      <IconButton label="返回" onClick={() => navigator.pop()}>
         <Icon name="back" />
-      </button>
+      </IconButton>
       <AdaptiveTextScale textRole="chrome">
         <h1 className="k-chat-title" style={{ fontSize: scaled(20) }}>
           助手
         </h1>
       </AdaptiveTextScale>
       <div className="k-chat-actions">
-        <button
-          type="button"
-          className="k-icon-button"
-          aria-label="历史对话"
-          title="历史对话"
-          data-testid="conversation-history"
-          disabled={!canUseTop}
-          onClick={() => void manage('history')}
-        >
+        <IconButton label="历史对话" testId="conversation-history" disabled={!canUseTop} onClick={() => void manage('history')}>
           <ChatIcon name="history" size={a.iconSize(24)} />
-        </button>
-        <button
-          type="button"
-          className="k-icon-button"
-          aria-label="新对话"
-          title="新对话"
-          data-testid="conversation-new-top"
-          disabled={!canUseTop}
-          onClick={() => void manage('new')}
-        >
+        </IconButton>
+        <IconButton label="新对话" testId="conversation-new-top" disabled={!canUseTop} onClick={() => void manage('new')}>
           <ChatIcon name="new" size={a.iconSize(24)} />
-        </button>
+        </IconButton>
       </div>
     </header>
   );

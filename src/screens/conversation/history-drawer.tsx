@@ -12,6 +12,7 @@ import { Icon } from '../../ui/icons.js';
 import type { Navigator } from '../../ui/navigator.js';
 import { scaled } from '../../ui/theme.js';
 import { ChatIcon } from './conversation-icons.js';
+import { IconButton } from '../../ui/components.js';
 
 export const LONG_PRESS_MS = 500;
 
@@ -115,16 +116,9 @@ export function HistoryDrawer({ snapshot, actions }: { snapshot: ConversationSna
               历史对话
             </h2>
           </AdaptiveTextScale>
-          <button
-            type="button"
-            className="k-icon-button"
-            aria-label="关闭历史对话"
-            title="关闭历史对话"
-            data-testid="conversation-close-history"
-            onClick={actions.close}
-          >
+          <IconButton label="关闭历史对话" testId="conversation-close-history" onClick={actions.close}>
             <Icon name="close" size={a.iconSize(24)} />
-          </button>
+          </IconButton>
         </div>
         <div className="k-drawer-list">
           {empty ? <p className="k-drawer-empty">还没有问过的问题</p> : null}

@@ -23,6 +23,7 @@ import { keywordService } from '../bridge/keyword-service.js';
 import type { EngineApi } from '../bridge/engine-api.js';
 import type { EngineHandlers, EventSources } from '../bridge/engine-session.js';
 import { recognitionService } from '../bridge/recognition-service.js';
+import { lifecycleService, pageLifecycle } from '../bridge/page-lifecycle.js';
 import { mergeHandlers } from '../bridge/services.js';
 import { storeService } from '../bridge/store-service.js';
 import { settingsService } from '../bridge/settings-service.js';
@@ -104,6 +105,8 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     updateService(updates),
     textService(store),
   );
+  // The foreground is the pages' joined visibility, so one page closing never speaks for another.
+  const lifecycle = pageLifecycle(recognition, updates);
   const dictionaryPath = options.keywordDictionaryPath ?? (() => keywordDictionaryPath());
   // The shared maps are stateless closures; the keyword clients belong to one
   // connection (one worker per searching screen) and close with it.
@@ -139,7 +142,15 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
       reviewNotice: options.reviewNotice ?? ((turn, source) => evidenceReviewNotice(turn, source === undefined ? {} : { source })),
       push: (handle, snapshot) => scope.emit?.('conversationChanged', handle, snapshot),
     });
-    const tables: EngineApi = mergeHandlers(shared, keywords, settingsService(scope, features), voice, capture, conversations);
+    const tables: EngineApi = mergeHandlers(
+      shared,
+      keywords,
+      settingsService(scope, features),
+      voice,
+      capture,
+      conversations,
+      lifecycleService(scope, lifecycle, updates),
+    );
     return tables;
   };
   return { store, consent, recognition, updater: updates, semanticSwitch: features.semantic, handlers };

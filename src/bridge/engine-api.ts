@@ -9,6 +9,7 @@ import type { ConversationService } from './conversation-service.js';
 import type { ConversationSnapshot } from '../conversation/conversation-view.js';
 import type { DeviceService } from './device-service.js';
 import type { KeywordService } from './keyword-service.js';
+import type { LifecycleService } from './page-lifecycle.js';
 import type { RecordSearchResult } from '../search/keyword-query.js';
 import type { ProgressEntries, RecognitionService } from './recognition-service.js';
 import type { StoreService } from './store-service.js';
@@ -31,7 +32,8 @@ export type EngineApi = StoreService &
   KeywordService<RecordSearchResult> &
   VoiceService &
   CaptureService &
-  ConversationService;
+  ConversationService &
+  LifecycleService;
 
 /** What the engine pushes to a connected interface, in the order it happened. */
 export interface ScreenEvents {

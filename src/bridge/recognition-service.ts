@@ -1,6 +1,5 @@
 // The store's one recognition service across the bridge: whether it is on,
-// the user's choices, running a record, the foreground flag the home screen
-// keeps, and the progress map (also pushed as events by the session).
+// the user's choices, running a record, and the progress map (also pushed as events by the session).
 import { TypeFailure } from '../kernel/failures.js';
 import type { CloudRecognition, RecognitionProgress } from '../recognition/cloud.js';
 
@@ -25,9 +24,6 @@ export function recognitionService(service: CloudRecognition) {
     recognitionProcess: async (captureId: string): Promise<void> => service.process(idOf(captureId)),
     recognitionOrganizeEdited: async (captureId: string, retry: boolean): Promise<void> =>
       service.organizeEdited(idOf(captureId), { retry: retry === true }),
-    recognitionSetForeground: async (foreground: boolean): Promise<void> => {
-      service.foreground = foreground === true;
-    },
     recognitionProgress: async (): Promise<ProgressEntries> => progressEntries(service),
   };
 }

@@ -17,8 +17,6 @@ export function updateService(updater: AppUpdater) {
     updateInstall: (): Promise<UpdateView> => after(() => updater.install()),
     updateCancel: (): Promise<UpdateView> => after(() => updater.cancel()),
     updateSnooze: (): Promise<UpdateView> => after(() => updater.snooze()),
-    updateBackground: (): Promise<UpdateView> => after(() => updater.background()),
-    updateResume: (): Promise<UpdateView> => after(() => updater.resume()),
   };
 }
 

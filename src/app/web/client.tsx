@@ -43,6 +43,11 @@ async function start(): Promise<void> {
     showNotice('无法连接岚札，请重新启动后打开显示的地址。');
     return;
   }
+  // The engine joins the visibility of every open page: this one says its own now and on every change.
+  const engine = bridge.engine;
+  const report = () => void engine.pageVisibility(document.visibilityState !== 'hidden').catch(() => undefined);
+  report();
+  document.addEventListener('visibilitychange', report);
   const initResult = await bridge.engine.appInitResult();
   const element = document.getElementById('root');
   if (!element) return;

@@ -6,7 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { attachBridge, type Refusal } from '../bridge/bridge-server.js';
+import { attachBridge, endQuietly, type Refusal } from '../bridge/bridge-server.js';
 import { type EngineHandlers, type EventSources, startEngineSession } from '../bridge/engine-session.js';
 import { failurePageHtml } from './failure-page.js';
 
@@ -137,7 +137,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       : null;
   if (!bridge) {
     // No bridge after a failed start-up: every upgrade is refused.
-    server.on('upgrade', (_request, socket) => socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n'));
+    server.on('upgrade', (_request, socket) => endQuietly(socket, 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n'));
   }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -53,11 +53,28 @@ const STATUS: Record<Refusal, string> = {
   host: '403 Forbidden',
 };
 
-function refuse(socket: Duplex, reason: Refusal): void {
-  socket.end(`HTTP/1.1 ${STATUS[reason]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/** A refused or failed socket may be reset by its client at any moment: that ends it, never the engine. */
+export function endQuietly(socket: Duplex, response: string): void {
+  socket.on('error', () => socket.destroy());
+  socket.end(response);
 }
 
+function refuse(socket: Duplex, reason: Refusal): void {
+  endQuietly(
+    socket,
+    `HTTP/1.1 ${STATUS[reason]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+}
+
+/**
+ * The largest message the interface legitimately sends: "capture" with a photo at its 30 MiB limit and the
+ * normalized copy of the same photo, plus framing. A larger frame is refused from its header, before it is read.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
 export function channelOfSocket(socket: WebSocket): ByteChannel {
+  // A protocol error or an oversize frame: ws closes this connection itself; it must not reach the process.
+  socket.on('error', () => socket.terminate());
   return {
     send(bytes) {
       if (socket.readyState === WebSocket.OPEN) socket.send(bytes, { binary: true });
@@ -88,7 +105,7 @@ export function channelOfSocket(socket: WebSocket): ByteChannel {
 export function attachBridge(server: Server, options: BridgeServerOptions): { close(): void } {
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 100 * 1024 * 1024,
+    maxPayload: MAX_FRAME_BYTES,
     handleProtocols: () => BRIDGE_PROTOCOL,
   });
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -2,19 +2,34 @@
 // run "initialize" before anything else, then serve the interface and the
 // bridge on 127.0.0.1 and print the address to open (with this launch's
 // secret in its fragment). A failed start-up serves only the bare failure
-// page. Usage: npm start -- [--port N] [--no-browser]
+// page. One engine per support directory (its lock is held until the
+// engine ends), and nothing it creates is open to other local users.
+// Usage: npm start -- [--port N] [--no-browser]
 //   [--service-base URL --service-ca FILE]  (the stand-in service host, tests only)
 //   [--update-host NAME:PORT]  (the stand-in update host, trusted through --service-ca)
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { isJsonMap } from '../kernel/strict-json.js';
+import { supportDirectory } from '../platform/directories.js';
 import { createStore, type LocalStore } from '../store/local-store.js';
 import type { CloudRecognitionOptions } from '../recognition/cloud.js';
 import { buildEngineServices, type EngineServicesOptions } from './engine-services.js';
 import { type Host, startHost } from './host.js';
-import { mayOpenBrowser, openBrowser } from './open-browser.js';
+import { AlreadyRunning, acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { type ForwardingPage, mayOpenBrowser, openBrowser } from './open-browser.js';
+import { PRIVATE_UMASK, tightenStore } from './private-store.js';
+import { shutdownCode } from './shutdown.js';
 import { ensureWebBuild, WEB_ROOT } from './web-build.js';
+
+// Before anything is created: directories 0700, files 0600.
+process.umask(PRIVATE_UMASK);
+
+// No failure goes unseen: a promise nobody awaited that fails is reported, and the engine keeps serving.
+process.on('unhandledRejection', (reason) => {
+  const text = reason instanceof Error ? (reason.stack ?? `${reason.name}: ${reason.message}`) : String(reason);
+  process.stderr.write(`unhandled rejection: ${text}\n`);
+});
 
 const { values } = parseArgs({
   options: {
@@ -52,17 +67,37 @@ function updateSettings(): EngineServicesOptions['update'] {
   return { host: { name: match[1], port: Number(match[2]) }, ca };
 }
 
+const support = supportDirectory();
+let lock: InstanceLock;
+try {
+  lock = acquireInstanceLock(support);
+} catch (error) {
+  if (!(error instanceof AlreadyRunning)) throw error;
+  // The running engine and its store are left exactly as they are.
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
+}
+process.on('exit', () => lock.release());
+try {
+  tightenStore(support);
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== 'EPERM' && code !== 'EACCES') throw error;
+  // A folder of another owner cannot be tightened; the store still opens, and this says why it is not private.
+  process.stderr.write(`the store's modes could not be tightened: ${(error as Error).message}\n`);
+}
+
 if (!values['no-build']) await ensureWebBuild();
 
 const secret = randomBytes(32).toString('hex');
 let store: LocalStore | null = null;
 let host: Host;
+let forwarding: ForwardingPage | null = null;
 
 const stop = () => {
-  const closing = host ? host.close() : Promise.resolve();
-  closing
-    .then(() => store?.shutdown())
-    .finally(() => process.exit(0));
+  void shutdownCode([() => host?.close(), () => store?.shutdown(), () => forwarding?.remove()], (error) => {
+    process.stderr.write(`shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  }).then((code) => process.exit(code));
 };
 
 let services: ReturnType<typeof buildEngineServices> | null = null;
@@ -91,8 +126,9 @@ host = await startHost({
     : { kind: 'failed' },
 });
 
+lock.announce(host.origin);
 process.stdout.write(`岚札 ${host.url}\n`);
-if (mayOpenBrowser(process.env, values['no-browser'] === true)) openBrowser(host.url);
+if (mayOpenBrowser(process.env, values['no-browser'] === true)) forwarding = openBrowser(host.url);
 
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -1,9 +1,11 @@
 // The start-up helpers: when the interface is rebuilt, when a browser is
 // opened, and how one is found on the PATH.
-import { chmodSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findOnPath, mayOpenBrowser } from '../../src/app/open-browser.js';
+import { fileURLToPath } from 'node:url';
+import { findOnPath, mayOpenBrowser, openBrowser } from '../../src/app/open-browser.js';
+import { shutdownCode } from '../../src/app/shutdown.js';
 import { webBuildStale } from '../../src/app/web-build.js';
 import { tempDir } from '../helpers/store.js';
 
@@ -57,6 +59,8 @@ describe('opening a browser', () => {
     [{ CI: 'true' }, false, false],
     [{ VITEST: 'true' }, false, false],
     [{ KELVA_NO_BROWSER: '1' }, false, false],
+    [{ BROWSER: 'none' }, false, false],
+    [{ BROWSER: 'chromium' }, false, true],
   ])('env %j, disabled %s: opens %s', (env, disabled, opens) => {
     expect(mayOpenBrowser(env as NodeJS.ProcessEnv, disabled)).toBe(opens);
   });
@@ -73,5 +77,44 @@ describe('opening a browser', () => {
     expect(findOnPath(['chromium'], searchPath)).toBe(path.join(b, 'chromium'));
     expect(findOnPath(['xdg-open', 'chromium'], searchPath)).toBe(path.join(b, 'xdg-open'));
     expect(findOnPath(['firefox'], searchPath)).toBeNull();
+  });
+
+  it('hands the opener a private page that forwards to the address, never the secret itself', () => {
+    const bin = tempDir();
+    writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\n');
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    const url = `http://127.0.0.1:4567/#k=${'e'.repeat(64)}`;
+    const started: string[][] = [];
+    const page = openBrowser(url, { searchPath: bin, base: tempDir(), start: (program, args) => started.push([program, ...args]) });
+    expect(page).not.toBeNull();
+    expect(started).toHaveLength(1);
+    const [program, ...args] = started[0];
+    expect(program).toBe(path.join(bin, 'xdg-open'));
+    expect(args.join(' ')).not.toContain('e'.repeat(64));
+    const file = fileURLToPath(args[0]);
+    expect(file).toBe(page?.file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(readFileSync(file, 'utf8')).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
+    page?.remove();
+    expect(statSync(path.dirname(file), { throwIfNoEntry: false })).toBeUndefined();
+  });
+});
+
+describe('shutting down', () => {
+  it.each([
+    ['every step succeeds', [], 0],
+    ['the store fails to close', [1], 1],
+    ['the host fails to close', [0], 1],
+  ])('%s: exit code %s, each step run and each failure reported', async (_name, failing, code) => {
+    const ran: number[] = [];
+    const reported: unknown[] = [];
+    const steps = [0, 1, 2].map((index) => async () => {
+      ran.push(index);
+      if ((failing as number[]).includes(index)) throw new Error(`step ${index}`);
+    });
+    expect(await shutdownCode(steps, (error) => reported.push(error))).toBe(code);
+    expect(ran).toEqual([0, 1, 2]);
+    expect(reported.map((error) => (error as Error).message)).toEqual((failing as number[]).map((index) => `step ${index}`));
   });
 });

@@ -1,7 +1,8 @@
 // App-wide calls across the bridge: the result of "initialize" that the
 // home screen reads, the legal documents from the asset bundle, switching
 // the cloud features on for the welcome, starting the services the start-up
-// home begins once the gate has passed, and closing the app.
+// home begins once the gate has passed, the page's unshown failures, and
+// closing the app.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isLegalDocumentId, legalAsset, type LegalDocumentId } from '../consent/service-deployment.js';
@@ -19,7 +20,12 @@ export interface AppServiceOptions {
   startSemantic?: () => Promise<void>;
   /** Closes the app (the welcome's "退出"). */
   exit: () => void;
+  /** Where a page's unshown failures are printed; the engine's standard error unless given. */
+  report?: (text: string) => void;
 }
+
+/** The longest failure text a page may have printed. */
+const REPORT_UTF16 = 2000;
 
 export function appService(options: AppServiceOptions) {
   return {
@@ -33,6 +39,12 @@ export function appService(options: AppServiceOptions) {
     /** Answers at once: the service starts in the background and its failure stays there (it fails again where it is used). */
     appStartSemantic: async (): Promise<void> => {
       options.startSemantic?.().catch(() => undefined);
+    },
+    /** A failure no screen showed, reported by the page so that it is seen where the app was started. */
+    appReportFailure: async (text: string): Promise<void> => {
+      if (typeof text !== 'string') throw new TypeFailure('失败说明必须是文本');
+      const line = text.slice(0, REPORT_UTF16).replace(/\s*[\r\n]+\s*/g, ' ');
+      (options.report ?? ((t) => process.stderr.write(`page failure: ${t}\n`)))(line);
     },
     appExit: async (): Promise<void> => {
       // Answered first, so the interface sees the call finish before the host goes.

@@ -76,6 +76,8 @@ export interface EngineServicesOptions {
   conversationLookup?: LookupFactory;
   /** The review warnings under answers and their sources. */
   reviewNotice?: ReviewNotice;
+  /** Where the pages' unshown failures are printed (the engine's standard error unless given). */
+  reportFailure?: (text: string) => void;
 }
 
 export function buildEngineServices(store: LocalStore, options: EngineServicesOptions): EngineServices {
@@ -95,6 +97,7 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     enableCoreServices: () => enableCoreServices({ recognition, ...coreSteps(features) }),
     startSemantic: semanticStart,
     exit: options.exit ?? (() => undefined),
+    report: options.reportFailure,
   });
   const shared = mergeHandlers(
     storeService(store),

@@ -26,6 +26,7 @@ import { useMounted } from '../ui/hooks.js';
 import { useShowError } from '../ui/messenger.js';
 import { useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
+import { reportFailure } from '../ui/failure-report.js';
 import { ask } from './confirm-dialog.js';
 import {
   dateLabel,
@@ -186,7 +187,8 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  const organizeEdited = () => void engine.recognitionOrganizeEdited(captureId, false);
+  // The organization's outcome reaches the page as its stored state; a failed call is still reported.
+  const organizeEdited = () => void engine.recognitionOrganizeEdited(captureId, false).catch(reportFailure);
 
   const compareText = async (offset?: number) => {
     if (comparingNow.current) return;
@@ -256,7 +258,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
         });
         if (!confirmed) return;
       }
-      void engine.recognitionOrganizeEdited(captureId, true);
+      void engine.recognitionOrganizeEdited(captureId, true).catch(reportFailure);
     } catch (error) {
       // A failed read or consent write ends the action; the page stays as it is. Faults of the code surface.
       if (!(error instanceof Failure)) throw error;

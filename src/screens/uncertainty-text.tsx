@@ -62,7 +62,14 @@ export function CurrentReviewText({
 export function UncertaintyReviewEntry({ count, onPress, testId }: { count: number; onPress?: () => void; testId?: string }) {
   return (
     <AdaptiveTextScale textRole="chrome">
-      <button type="button" className="k-review-entry" data-testid={testId} disabled={onPress === undefined} onClick={onPress}>
+      <button
+        type="button"
+        // A finished review stands on the neutral surface; only a pending one is marked.
+        className={count > 0 ? 'k-review-entry k-review-entry--pending' : 'k-review-entry'}
+        data-testid={testId}
+        disabled={onPress === undefined}
+        onClick={onPress}
+      >
         <span className="k-review-entry-label" style={{ fontSize: scaled(16) }}>
           {count > 0 ? `${count} 处待核对` : '疑点已核对'}
         </span>

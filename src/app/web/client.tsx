@@ -3,6 +3,7 @@
 // page's own origin, reads the start-up result and shows the app frame.
 import { createRoot } from 'react-dom/client';
 import { connectWebSocketBridge } from '../../bridge/bridge-client.js';
+import { reportFailure, reportFailuresTo, watchUnhandledRejections } from '../../ui/failure-report.js';
 import { KelvaApp } from '../kelva-app.js';
 import '../../ui/theme.css';
 import '../../ui/screens.css';
@@ -30,6 +31,8 @@ function showNotice(text: string): void {
   root.append(p);
 }
 
+watchUnhandledRejections(window);
+
 async function start(): Promise<void> {
   const secret = launchSecret();
   if (!secret) {
@@ -43,6 +46,7 @@ async function start(): Promise<void> {
     showNotice('无法连接岚札，请重新启动后打开显示的地址。');
     return;
   }
+  reportFailuresTo((text) => void bridge.engine.appReportFailure(text).catch(() => undefined));
   // The engine joins the visibility of every open page: this one says its own now and on every change.
   const engine = bridge.engine;
   const report = () => void engine.pageVisibility(document.visibilityState !== 'hidden').catch(() => undefined);
@@ -54,4 +58,4 @@ async function start(): Promise<void> {
   createRoot(element).render(<KelvaApp bridge={bridge} initResult={initResult} />);
 }
 
-void start();
+start().catch(reportFailure);

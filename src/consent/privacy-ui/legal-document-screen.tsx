@@ -10,6 +10,7 @@ import { IconButton, PageScaffold, SettingsGroup, SettingsRow } from '../../ui/c
 import { BottomSheet, DialogTitle } from '../../ui/dialogs.js';
 import { useMounted, prefersReducedMotion } from '../../ui/hooks.js';
 import { Icon } from '../../ui/icons.js';
+import { reportFailure } from '../../ui/failure-report.js';
 import { useShowMessage } from '../../ui/messenger.js';
 import { type Navigator, useNavigator } from '../../ui/navigator.js';
 import { LEGAL_LINK_COLOR, scaled } from '../../ui/theme.js';
@@ -97,10 +98,13 @@ export function LegalDocumentScreen({ id, section = null }: { id: LegalDocumentI
   useEffect(() => {
     let live = true;
     setLoad({ state: 'loading' });
-    engine.appLegalDocument(id).then(
-      (text) => live && setLoad({ state: 'ready', text }),
-      () => live && setLoad({ state: 'failed' }),
-    );
+    engine
+      .appLegalDocument(id)
+      .then(
+        (text) => live && setLoad({ state: 'ready', text }),
+        () => live && setLoad({ state: 'failed' }),
+      )
+      .catch(reportFailure);
     return () => {
       live = false;
     };
@@ -134,11 +138,13 @@ export function LegalDocumentScreen({ id, section = null }: { id: LegalDocumentI
         void openLegalDocument(navigator, target.id, target.section);
         return;
       }
+      // The message is shown either way; a failed copy is reported, not lost.
       copyText(target.address)
-        .catch(() => undefined)
+        .catch(reportFailure)
         .then(() => {
           if (mounted()) showMessage(LINK_COPIED);
-        });
+        })
+        .catch(reportFailure);
     },
     [navigator, mounted, showMessage],
   );
@@ -313,10 +319,11 @@ function ContactPage({
       data-testid="legal-copy-email"
       onClick={() => {
         copyText(CONTACT_EMAIL)
-          .catch(() => undefined)
+          .catch(reportFailure)
           .then(() => {
             if (mounted()) showMessage(EMAIL_COPIED);
-          });
+          })
+          .catch(reportFailure);
       }}
     >
       复制

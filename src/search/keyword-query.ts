@@ -14,6 +14,7 @@ import { utf16Length } from '../kernel/text-units.js';
 import { manualFragments } from '../store/index/manual-fragments.js';
 import { EvidenceIndex } from '../store/index/evidence-index.js';
 import type { SearchIndex } from '../store/index/search-index.js';
+import { hasChunkIndex, userVersion } from '../store/migrations.js';
 import { searchChunks, type ChunkSearchResult } from './chunk-search.js';
 import type { Segmenter } from './dictionary.js';
 import { ExactTermIndex } from './exact-term-index.js';
@@ -360,7 +361,7 @@ export class KeywordQueryEngine {
 
   /** The text rows of live records, gathered per record id. */
   _read(ids: readonly string[]): Map<string, TextRow[]> {
-    const withTopics = (this.db.pragma('user_version', { simple: true }) as number) >= 5;
+    const withTopics = hasChunkIndex(userVersion(this.db));
     const rows = new Map<string, TextRow[]>();
     for (let at = 0; at < ids.length; at += READ_BATCH) {
       const batch = ids.slice(at, at + READ_BATCH);

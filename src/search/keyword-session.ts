@@ -8,6 +8,7 @@ import { realpathSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { FormatFailure } from '../kernel/failures.js';
 import { type CaseFolding, SearchIndex } from '../store/index/search-index.js';
+import { hasChunkIndex, SCHEMA_VERSION, userVersion } from '../store/migrations.js';
 import { DATABASE_FILE, safePathIn } from '../store/storage.js';
 import type { KeywordSession } from './keyword-query.js';
 
@@ -38,8 +39,9 @@ export class ReadOnlySession implements KeywordSession {
     try {
       this.db.pragma('busy_timeout = 5000');
       if (this.db.pragma('journal_mode', { simple: true }) !== 'wal') throw new FormatFailure('数据库未使用预写日志');
-      const version = this.db.pragma('user_version', { simple: true }) as number;
-      if (version < 5 || version > 7) throw new FormatFailure('数据库版本不兼容');
+      // Keyword search needs the chunk index; a newer store than this build knows is not read.
+      const version = userVersion(this.db);
+      if (!hasChunkIndex(version) || version > SCHEMA_VERSION) throw new FormatFailure('数据库版本不兼容');
       const present = new Set(
         this.db.prepare("SELECT name FROM sqlite_schema WHERE type IN ('table', 'view')").pluck().all() as string[],
       );

@@ -99,6 +99,9 @@ const stop = () => {
     process.stderr.write(`shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`);
   }).then((code) => process.exit(code));
 };
+// Taken before the address is printed: whoever reads it may ask the engine to stop at once.
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
 
 let services: ReturnType<typeof buildEngineServices> | null = null;
 try {
@@ -130,5 +133,3 @@ lock.announce(host.origin);
 process.stdout.write(`岚札 ${host.url}\n`);
 if (mayOpenBrowser(process.env, values['no-browser'] === true)) forwarding = openBrowser(host.url);
 
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

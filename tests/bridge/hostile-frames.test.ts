@@ -61,7 +61,8 @@ function frame(payload: Uint8Array, shape: FrameShape = {}): Buffer {
   }
   if (!masked) return Buffer.concat([Buffer.from(head), payload]);
   const mask = randomBytes(4);
-  const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
+  const body = Buffer.alloc(payload.length);
+  for (let i = 0; i < payload.length; i += 1) body[i] = payload[i] ^ mask[i & 3];
   return Buffer.concat([Buffer.from(head), mask, body]);
 }
 
@@ -217,7 +218,8 @@ describe('frames that are no message', () => {
     // One legitimate-sized frame of a single binary value: decoded, found to be no request, and closed.
     const raw = await rawConnect();
     const payload = new Uint8Array(MAX_FRAME_BYTES);
-    payload.set([0xc6, ...Buffer.from([0, 0, 0, 0]).fill(0)], 0);
+    // One bin 32 value filling the frame exactly.
+    payload[0] = 0xc6;
     new DataView(payload.buffer).setUint32(1, MAX_FRAME_BYTES - 5);
     raw.send(frame(payload));
     await raw.closed;

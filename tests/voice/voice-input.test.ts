@@ -62,11 +62,8 @@ describe('one dictation on the wire', () => {
     chunk.fill(0);
     d.source.push(pcm(1, 3));
     let atFinal: (string | number)[] = [];
-    const ending = new Promise<void>((resolve) => {
-      d.ended.then(() => {
-        atFinal = wire(session);
-        resolve();
-      });
+    const ending = d.ended.then(() => {
+      atFinal = wire(session);
     });
     await d.voice.stop();
     await ending;

@@ -150,7 +150,8 @@ describe('capability probes', () => {
   it('passes an answer of exactly 1024 bytes', async () => {
     const { service } = await gatewayClient(host);
     host.script(v4, { status: 200, body: `{"stream_schema":"task020-sse-v1"}${' '.repeat(990)}` });
-    await service.requireStreaming();
+    await expect(service.requireStreaming()).resolves.toBeUndefined();
+    expect(host.pending(v4)).toBe(0);
   });
 
   it('tells a refused connection from an expired time limit', async () => {

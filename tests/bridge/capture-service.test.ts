@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { captureService } from '../../src/bridge/capture-service.js';
 import { CAPTURE_AREA } from '../../src/capture/capture-temp.js';
 import { tempDir } from '../helpers/store.js';
+import { until } from '../helpers/until.js';
 
 function connection() {
   const cleanups: (() => void)[] = [];
@@ -74,7 +75,7 @@ describe('captureService', () => {
     const holder = await service.captureTempOpen();
     await service.captureTempCopy(holder, 'a.jpg', await photo());
     close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => fs.readdirSync(path.join(temporary, CAPTURE_AREA)).length === 0, 'the held copies discarded');
     expect(fs.readdirSync(path.join(temporary, CAPTURE_AREA))).toEqual([]);
     await expect(service.captureTempOpen()).rejects.toMatchObject({ message: '临时照片已关闭' });
   });

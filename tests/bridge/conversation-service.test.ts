@@ -9,6 +9,7 @@ import { ConversationPins } from '../../src/conversation/conversation-pins.js';
 import { plainController, TURNS_UNAVAILABLE } from '../../src/conversation/turn-seam.js';
 import { startEngine } from '../helpers/engine.js';
 import { chatAnswer, scripted } from '../screens/conversation-fixtures.js';
+import { until } from '../helpers/until.js';
 
 describe('conversation sessions', () => {
   it('sends numbered snapshots in order and records activity when a turn is added', async () => {
@@ -26,7 +27,8 @@ describe('conversation sessions', () => {
     const after = await bridge.engine.conversationSend(handle, false, ' 你好 ');
     expect(after.current?.turns.map((turn) => [turn.question, turn.answer, turn.status])).toEqual([['你好', '好的。', 'CHAT']]);
     expect(after.unsaved).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Answers and events share one ordered channel: once a later call is answered, every snapshot pushed before it has arrived.
+    await bridge.engine.conversationSnapshot(handle);
     const sequences = seen.map((snapshot) => snapshot.sequence);
     expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
     // The busy phase was published while the send ran.
@@ -59,7 +61,7 @@ describe('conversation sessions', () => {
     // Another connection cannot reach these sessions by their numbers.
     await expect(engine.bridge().engine.conversationSnapshot(handles[1])).rejects.toMatchObject({ message: SESSION_CLOSED });
     bridge.close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => made.every((controller) => controller.disposed), 'every session disposed');
     expect(made.map((controller) => controller.disposed)).toEqual(made.map(() => true));
     expect(made.map((controller) => (controller.service as unknown as { closed: boolean }).closed)).toEqual(made.map(() => true));
   });

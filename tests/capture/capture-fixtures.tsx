@@ -83,7 +83,8 @@ export async function jpegPhoto(name = 'IMG_0001.jpg'): Promise<PhotoSource> {
   return { name, path: null, read: async () => bytes };
 }
 
-export const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+// The scripted evaluator answers in microtasks, so one turn of the event loop lets a frame's verdict reach the screen.
+export const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 /** From the home screen through the camera page's album to the file chooser, which hands over `file`. */
 export async function throughAlbum(file: File | { name: string; arrayBuffer(): Promise<ArrayBuffer> }): Promise<void> {

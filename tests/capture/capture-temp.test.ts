@@ -137,8 +137,11 @@ describe('removeCameraSource', () => {
   it('completes quietly for a missing file or a picture held only in memory', async () => {
     const temporary = tempDir();
     const temp = await held(temporary);
-    await temp.removeCameraSource(photoOnDisk(path.join(temporary, 'gone.jpg')));
-    await temp.removeCameraSource(photoInMemory('CAP.jpg', new Uint8Array([1])));
+    const before = fs.readdirSync(temporary, { recursive: true });
+    await expect(temp.removeCameraSource(photoOnDisk(path.join(temporary, 'gone.jpg')))).resolves.toBeUndefined();
+    await expect(temp.removeCameraSource(photoInMemory('CAP.jpg', new Uint8Array([1])))).resolves.toBeUndefined();
+    // Neither call touched the held area.
+    expect(fs.readdirSync(temporary, { recursive: true })).toEqual(before);
   });
 });
 

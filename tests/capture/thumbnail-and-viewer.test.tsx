@@ -18,6 +18,7 @@ import { useNavigator } from '../../src/ui/navigator.js';
 import { renderScreen } from '../helpers/screens.js';
 import { engineWith, through } from '../screens/screen-fixtures.js';
 import { gate, type Gate } from './fake-camera.js';
+import { until } from '../helpers/until.js';
 
 const A = '00000000-0000-4000-8000-00000000000a';
 const B = '00000000-0000-4000-8000-00000000000b';
@@ -191,7 +192,8 @@ describe('the original viewer', () => {
     await waitFor(() => expect(screen.queryByTestId('original-page')).toBeNull());
     await act(async () => {
       release();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The late decode finishes after the page has gone: its pixels are freed, not kept.
+      await until(() => pixels.freed(5) > 0, 'the late decode freed');
     });
     expect(pixels.decoded).toEqual([5]);
     expect(pixels.freed(5)).toBe(1);

@@ -250,7 +250,7 @@ describe('consent', () => {
     const relay = net.createServer((socket) => {
       sockets.add(socket);
       connected();
-      g.promise.then(() => {
+      void g.promise.then(() => {
         const upstream = net.connect(host.port, '127.0.0.1');
         sockets.add(upstream);
         socket.pipe(upstream).pipe(socket);

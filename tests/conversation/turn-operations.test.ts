@@ -14,6 +14,7 @@ import { gate, useGatewayHost } from '../assistant/gateway-harness.js';
 import { aiSource } from '../assistant/requests.js';
 import { ManualTimers } from '../helpers/manual-timers.js';
 import { altered, type Engine, engineOn, found, type LookupScript, lookupOf, stageCalls } from './turn-harness.js';
+import { until } from '../helpers/until.js';
 
 let host: ServiceHost;
 useGatewayHost((started) => {
@@ -25,14 +26,6 @@ const ROOM = aiSource('考试地点在三号楼二层');
 const model = () => gatewayModel(host.state);
 const lastTurn = (engine: Engine): TurnRecord => engine.controller.turns.at(-1)!;
 const simple = (): LookupScript => ({ answers: [found([EXAM])], texts: [] });
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 describe('resending a stage', () => {
   it('an uncertain failure is resent with the stored request and key and answered from the first outcome', async () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversationEntry } from '../../src/conversation/conversation-entry.js';
 import { uuid } from '../conversation/documents.js';
 import { chatAnswer, seedArchive } from '../screens/conversation-fixtures.js';
-import { launchBrowser, openApp, startApp } from './harness.js';
+import { launchBrowser, openApp, painted, startApp } from './harness.js';
 
 let browser: Browser;
 
@@ -45,7 +45,7 @@ describe('an answer in the browser', () => {
       expect(await answer.locator('img').count()).toBe(0);
 
       await answer.getByText('写信').click();
-      await page.waitForTimeout(200);
+      await painted(page);
       expect(await page.getByTestId('answer-link-dialog').count()).toBe(0);
 
       const before = page.url();

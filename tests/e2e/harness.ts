@@ -123,3 +123,23 @@ export async function addFromAlbum(page: Page, photo: Buffer): Promise<void> {
     await page.waitForTimeout(100);
   }
 }
+
+/** Resolves after the page has painted twice: whatever a handled input or event rendered is on screen by then. */
+export async function painted(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Runs `action`, then waits until the page has handled the popstate it caused and painted the result. */
+export async function afterPopstate(page: Page, action: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { popstates?: number };
+    w.popstates = 0;
+    // Registered after the app's own listener, so the app has handled the event when this one counts it.
+    window.addEventListener('popstate', () => {
+      w.popstates = (w.popstates ?? 0) + 1;
+    });
+  });
+  await action();
+  await page.waitForFunction(() => ((window as unknown as { popstates?: number }).popstates ?? 0) > 0);
+  await painted(page);
+}

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPEN_FAILED } from '../../src/app/failure-page.js';
-import { launchBrowser, openApp, startApp } from './harness.js';
+import { afterPopstate, launchBrowser, openApp, startApp } from './harness.js';
 
 let browser: Browser;
 
@@ -46,8 +46,7 @@ describe('starting the app', () => {
       await page.getByTestId('legal-page-terms').waitFor();
       await page.goBack();
       await page.getByTestId('legal-page-terms').waitFor({ state: 'detached' });
-      await page.goBack();
-      await page.waitForTimeout(300);
+      await afterPopstate(page, () => page.goBack());
       expect(await page.getByTestId('welcome').isVisible()).toBe(true);
       await page.getByTestId('welcome-decline').click();
       await page.getByTestId('welcome-exit').click();

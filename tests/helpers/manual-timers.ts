@@ -1,5 +1,6 @@
 // Timers that fire only when a test says so: time limits are tested without waiting.
 import type { Timers } from '../../src/platform/https-client.js';
+import { until } from './until.js';
 
 interface Scheduled {
   ms: number;
@@ -39,11 +40,6 @@ export class ManualTimers implements Timers {
 
   /** Waits until a limit of `ms` is running. */
   async whenRunning(ms: number): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      if (this.running().includes(ms)) return;
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    throw new Error(`no ${ms} ms limit started`);
+    await until(() => this.running().includes(ms), `a ${ms} ms limit`);
   }
 }

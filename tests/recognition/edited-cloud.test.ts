@@ -12,6 +12,7 @@ import type { ServiceHost } from '../../tools/service-host/server.js';
 import { loadAssets, openEngine, tempRoot } from '../helpers/store.js';
 import { type Harness, harness, useServiceHost } from './harness.js';
 import { addStagedRecord, nextId } from './review-records.js';
+import { until } from '../helpers/until.js';
 
 type Json = Record<string, any>;
 
@@ -116,7 +117,7 @@ async function scene(): Promise<Scene> {
 
 /** Waits until the scene's n-th organize request has reached the host. */
 async function sent(s: Scene, n: number): Promise<void> {
-  for (let i = 0; i < 5000 && s.organizeRequests().length < n; i++) await new Promise((r) => setTimeout(r, 1));
+  await until(() => s.organizeRequests().length >= n, `organize request ${n}`);
   expect(s.organizeRequests()).toHaveLength(n);
 }
 

@@ -11,6 +11,7 @@ import { type RecognitionRoute, type RecognitionStep, recognitionModel } from '.
 import type { ScriptStep, ServiceHost } from '../../tools/service-host/server.js';
 import { loadAssets, tempRoot } from '../helpers/store.js';
 import { elsewhere, type Harness, harness, useServiceHost } from './harness.js';
+import { until } from '../helpers/until.js';
 
 let host: ServiceHost;
 const workers: ChainWorker[] = [];
@@ -317,9 +318,7 @@ describe('staged recognition with the real store', () => {
     s.h.model.script('transcribe', { plain: true });
     host.script('/v3/recognition/transcribe', { until: gate });
     const running = s.run();
-    for (let i = 0; i < 1000 && !host.requests.some((r) => r.path === '/v3/recognition/transcribe' && r.body.includes(s.id)); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    await until(() => host.requests.some((r) => r.path === '/v3/recognition/transcribe' && r.body.includes(s.id)), 'the transcribe request');
     s.h.recognition.foreground = false;
     open();
     expect(await running).toBeNull();

@@ -4,6 +4,7 @@ import { RecognitionPriority } from '../../src/recognition/recognition-priority.
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { type Answers, fakeView } from './fake-store.js';
 import { exchangeCalls, harness, type Job, newJob, storeFor, useServiceHost, watchRun } from './harness.js';
+import { until } from '../helpers/until.js';
 
 let host: ServiceHost;
 useServiceHost((started) => {
@@ -45,7 +46,7 @@ describe('a run from start to end', () => {
     // The first run waits inside its first store call.
     const { job, h, fake, phases } = setUp({ settings: () => held.then(() => settings) });
     const first = h.recognition.process(job.captureId);
-    await waitFor(() => fake.calls.length === 1);
+    await until(() => fake.calls.length === 1);
     const progressBefore = h.recognition.progress.value;
     await h.recognition.process(job.captureId);
     expect(fake.calls).toHaveLength(1);
@@ -159,18 +160,10 @@ describe('gates between the steps of a run', () => {
     const { job, h, fake, outcome } = setUp();
     host.script('/v2/recognize', { until: gate });
     const running = outcome();
-    await waitFor(() => requestsOf(job).length === 1);
+    await until(() => requestsOf(job).length === 1);
     h.recognition.foreground = false;
     open();
     expect(await running).toBeNull();
     expect(exchangeCalls(fake)).toEqual(['httpStarted', 'acceptResult']);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error('condition never held');
-}

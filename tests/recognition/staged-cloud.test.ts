@@ -9,6 +9,7 @@ import { type RecognitionRoute, type RecognitionStep, recognitionModel } from '.
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import type { Answers } from './fake-store.js';
 import { elsewhere, harness, type StagedJob, stagedCalls, stagedJob, stagedStore, useServiceHost, watchRun } from './harness.js';
+import { until } from '../helpers/until.js';
 
 let host: ServiceHost;
 useServiceHost((started) => {
@@ -283,7 +284,7 @@ describe('staged exchange: permission and source checks', () => {
     h.model.script('transcribe', { plain: true });
     host.script(T, { until: gate });
     const running = run();
-    await waitFor(() => stageRequests(job).length === 1);
+    await until(() => stageRequests(job).length === 1);
     h.recognition.foreground = false;
     open();
     expect(await running).toBeNull();
@@ -398,7 +399,7 @@ describe('staged exchange: edited mode', () => {
     const { fake, h, go, key } = editedSetUp();
     host.script(O, { until: gate });
     const running = go();
-    await waitFor(() => host.requests.some((r) => r.headers['idempotency-key'] === key));
+    await until(() => host.requests.some((r) => r.headers['idempotency-key'] === key));
     h.recognition.foreground = false;
     open();
     await running;
@@ -453,11 +454,3 @@ describe('capability probe', () => {
     expect(fake.calls.find((c) => c.name === 'prepareStaged')?.args).toMatchObject({ transcription: 'text-preview-locations-v2' });
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error('condition never held');
-}

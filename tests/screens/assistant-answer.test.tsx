@@ -67,8 +67,10 @@ describe('answer rendering', () => {
     ['a telephone link', '[电话](tel:12345)', '电话'],
   ])('%s does nothing when tapped', async (_name, markdown, label) => {
     const message = answer(markdown);
-    fireEvent.click(within(message).getByText(label));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A tap's handler runs inside the click; letting its promises settle is all a dialog would need to show.
+    await act(async () => {
+      fireEvent.click(within(message).getByText(label));
+    });
     expect(screen.queryByTestId('answer-link-dialog')).toBeNull();
     expect(clipboard.writeText).not.toHaveBeenCalled();
   });

@@ -79,11 +79,11 @@ describe('the operation types', () => {
       expectTypeOf(store.call('detail', { id: 'x' })).resolves.toEqualTypeOf<RecordView>();
       expectTypeOf(store.call('installId')).resolves.toEqualTypeOf<string>();
       // @ts-expect-error "detail" needs its id
-      store.call('detail');
+      void store.call('detail');
       // @ts-expect-error the name is not in the table
-      store.call('Detail', { id: 'x' });
+      void store.call('Detail', { id: 'x' });
       // @ts-expect-error "setCloud" takes a flag
-      store.call('setCloud', { enabled: 'true' });
+      void store.call('setCloud', { enabled: 'true' });
     };
     expect(typeof calls).toBe('function');
   });

@@ -13,6 +13,7 @@ import { startEngine } from '../helpers/engine.js';
 import { renderApp, renderScreen } from '../helpers/screens.js';
 import { certificateInProcess } from './certificate-process.js';
 import { fixture, hostOf, PACKAGE_PATH } from './updater-fixture.js';
+import { until } from '../helpers/until.js';
 
 let host: ServiceHost;
 beforeAll(async () => {
@@ -34,6 +35,26 @@ function gate(): { opened: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { opened, open };
+}
+
+/** Counts the updater's checks as they start and settle, so a test can wait until none is left running. */
+function watchChecks(engine: { updater: { check(automatic?: boolean): Promise<void> } }) {
+  const updater = engine.updater;
+  const check = updater.check.bind(updater);
+  const counts = { started: 0, settled: 0 };
+  updater.check = (automatic?: boolean) => {
+    counts.started += 1;
+    return check(automatic).finally(() => {
+      counts.settled += 1;
+    });
+  };
+  return counts;
+}
+
+/** Waits until every check has settled and its answer, which crosses the bridge in microtasks, has been handled. */
+async function checksSettled(counts: { started: number; settled: number }, atLeast: number): Promise<void> {
+  await until(() => counts.settled >= atLeast && counts.settled === counts.started, 'the update checks settled');
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 }
 
 function setVisibility(state: 'visible' | 'hidden') {
@@ -73,6 +94,7 @@ describe('the update prompt', () => {
     const engine = await engineFor();
     const manifest = gate();
     host.script(UPDATE_MANIFEST_PATH, { handle: true, until: manifest.opened });
+    const checks = watchChecks(engine);
     const view = renderApp(engine);
     fireEvent.click(await screen.findByTestId('home-settings'));
     await screen.findByTestId('settings-page');
@@ -83,7 +105,8 @@ describe('the update prompt', () => {
     setVisibility('visible');
     await screen.findByTestId('update-dialog');
     act(() => void view.timers.expire(5000));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The first automatic check and the resume check.
+    await checksSettled(checks, 2);
     expect(screen.getAllByTestId('update-dialog')).toHaveLength(1);
     expect(engine.f.manifestRequests()).toBe(1);
   });
@@ -112,10 +135,11 @@ describe('the update prompt', () => {
     await waitFor(() => expect(engine.updater.state.snoozedCode).toBe(2));
     expect(screen.queryByTestId('update-dialog')).toBeNull();
     const requests = engine.f.manifestRequests();
+    const checks = watchChecks(engine);
     setVisibility('hidden');
     setVisibility('visible');
     await waitFor(() => expect(engine.updater.foreground).toBe(true));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await checksSettled(checks, 1);
     expect(screen.queryByTestId('update-dialog')).toBeNull();
     // The resume check is the automatic one: within 24 hours it fetches nothing.
     expect(engine.f.manifestRequests()).toBe(requests);

@@ -13,6 +13,7 @@ import { type ServiceHost, startServiceHost } from '../../tools/service-host/ser
 import { type ClientFrame, type VoiceSession, voiceTranscript } from '../../tools/service-host/voice-stream.js';
 import { openStore, tempDir } from '../helpers/store.js';
 import { type Dictation, dictation, FakeAudioSource, gate, pcm, registeredCredential } from './voice-harness.js';
+import { until } from '../helpers/until.js';
 
 let host: ServiceHost;
 
@@ -61,11 +62,8 @@ describe('one dictation on the wire', () => {
     chunk.fill(0);
     d.source.push(pcm(1, 3));
     let atFinal: (string | number)[] = [];
-    const ending = new Promise<void>((resolve) => {
-      d.ended.then(() => {
-        atFinal = wire(session);
-        resolve();
-      });
+    const ending = d.ended.then(() => {
+      atFinal = wire(session);
     });
     await d.voice.stop();
     await ending;
@@ -153,15 +151,6 @@ describe('one dictation on the wire', () => {
 async function speaking(d: Dictation, session: VoiceSession): Promise<void> {
   d.source.push(pcm(10));
   await session.waitFor((frame) => frame.kind === 'binary');
-}
-
-/** Waits for a condition by letting pending events run; no time passes. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 10_000; turn++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition never held');
 }
 
 describe('dictations that send no audio', () => {

@@ -24,7 +24,13 @@ process.stdout.write(`${host.url}\n`);
 if (!values['ca-out']) process.stdout.write(host.ca);
 
 const stop = () => {
-  host.close().then(() => process.exit(0));
+  host.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(`stopping the stand-in failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

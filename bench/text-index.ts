@@ -20,7 +20,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadStoreAssets } from '../src/store/local-store.js';
-import { HANDLERS } from '../src/store/handlers.js';
+import { HANDLERS } from '../src/operations/handlers.js';
 import { DATABASE_FILE, StorageEngine } from '../src/store/storage.js';
 import { rebuildTextIndex, updateRecordIndex } from '../src/store/index/text-index.js';
 import { EvidenceChunker } from '../src/store/index/evidence-chunker.js';

@@ -7,7 +7,6 @@ import { isUuid } from '../kernel/ids.js';
 import { isJsonMap } from '../kernel/strict-json.js';
 import { EvidenceIndex } from '../store/index/evidence-index.js';
 import { IDENTITY_KEYS, sourceKey } from '../store/index/source-identity.js';
-import type { HandlerTable } from '../store/operations.js';
 import type { StorageEngine } from '../store/storage.js';
 
 export const RAG_RECORD_LIMIT = 20;
@@ -93,8 +92,3 @@ export function ragValidate(engine: StorageEngine, args: Record<string, unknown>
   }
   return true;
 }
-
-export const assistantHandlers: HandlerTable = {
-  rag_sources: (engine, args) => ragSources(engine, args),
-  rag_validate: (engine, args) => ragValidate(engine, args),
-};

@@ -2,7 +2,7 @@
 // The bridge is written once over `OperationName`; these two aliases are the
 // single place where the operation table's per-operation argument and
 // result types meet the bridge, so typing an operation there types it here.
-import type { OperationArgsOf, OperationName, OperationResultOf } from '../store/operations.js';
+import type { OperationArgsOf, OperationName, OperationResultOf } from '../operations/operation-table.js';
 
 export type { OperationName };
 

@@ -15,7 +15,7 @@ import {
   SCHEMA_VERSION,
   userVersion,
 } from './migrations.js';
-import { type HandlerTable, performOperation } from './operations.js';
+import { type HandlerTable, performOperation } from '../operations/operation-table.js';
 import { SearchIndex } from './index/search-index.js';
 import { ensureChunkIndexReady, rebuildChunkIndex } from './index/text-index.js';
 

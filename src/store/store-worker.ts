@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { StateFailure, toWire } from '../kernel/failures.js';
-import { HANDLERS } from './handlers.js';
+import { HANDLERS } from '../operations/handlers.js';
 import { LogKeeper } from './log-keeper.js';
 import { DATABASE_FILE, StorageEngine } from './storage.js';
 

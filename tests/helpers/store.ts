@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
-import { HANDLERS } from '../../src/store/handlers.js';
+import { HANDLERS } from '../../src/operations/handlers.js';
 import {
   LocalStore,
   type LocalStoreOptions,
@@ -11,7 +11,7 @@ import {
   type ResultKind,
   type StoreAssets,
 } from '../../src/store/local-store.js';
-import type { OperationName } from '../../src/store/operations.js';
+import type { OperationName } from '../../src/operations/operation-table.js';
 import { type EngineOptions, StorageEngine } from '../../src/store/storage.js';
 
 let cached: StoreAssets | null = null;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _resolveRanges, EvidenceReviewSnapshot, type ReviewRange } from '../../src/recognition/evidence-review.js';
 import { textReviewTargets } from '../../src/recognition/text-review.js';
-import { reviewSnapshotOf } from '../../src/store/index/review-snapshot.js';
+import { reviewSnapshotOf } from '../../src/operations/review-snapshot.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { openEngine, tempRoot } from '../helpers/store.js';
 import { addStagedRecord, reviewArgs } from './review-records.js';

@@ -3,7 +3,7 @@
 // fake that drifts from what the store answers fails to compile.
 import { mkdirSync } from 'node:fs';
 import { type Dispatcher, LocalStore } from '../../src/store/local-store.js';
-import type { OperationArgsOf, OperationName, OperationResultOf } from '../../src/store/operations.js';
+import type { OperationArgsOf, OperationName, OperationResultOf } from '../../src/operations/operation-table.js';
 import type { RecordView } from '../../src/store/record-view-types.js';
 import { tempRoot } from '../helpers/store.js';
 

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileSystemFailure, FormatFailure } from '../../src/kernel/failures.js';
-import { performOperation } from '../../src/store/operations.js';
+import { performOperation } from '../../src/operations/operation-table.js';
 import { LocalStore, type StoreChangeEvent } from '../../src/store/local-store.js';
 import type { StoreJob } from '../../src/store/store-worker.js';
 import { loadAssets, openEngine, openStore, tempRoot, untypedCall } from '../helpers/store.js';

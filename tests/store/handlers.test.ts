@@ -2,7 +2,7 @@
 // lack a handler, what joining refuses, and the types that tie callers and
 // handlers to each operation (checked by the type checker of `npm test`).
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
-import { HANDLERS } from '../../src/store/handlers.js';
+import { HANDLERS } from '../../src/operations/handlers.js';
 import type { LocalStore } from '../../src/store/local-store.js';
 import {
   type HandlerTable,
@@ -10,7 +10,7 @@ import {
   OPERATION_NAMES,
   type OperationArgsOf,
   type OperationResultOf,
-} from '../../src/store/operations.js';
+} from '../../src/operations/operation-table.js';
 import type { RecordView } from '../../src/store/record-view-types.js';
 import { freshEngine } from '../helpers/store.js';
 
@@ -39,11 +39,11 @@ describe('joining handler maps', () => {
 
   it('stops the handler table from loading when two subsystems claim one name', async () => {
     vi.resetModules();
-    vi.doMock('../../src/store/core-operations.js', () => ({ coreHandlers: { detail: () => null } }));
+    vi.doMock('../../src/operations/core-handlers.js', () => ({ coreHandlers: { detail: () => null } }));
     try {
-      await expect(import('../../src/store/handlers.js')).rejects.toThrow('two handlers for the operation detail');
+      await expect(import('../../src/operations/handlers.js')).rejects.toThrow('two handlers for the operation detail');
     } finally {
-      vi.doUnmock('../../src/store/core-operations.js');
+      vi.doUnmock('../../src/operations/core-handlers.js');
       vi.resetModules();
     }
   });

@@ -15,15 +15,15 @@ import type { SourceReview } from '../recognition/evidence-review.js';
 import type { SuggestionItem } from '../recognition/question-suggestions.js';
 import type { PreparedRequest } from '../recognition/recognition-jobs.js';
 import type { PreparedStage, StagedAuthorization } from '../recognition/staged-store.js';
-import type { ExpandedChunk, SnapshotChunk } from './index/evidence-operations.js';
-import type { SourceMap } from './index/evidence-index.js';
-import type { SearchGroup } from './index/record-search.js';
-import type { RecoveryReport } from './photos/intake.js';
-import type { ViewerSource } from './photos/originals.js';
-import type { ThumbnailAnswer, ThumbnailSize } from './photos/thumbnail.js';
-import type { CapturePage, PageCursor, RecordPreview, RecordView } from './record-view-types.js';
-import type { BillingState, RevisionAction } from './rows.js';
-import type { DiagnosticsMap, ProbeMap, StorageEngine } from './storage.js';
+import type { ExpandedChunk, SnapshotChunk } from '../store/index/evidence-operations.js';
+import type { SourceMap } from '../store/index/evidence-index.js';
+import type { SearchGroup } from '../store/index/record-search.js';
+import type { RecoveryReport } from '../store/photos/intake.js';
+import type { ViewerSource } from '../store/photos/originals.js';
+import type { ThumbnailAnswer, ThumbnailSize } from '../store/photos/thumbnail.js';
+import type { CapturePage, PageCursor, RecordPreview, RecordView } from '../store/record-view-types.js';
+import type { BillingState, RevisionAction } from '../store/rows.js';
+import type { DiagnosticsMap, ProbeMap, StorageEngine } from '../store/storage.js';
 
 /** An argument map as it crosses the worker boundary: nothing about it is known yet. */
 export type OperationArgs = Record<string, unknown>;

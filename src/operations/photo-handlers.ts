@@ -1,9 +1,9 @@
 // Store operations of photo intake, originals, thumbnails and record reads.
-import { recover, recoverableRequests, save } from './intake.js';
-import type { HandlerTable } from '../operations.js';
-import { display, original, viewerSource } from './originals.js';
-import { capturePage, deleteRecord, recent, recordView } from '../record-view.js';
-import { thumbnail } from './thumbnail.js';
+import { recover, recoverableRequests, save } from '../store/photos/intake.js';
+import type { HandlerTable } from './operation-table.js';
+import { display, original, viewerSource } from '../store/photos/originals.js';
+import { capturePage, deleteRecord, recent, recordView } from '../store/record-view.js';
+import { thumbnail } from '../store/photos/thumbnail.js';
 
 export const photoHandlers: HandlerTable = {
   initialize: (engine) => recover(engine),

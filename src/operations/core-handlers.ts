@@ -1,5 +1,5 @@
 // The engine's own operations.
-import type { HandlerTable } from './operations.js';
+import type { HandlerTable } from './operation-table.js';
 
 export const coreHandlers: HandlerTable = {
   installId: (engine) => engine.installId(),

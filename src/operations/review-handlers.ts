@@ -1,14 +1,14 @@
 // Store operations of text review, edited organization and question suggestions.
-import type { HandlerTable } from '../store/operations.js';
+import type { HandlerTable } from './operation-table.js';
 import {
   acceptEdited,
   editedCurrent,
   editedFailed,
   editedStarted,
   prepareEdited,
-} from './edited-requests.js';
-import { questionSuggestions } from './question-suggestions.js';
-import { saveReviewedText, setTextReviewed } from './text-review-changes.js';
+} from '../recognition/edited-requests.js';
+import { questionSuggestions } from '../recognition/question-suggestions.js';
+import { saveReviewedText, setTextReviewed } from '../recognition/text-review-changes.js';
 
 export const reviewHandlers: HandlerTable = {
   setTextReviewed: (engine, args) => setTextReviewed(engine, args),

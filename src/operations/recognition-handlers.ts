@@ -1,9 +1,9 @@
 // Store operations of recognition jobs, results and the staged exchange.
-import type { HandlerTable } from '../store/operations.js';
-import { readSettings, writeSettings } from './cloud-settings.js';
-import { process } from './fixture-simulation.js';
-import { failureReport, httpFailed, httpStarted, newRecognition, prepareRequest } from './recognition-jobs.js';
-import { acceptResult } from './result-acceptance.js';
+import type { HandlerTable } from './operation-table.js';
+import { readSettings, writeSettings } from '../recognition/cloud-settings.js';
+import { process } from '../recognition/fixture-simulation.js';
+import { failureReport, httpFailed, httpStarted, newRecognition, prepareRequest } from '../recognition/recognition-jobs.js';
+import { acceptResult } from '../recognition/result-acceptance.js';
 import {
   acceptStaged,
   authorizeStaged,
@@ -14,7 +14,7 @@ import {
   stagedRecoverable,
   stageFailed,
   stageStarted,
-} from './staged-store.js';
+} from '../recognition/staged-store.js';
 
 export const recognitionHandlers: HandlerTable = {
   settings: (engine) => readSettings(engine),

@@ -1,0 +1,19 @@
+// Every subsystem's store operations, joined into the one dispatch table.
+// Joining refuses a name given twice and a name the operation table lacks,
+// so this module fails to load rather than dispatch to the wrong handler.
+import { assistantHandlers } from './assistant-handlers.js';
+import { reviewHandlers } from './review-handlers.js';
+import { recognitionHandlers } from './recognition-handlers.js';
+import { coreHandlers } from './core-handlers.js';
+import { indexHandlers } from './index-handlers.js';
+import { type HandlerTable, joinHandlers } from './operation-table.js';
+import { photoHandlers } from './photo-handlers.js';
+
+export const HANDLERS: HandlerTable = joinHandlers(
+  photoHandlers,
+  indexHandlers,
+  recognitionHandlers,
+  reviewHandlers,
+  coreHandlers,
+  assistantHandlers,
+);

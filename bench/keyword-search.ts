@@ -24,7 +24,7 @@ import { segmenterFromDictionary } from '../src/search/dictionary.js';
 import { KeywordQueryEngine } from '../src/search/keyword-query.js';
 import { ReadOnlySession } from '../src/search/keyword-session.js';
 import { QueryProcessor } from '../src/search/query-processor.js';
-import { loadStoreAssets } from '../src/store/local-store.js';
+import { loadStoreAssets } from '../src/operations/local-store.js';
 import { SearchIndex } from '../src/store/index/search-index.js';
 import { rebuildTextIndex } from '../src/store/index/text-index.js';
 import { StorageEngine } from '../src/store/storage.js';

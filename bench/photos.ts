@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { recover, save } from '../src/store/photos/intake.js';
 import { digest } from '../src/kernel/ids.js';
-import { loadStoreAssets } from '../src/store/local-store.js';
+import { loadStoreAssets } from '../src/operations/local-store.js';
 import { StorageEngine } from '../src/store/storage.js';
 import { thumbnail } from '../src/store/photos/thumbnail.js';
 

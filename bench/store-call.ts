@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startModuleWorker } from '../src/platform/threads.js';
-import { LocalStore, loadStoreAssets } from '../src/store/local-store.js';
+import { LocalStore, loadStoreAssets } from '../src/operations/local-store.js';
 import { probeSqlite } from '../src/store/storage.js';
 
 const calls = Number(process.argv[2] ?? 300);

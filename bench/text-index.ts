@@ -19,7 +19,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadStoreAssets } from '../src/store/local-store.js';
+import { loadStoreAssets } from '../src/operations/local-store.js';
 import { HANDLERS } from '../src/operations/handlers.js';
 import { DATABASE_FILE, StorageEngine } from '../src/store/storage.js';
 import { rebuildTextIndex, updateRecordIndex } from '../src/store/index/text-index.js';

@@ -9,7 +9,7 @@ import { cloud } from '../recognition/cloud-registry.js';
 import { keywordDictionaryPath } from '../search/dictionary.js';
 import { KeywordQueryStore } from '../search/keyword-query-store.js';
 import type { RecordSearchResult } from '../search/keyword-query.js';
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import { captureService } from '../bridge/capture-service.js';
 import { consentService } from '../bridge/consent-service.js';
 import { conversationService } from '../bridge/conversation-service.js';

@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { isJsonMap } from '../kernel/strict-json.js';
 import { supportDirectory } from '../platform/directories.js';
-import { createStore, type LocalStore } from '../store/local-store.js';
+import { createStore, type LocalStore } from '../operations/local-store.js';
 import type { CloudRecognitionOptions } from '../recognition/cloud.js';
 import { buildEngineServices, type EngineServicesOptions } from './engine-services.js';
 import { type Host, startHost } from './host.js';

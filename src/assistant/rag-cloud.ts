@@ -37,7 +37,7 @@ import {
   within,
 } from '../platform/https-client.js';
 import { decodeUtf8 } from '../kernel/text-units.js';
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import {
   type AssistantEventHandler,
   type AssistantEventName,

@@ -26,7 +26,7 @@ import { QuestionSuggestions, type Suggestion } from '../conversation/question-s
 import { type ControllerFactory, emptyLookup, type LookupFactory, type PageGateway, type PageLookup, type ReviewNotice, type TurnController } from '../conversation/turn-seam.js';
 import { friendlyError } from '../app/friendly-error.js';
 import { FormatFailure, isFailureOf, StateFailure, TypeFailure } from '../kernel/failures.js';
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import type { SessionScope } from './services.js';
 
 export const SESSION_CLOSED = '会话已关闭';

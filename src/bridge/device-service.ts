@@ -2,7 +2,7 @@
 // registered for a consented purpose, but the device credential itself stays
 // in the engine: every request that carries it is made there.
 import type { CloudPurpose, PrivacyConsent } from '../consent/privacy-consent.js';
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import type { CredentialSource } from '../recognition/service-exchange.js';
 
 export function deviceService(store: LocalStore, consent: PrivacyConsent, credentials: CredentialSource) {

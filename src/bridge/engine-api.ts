@@ -1,7 +1,7 @@
 // The one interface the screens call, and the events the engine sends them.
 // Screens import this file as types only: the engine's modules never reach
 // the browser bundle.
-import type { StoreChangeEvent } from '../store/local-store.js';
+import type { StoreChangeEvent } from '../operations/local-store.js';
 import type { AppService } from '../app/app-service.js';
 import type { CaptureService } from './capture-service.js';
 import type { ConsentService } from './consent-service.js';

@@ -4,7 +4,7 @@
 // closes.
 import type { PrivacyConsent } from '../consent/privacy-consent.js';
 import type { CloudRecognition } from '../recognition/cloud.js';
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import type { AppUpdater } from '../update/app-update.js';
 import type { SemanticSwitch } from '../app/feature-switches.js';
 import { type ByteChannel, rpcOver } from './channel.js';

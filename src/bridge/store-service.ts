@@ -3,7 +3,7 @@
 // change events are forwarded by the session.
 import { TypeFailure } from '../kernel/failures.js';
 import { isJsonMap } from '../kernel/strict-json.js';
-import type { CallRest, LocalStore, ResultKind } from '../store/local-store.js';
+import type { CallRest, LocalStore, ResultKind } from '../operations/local-store.js';
 import type { OperationName, StoreCallArgs, StoreCallResult } from './store-types.js';
 
 const KINDS: readonly ResultKind[] = ['map', 'list', 'bytes', 'text', 'flag', 'none', 'any'];

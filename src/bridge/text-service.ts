@@ -1,7 +1,7 @@
 // The text rules the screens share with the store: the store's case-folding
 // table, so highlights in the interface match exactly as the store's search
 // does (the index classes themselves are pure and run in the browser).
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 
 export function textService(store: Pick<LocalStore, 'caseFolding'>) {
   return {

@@ -4,7 +4,7 @@
 // The device credential and the socket never leave the engine. When the
 // connection closes, its dictations are cancelled and their recorder
 // requests fail, so nothing waits for a browser that has gone.
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import { TypeFailure } from '../kernel/failures.js';
 import { isUuid } from '../kernel/ids.js';
 import type { Timers } from '../platform/https-client.js';

@@ -1,6 +1,6 @@
 // The one recognition service of each store, shared by every screen for the
 // store's lifetime. Weakly keyed by the store object's identity.
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import { CloudRecognition, type CloudRecognitionOptions } from './cloud.js';
 
 const clouds = new WeakMap<LocalStore, CloudRecognition>();

@@ -7,7 +7,7 @@ import { DeviceAccess } from '../consent/device-access.js';
 import { PrivacyConsent } from '../consent/privacy-consent.js';
 import { SERVICE_BASE } from '../consent/service-deployment.js';
 import type { RandomSource } from '../kernel/ids.js';
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import { _organizeEdited } from './edited-cloud.js';
 import { ObservableValue } from '../kernel/observable-value.js';
 import { isEditPhase, type ProgressMap, type RecognitionPhase } from './recognition-progress.js';

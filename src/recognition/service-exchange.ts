@@ -6,7 +6,7 @@ import type { CloudPurpose } from '../consent/privacy-consent.js';
 import { isServiceAddress } from '../consent/service-deployment.js';
 import { readBody, type Timers } from '../platform/https-client.js';
 import { FormatFailure } from '../kernel/failures.js';
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import { compactJson, type JsonValue, strictJson } from '../kernel/strict-json.js';
 import { decodeUtf8 } from '../kernel/text-units.js';
 

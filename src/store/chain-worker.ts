@@ -7,7 +7,29 @@
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../platform/threads.js';
 import { fromWire, StateFailure, type WireFailure } from '../kernel/failures.js';
-import type { StoreInputs, StoreJob, StoreMessage } from './store-worker.js';
+
+/** What every call of one store hands to its engine; the same for the store's whole life. */
+export interface StoreInputs {
+  readonly root: string;
+  readonly schema: string;
+  readonly fixtures: Record<string, unknown>;
+  readonly caseFolding: Record<string, string>;
+}
+
+export interface StoreJob {
+  inputs: StoreInputs;
+  name: string;
+  args: Record<string, unknown>;
+  fullCheck: boolean;
+}
+
+/** A job as posted to a thread: the inputs only when the thread does not hold them yet. */
+export interface StoreMessage {
+  inputs?: StoreInputs;
+  name: string;
+  args: Record<string, unknown>;
+  fullCheck: boolean;
+}
 
 type Reply = { ok: true; result: unknown } | { ok: false; failure: WireFailure };
 

@@ -26,7 +26,7 @@ import { Failure, failureKind, FileSystemFailure, FormatFailure, isFailureOf } f
 import { compactJson, isJsonMap, type JsonMap, type JsonValue, strictJson } from '../kernel/strict-json.js';
 import { HttpsClient, type HttpsResponse, HttpsTimeout, systemTimers, type Timers, within } from '../platform/https-client.js';
 import type { MethodChannel } from '../platform/photo-codec-channel.js';
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import { isManifestInteger, officialUpdateUrl, UPDATE_HOST, type UpdateHost, UpdateRelease, updateEndpoint } from './update-manifest.js';
 import { AndroidUpdatePlatform, type InstalledIdentity } from './update-platform.js';
 

@@ -19,7 +19,7 @@ import { newId as makeId } from '../kernel/ids.js';
 import { isJsonMap, strictJson } from '../kernel/strict-json.js';
 import { utf16Length } from '../kernel/text-units.js';
 import { systemTimers, type Timers } from '../platform/https-client.js';
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../operations/local-store.js';
 import { audioLevel, framesOf, VOICE_CHANNELS, VOICE_SAMPLE_RATE, type VoiceAudioSource } from './voice-audio.js';
 import { VoicePrivacy } from './voice-privacy.js';
 

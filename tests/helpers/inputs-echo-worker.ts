@@ -2,7 +2,7 @@
 // and whether the message carried the store's inputs, and keeps the inputs
 // it was sent, as the real worker does.
 import { parentPort } from 'node:worker_threads';
-import type { StoreInputs, StoreMessage } from '../../src/store/store-worker.js';
+import type { StoreInputs, StoreMessage } from '../../src/operations/store-worker.js';
 
 let held: StoreInputs | null = null;
 

@@ -10,7 +10,7 @@ import {
   loadStoreAssets,
   type ResultKind,
   type StoreAssets,
-} from '../../src/store/local-store.js';
+} from '../../src/operations/local-store.js';
 import type { OperationName } from '../../src/operations/operation-table.js';
 import { type EngineOptions, StorageEngine } from '../../src/store/storage.js';
 

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../../src/kernel/ids.js';
-import type { StoreChangeEvent } from '../../src/store/local-store.js';
+import type { StoreChangeEvent } from '../../src/operations/local-store.js';
 import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import { type ServiceHost, startServiceHost } from '../../tools/service-host/server.js';
 import { openStore } from '../helpers/store.js';

@@ -10,7 +10,7 @@ import { PrivacyConsent } from '../../src/consent/privacy-consent.js';
 import { SecureStorage } from '../../src/platform/secure-storage.js';
 import type { CloudRecognition } from '../../src/recognition/cloud.js';
 import { cloud } from '../../src/recognition/cloud-registry.js';
-import type { LocalStore, StoreChangeEvent } from '../../src/store/local-store.js';
+import type { LocalStore, StoreChangeEvent } from '../../src/operations/local-store.js';
 import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { ManualTimers } from '../helpers/manual-timers.js';

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseFailure, Failure, FormatFailure, StateFailure } from '../../src/kernel/failures.js';
 import { RecognitionPriority } from '../../src/recognition/recognition-priority.js';
 import { ChainWorker, WORKER_LOST } from '../../src/store/chain-worker.js';
-import { LocalStore } from '../../src/store/local-store.js';
+import { LocalStore } from '../../src/operations/local-store.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { loadAssets, openEngine, tempRoot } from '../helpers/store.js';
 import { type Harness, harness, useServiceHost } from './harness.js';
@@ -63,7 +63,7 @@ async function scene(): Promise<Scene> {
   const record = addStagedRecord(engine, { text: '今天下雨\n明天晴朗' });
   engine.close();
   const { schema, fixtures, caseFolding } = loadAssets();
-  const worker = new ChainWorker(new URL('../../src/store/store-worker.ts', import.meta.url));
+  const worker = new ChainWorker(new URL('../../src/operations/store-worker.ts', import.meta.url));
   workers.push(worker);
   const calls: { name: string; args: Json }[] = [];
   const store = new LocalStore(root, schema, fixtures, caseFolding, {

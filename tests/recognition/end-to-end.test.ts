@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChainWorker } from '../../src/store/chain-worker.js';
-import { LocalStore } from '../../src/store/local-store.js';
+import { LocalStore } from '../../src/operations/local-store.js';
 import { type RecognitionRoute, type RecognitionStep, recognitionModel } from '../../tools/service-host/endpoints/recognition.js';
 import type { ScriptStep, ServiceHost } from '../../tools/service-host/server.js';
 import { loadAssets, tempRoot } from '../helpers/store.js';
@@ -50,7 +50,7 @@ interface Scene {
  */
 async function scene(options: { legacy?: boolean; serviceBase?: string } = {}): Promise<Scene> {
   const { schema, fixtures, caseFolding } = loadAssets();
-  const worker = new ChainWorker(new URL('../../src/store/store-worker.ts', import.meta.url));
+  const worker = new ChainWorker(new URL('../../src/operations/store-worker.ts', import.meta.url));
   workers.push(worker);
   const calls: string[] = [];
   const root = tempRoot();

@@ -2,7 +2,7 @@
 // Answers are given per operation and typed by the operation table, so a
 // fake that drifts from what the store answers fails to compile.
 import { mkdirSync } from 'node:fs';
-import { type Dispatcher, LocalStore } from '../../src/store/local-store.js';
+import { type Dispatcher, LocalStore } from '../../src/operations/local-store.js';
 import type { OperationArgsOf, OperationName, OperationResultOf } from '../../src/operations/operation-table.js';
 import type { RecordView } from '../../src/store/record-view-types.js';
 import { tempRoot } from '../helpers/store.js';

@@ -22,7 +22,7 @@ import { SecureStorage } from '../../src/platform/secure-storage.js';
 import { CloudRecognition, type CloudRecognitionOptions } from '../../src/recognition/cloud.js';
 import type { RecognitionProgress } from '../../src/recognition/recognition-progress.js';
 import type { PreparedStage } from '../../src/recognition/staged-store.js';
-import type { LocalStore } from '../../src/store/local-store.js';
+import type { LocalStore } from '../../src/operations/local-store.js';
 import type { RecordView } from '../../src/store/record-view-types.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { recognitionModel } from '../../tools/service-host/endpoints/recognition.js';

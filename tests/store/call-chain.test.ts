@@ -3,8 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileSystemFailure, FormatFailure } from '../../src/kernel/failures.js';
 import { performOperation } from '../../src/operations/operation-table.js';
-import { LocalStore, type StoreChangeEvent } from '../../src/store/local-store.js';
-import type { StoreJob } from '../../src/store/store-worker.js';
+import { LocalStore, type StoreChangeEvent } from '../../src/operations/local-store.js';
+import type { StoreJob } from '../../src/operations/store-worker.js';
 import { loadAssets, openEngine, openStore, tempRoot, untypedCall } from '../helpers/store.js';
 
 /** A store whose jobs are answered by the test, in the order they start. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChainWorker } from '../../src/store/chain-worker.js';
-import type { StoreInputs, StoreJob } from '../../src/store/store-worker.js';
+import type { StoreInputs, StoreJob } from '../../src/operations/store-worker.js';
 
 const workers: ChainWorker[] = [];
 

@@ -3,7 +3,7 @@
 // handlers to each operation (checked by the type checker of `npm test`).
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { HANDLERS } from '../../src/operations/handlers.js';
-import type { LocalStore } from '../../src/store/local-store.js';
+import type { LocalStore } from '../../src/operations/local-store.js';
 import {
   type HandlerTable,
   joinHandlers,

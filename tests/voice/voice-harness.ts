@@ -3,7 +3,7 @@
 // log of every callback, with promises for the one ending.
 import { PrivacyConsent } from '../../src/consent/privacy-consent.js';
 import { newId } from '../../src/kernel/ids.js';
-import type { LocalStore } from '../../src/store/local-store.js';
+import type { LocalStore } from '../../src/operations/local-store.js';
 import type { VoiceAudioSource, VoiceAudioStream } from '../../src/voice/voice-audio.js';
 import { type TimingMark, VoiceInput, type VoiceInputOptions } from '../../src/voice/voice-input.js';
 import { VoicePrivacy } from '../../src/voice/voice-privacy.js';

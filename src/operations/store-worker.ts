@@ -6,32 +6,12 @@
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { StateFailure, toWire } from '../kernel/failures.js';
-import { HANDLERS } from '../operations/handlers.js';
-import { LogKeeper } from './log-keeper.js';
-import { DATABASE_FILE, StorageEngine } from './storage.js';
+import type { StoreInputs, StoreJob, StoreMessage } from '../store/chain-worker.js';
+import { HANDLERS } from './handlers.js';
+import { LogKeeper } from '../store/log-keeper.js';
+import { DATABASE_FILE, StorageEngine } from '../store/storage.js';
 
-/** What every call of one store hands to its engine; the same for the store's whole life. */
-export interface StoreInputs {
-  readonly root: string;
-  readonly schema: string;
-  readonly fixtures: Record<string, unknown>;
-  readonly caseFolding: Record<string, string>;
-}
-
-export interface StoreJob {
-  inputs: StoreInputs;
-  name: string;
-  args: Record<string, unknown>;
-  fullCheck: boolean;
-}
-
-/** A job as posted to a thread: the inputs only when the thread does not hold them yet. */
-export interface StoreMessage {
-  inputs?: StoreInputs;
-  name: string;
-  args: Record<string, unknown>;
-  fullCheck: boolean;
-}
+export type { StoreInputs, StoreJob, StoreMessage } from '../store/chain-worker.js';
 
 export const INPUTS_MISSING = '存储线程缺少存储参数';
 

@@ -5,10 +5,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { assetsDirectory, supportDirectory } from '../platform/directories.js';
-import { ChainWorker } from './chain-worker.js';
+import { ChainWorker } from '../store/chain-worker.js';
 import { Emitter, type EmitterOptions } from '../kernel/emitter.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
-import { changeEventOf, type OperationArgsOf, type OperationName, type OperationResultOf } from '../operations/operation-table.js';
+import { changeEventOf, type OperationArgsOf, type OperationName, type OperationResultOf } from './operation-table.js';
 import { isJsonMap } from '../kernel/strict-json.js';
 import type { StoreInputs, StoreJob } from './store-worker.js';
 

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { recover, save } from '../src/store/photos/intake.js';
 import { digest } from '../src/kernel/ids.js';
+import { STORE_JOINS } from '../src/operations/handlers.js';
 import { loadStoreAssets } from '../src/operations/local-store.js';
 import { StorageEngine } from '../src/store/storage.js';
 import { thumbnail } from '../src/store/photos/thumbnail.js';
@@ -28,7 +29,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kelva-bench-'));
 const { schema, fixtures, caseFolding } = loadStoreAssets();
 const open = (root: string) =>
-  new StorageEngine(root, schema, fixtures, caseFolding, false, { migrateFormats: true, migrateStaged: true });
+  new StorageEngine(root, schema, fixtures, caseFolding, false, { migrateFormats: true, migrateStaged: true, joins: STORE_JOINS });
 
 // A camera-like 12-megapixel photo: smooth shading with sensor-like noise.
 const photo = new Uint8Array(

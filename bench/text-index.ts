@@ -20,7 +20,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadStoreAssets } from '../src/operations/local-store.js';
-import { HANDLERS } from '../src/operations/handlers.js';
+import { STORE_JOINS } from '../src/operations/handlers.js';
 import { DATABASE_FILE, StorageEngine } from '../src/store/storage.js';
 import { rebuildTextIndex, updateRecordIndex } from '../src/store/index/text-index.js';
 import { EvidenceChunker } from '../src/store/index/evidence-chunker.js';
@@ -182,7 +182,7 @@ async function benchSize(size: number): Promise<void> {
     new StorageEngine(root, assets.schema, assets.fixtures, assets.caseFolding, false, {
       migrateFormats: true,
       migrateStaged: true,
-      handlers: HANDLERS,
+      joins: STORE_JOINS,
     });
   const engine = open(path.join(dir, 'kelva'));
   try {

@@ -6,8 +6,10 @@ import { reviewHandlers } from './review-handlers.js';
 import { recognitionHandlers } from './recognition-handlers.js';
 import { coreHandlers } from './core-handlers.js';
 import { indexHandlers } from './index-handlers.js';
-import { type HandlerTable, joinHandlers } from './operation-table.js';
+import { type HandlerTable, joinHandlers, performOperation } from './operation-table.js';
 import { photoHandlers } from './photo-handlers.js';
+import { wholeRecordView } from './record-view.js';
+import type { StoreJoins } from '../store/storage.js';
 
 export const HANDLERS: HandlerTable = joinHandlers(
   photoHandlers,
@@ -17,3 +19,13 @@ export const HANDLERS: HandlerTable = joinHandlers(
   coreHandlers,
   assistantHandlers,
 );
+
+/** What an engine is opened with: dispatch over the given handlers (every subsystem's by default) and the whole record view. */
+export function storeJoins(handlers: HandlerTable = HANDLERS): StoreJoins {
+  return {
+    perform: (engine, name, args) => performOperation(engine, handlers, name, args),
+    recordView: wholeRecordView,
+  };
+}
+
+export const STORE_JOINS: StoreJoins = storeJoins();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { StateFailure, toWire } from '../kernel/failures.js';
 import type { StoreInputs, StoreJob, StoreMessage } from '../store/chain-worker.js';
-import { HANDLERS } from './handlers.js';
+import { STORE_JOINS } from './handlers.js';
 import { LogKeeper } from '../store/log-keeper.js';
 import { DATABASE_FILE, StorageEngine } from '../store/storage.js';
 
@@ -20,7 +20,7 @@ export async function runStoreJob(job: StoreJob, keeper?: LogKeeper): Promise<un
   const engine = new StorageEngine(root, schema, fixtures, caseFolding, job.fullCheck, {
     migrateFormats: true,
     migrateStaged: true,
-    handlers: HANDLERS,
+    joins: STORE_JOINS,
   });
   try {
     const result = await engine.perform(job.name, job.args);

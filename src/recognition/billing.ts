@@ -2,7 +2,10 @@
 // "NOT_SENT" below "UNKNOWN" below "REPORTED". Pure, so the store side and
 // the client side share one definition.
 
-export type BillingState = 'NOT_SENT' | 'UNKNOWN' | 'REPORTED';
+import type { BillingState } from '../store/rows.js';
+
+export type { BillingState };
+
 const BILLING_RANK: Readonly<Record<BillingState, number>> = { NOT_SENT: 0, UNKNOWN: 1, REPORTED: 2 };
 
 export function isBillingState(value: unknown): value is BillingState {

@@ -1,13 +1,12 @@
-// Reading records: the record view of one record, the short previews of
-// lists, keyset paging newest first, and soft deletion. The parts of the
-// view that recognition and text review own come from their readers, which
-// import nothing that builds a view.
+// Reading records: the store's part of the record view of one record, the
+// short previews of lists, keyset paging newest first, and soft deletion. The
+// parts of the view that recognition and text review own are added above the
+// store (src/operations/record-view.ts); the whole view reaches store code
+// through the engine, which is given its builder when it opens.
 
 import { FormatFailure } from '../kernel/failures.js';
 import { isUuid } from '../kernel/ids.js';
 import { isJsonMap } from '../kernel/strict-json.js';
-import { editedProjection } from '../recognition/edited-organization.js';
-import { readTextReviewState } from '../recognition/text-review-storage.js';
 import { updateRecordIndex } from './index/text-index.js';
 import { hasChunkIndex, hasFormats, hasStages, userVersion } from './migrations.js';
 import type {
@@ -62,6 +61,11 @@ export function liveCapture(engine: StorageEngine, id: string): CaptureView | nu
 
 /** The record view ("detail"): everything the record screens show of one live record. */
 export function recordView(engine: StorageEngine, id: string): RecordView {
+  return engine.recordView(id);
+}
+
+/** The store's part of the record view, in the view's key order; the parts above it read this. */
+export function recordViewCore(engine: StorageEngine, id: string): RecordViewCore {
   const capture = typeof id === 'string' ? liveCapture(engine, id) : null;
   if (!capture) throw new FormatFailure(NO_SUCH_PHOTO);
   const job =
@@ -103,7 +107,7 @@ export function recordView(engine: StorageEngine, id: string): RecordView {
     hasFormats(schemaVersion)
       ? (sql(engine, 'SELECT representation FROM original_render WHERE capture_id = ?').get(id) as RenderView | undefined)
       : undefined;
-  // Built in the key order of the view; the later parts read the map built so far.
+  // Built in the key order of the view; the parts above the store read it and add theirs after.
   const core: RecordViewCore = {
     stage: stageRow(engine, id),
     revision,
@@ -122,13 +126,7 @@ export function recordView(engine: StorageEngine, id: string): RecordView {
     job,
     version,
   };
-  const view: RecordView = { ...core, edited_organization: editedProjection(engine, core) };
-  const review = readTextReviewState(engine, view);
-  if (review) {
-    view.text_review_targets = review.targets;
-    view.text_review_invalid = review.invalid === true;
-  }
-  return view;
+  return core;
 }
 
 /** The short form of a record for lists: the selected row with its title, preview text and group count. */

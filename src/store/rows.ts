@@ -6,9 +6,8 @@
 // row still fits where a JSON-like map is expected. The record view and the
 // operation types are built from these; handlers type their rows with them.
 
-import type { BillingState } from '../recognition/billing.js';
-
-export type { BillingState };
+/** Billing states, lowest first: "NOT_SENT" below "UNKNOWN" below "REPORTED" (their order lives in recognition/billing.ts). */
+export type BillingState = 'NOT_SENT' | 'UNKNOWN' | 'REPORTED';
 
 export type CaptureStatus = 'SAVED' | 'PROCESSING' | 'READY' | 'NEEDS_CONFIRMATION' | 'FAILED' | 'DELETED';
 export type JobPurpose = 'INITIAL' | 'RERECOGNIZE';

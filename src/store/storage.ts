@@ -15,7 +15,7 @@ import {
   SCHEMA_VERSION,
   userVersion,
 } from './migrations.js';
-import { type HandlerTable, performOperation } from '../operations/operation-table.js';
+import type { RecordView } from './record-view-types.js';
 import { SearchIndex } from './index/search-index.js';
 import { ensureChunkIndexReady, rebuildChunkIndex } from './index/text-index.js';
 
@@ -69,8 +69,18 @@ export interface EngineOptions {
   /** Milliseconds since the epoch; injectable so tests control time. */
   clock?: () => number;
   random?: RandomSource;
-  /** The operations `perform` runs: the store worker passes the joined table of every subsystem. */
-  handlers?: HandlerTable;
+  /** What the layer above passes in: the store worker passes the joins of every subsystem. */
+  joins?: StoreJoins;
+}
+
+/**
+ * The parts of an engine that read across subsystems, passed in from the
+ * layer above so the store imports none of them: the operation table's
+ * dispatch over every subsystem's handlers, and the whole record view.
+ */
+export interface StoreJoins {
+  perform(engine: StorageEngine, name: string, args: Record<string, unknown>): Promise<unknown>;
+  recordView(engine: StorageEngine, id: string): RecordView;
 }
 
 function isSqliteError(error: unknown): boolean {
@@ -207,7 +217,7 @@ export class StorageEngine {
   readonly migrateStaged: boolean;
   private readonly clock: () => number;
   private readonly random: RandomSource | undefined;
-  private readonly handlers: HandlerTable | undefined;
+  private readonly joins: StoreJoins | undefined;
   private connection: Db | null = null;
   opened = false;
 
@@ -229,7 +239,7 @@ export class StorageEngine {
     this.migrateStaged = options.migrateStaged ?? false;
     this.clock = options.clock ?? Date.now;
     this.random = options.random;
-    this.handlers = options.handlers;
+    this.joins = options.joins;
     try {
       this.open();
     } catch (error) {
@@ -394,8 +404,14 @@ export class StorageEngine {
   }
 
   async perform(name: string, args: Record<string, unknown>): Promise<unknown> {
-    if (!this.handlers) throw new Error('this engine was opened without a handler table');
-    return performOperation(this, this.handlers, name, args);
+    if (!this.joins) throw new Error('this engine was opened without a handler table');
+    return this.joins.perform(this, name, args);
+  }
+
+  /** The record view of one live record, as the joins passed in build it. */
+  recordView(id: string): RecordView {
+    if (!this.joins) throw new Error('this engine was opened without a record view');
+    return this.joins.recordView(this, id);
   }
 
   close(): void {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
-import { HANDLERS } from '../../src/operations/handlers.js';
+import { storeJoins } from '../../src/operations/handlers.js';
 import {
   LocalStore,
   type LocalStoreOptions,
@@ -11,7 +11,7 @@ import {
   type ResultKind,
   type StoreAssets,
 } from '../../src/operations/local-store.js';
-import type { OperationName } from '../../src/operations/operation-table.js';
+import type { HandlerTable, OperationName } from '../../src/operations/operation-table.js';
 import { type EngineOptions, StorageEngine } from '../../src/store/storage.js';
 
 let cached: StoreAssets | null = null;
@@ -41,14 +41,18 @@ export function tempRoot(): string {
   return path.join(tempDir(), 'kelva');
 }
 
+/** Engine options of the tests: `handlers` replaces the joined table (every operation by default). */
+export type TestEngineOptions = EngineOptions & { fullCheck?: boolean; handlers?: HandlerTable };
+
 /** An engine with both migration switches on and every operation, as store workers open it. */
-export function openEngine(root: string, options: EngineOptions & { fullCheck?: boolean } = {}): StorageEngine {
+export function openEngine(root: string, options: TestEngineOptions = {}): StorageEngine {
   const { schema, fixtures, caseFolding } = loadAssets();
+  const { handlers, ...rest } = options;
   return new StorageEngine(root, schema, fixtures, caseFolding, options.fullCheck ?? false, {
     migrateFormats: true,
     migrateStaged: true,
-    handlers: HANDLERS,
-    ...options,
+    joins: storeJoins(handlers),
+    ...rest,
   });
 }
 
@@ -59,7 +63,7 @@ afterEach(() => {
 });
 
 /** An engine on a fresh root, closed after the test. */
-export function freshEngine(options: EngineOptions & { fullCheck?: boolean } = {}): StorageEngine {
+export function freshEngine(options: TestEngineOptions = {}): StorageEngine {
   const engine = openEngine(tempRoot(), options);
   openEngines.push(engine);
   return engine;

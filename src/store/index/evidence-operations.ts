@@ -1,7 +1,6 @@
 // Read-only operations over the current retrieval sources: the semantic
 // snapshot of every chunk, and the assistant's re-checks of the evidence it
 // cites. None of them writes.
-import type { SourceReview } from '../../recognition/evidence-review.js';
 import type { ChunkMap } from './evidence-chunker.js';
 import { EvidenceIndex, type SourceMap } from './evidence-index.js';
 import { DatabaseFailure, FormatFailure, TypeFailure } from '../../kernel/failures.js';
@@ -15,14 +14,17 @@ export const SNAPSHOT_LIMIT = 100_000;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
-/** A record's review snapshot, as far as these operations use it. */
-export interface ReviewSnapshot {
+/**
+ * A record's review snapshot, as far as these operations use it; what one
+ * source's review holds is up to text review, which builds the snapshots.
+ */
+export interface ReviewSnapshot<Review = unknown> {
   readonly snapshot_sha256: string;
-  forSource(source: SourceMap, ranges: { start: number; end: number }[]): SourceReview;
+  forSource(source: SourceMap, ranges: { start: number; end: number }[]): Review;
 }
 
-/** Builds the review snapshot of a live record (from its record view). */
-export type ReviewSnapshots = (engine: StorageEngine, captureId: string) => ReviewSnapshot;
+/** Builds the review snapshot of a live record (from its record view); passed in by the operation table. */
+export type ReviewSnapshots<Review = unknown> = (engine: StorageEngine, captureId: string) => ReviewSnapshot<Review>;
 
 export type SnapshotChunk = ChunkMap & { source_key: string; created_at: number; source: Omit<SourceMap, 'text'> };
 
@@ -129,8 +131,11 @@ function validIdentity(source: unknown): source is Record<string, unknown> {
 }
 
 /** Snapshots built at most once per record and call, only when asked for. */
-function snapshotCache(engine: StorageEngine, build: ReviewSnapshots): (captureId: string) => ReviewSnapshot {
-  const made = new Map<string, ReviewSnapshot>();
+function snapshotCache<Review>(
+  engine: StorageEngine,
+  build: ReviewSnapshots<Review>,
+): (captureId: string) => ReviewSnapshot<Review> {
+  const made = new Map<string, ReviewSnapshot<Review>>();
   return (captureId) => {
     let snapshot = made.get(captureId);
     if (!snapshot) {
@@ -178,7 +183,11 @@ export function evidenceValidate(engine: StorageEngine, args: Record<string, unk
 }
 
 /** The "evidence_reviews" operation. */
-export function evidenceReviews(engine: StorageEngine, args: Record<string, unknown>, snapshots: ReviewSnapshots): SourceReview[] {
+export function evidenceReviews<Review>(
+  engine: StorageEngine,
+  args: Record<string, unknown>,
+  snapshots: ReviewSnapshots<Review>,
+): Review[] {
   const keys = keysOf(args);
   const sources = args.sources;
   if (keys.length !== 1 || keys[0] !== 'sources' || !Array.isArray(sources) || sources.length > 12) {

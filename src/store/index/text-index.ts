@@ -10,26 +10,37 @@
 // rewrites the two record tables too, so rows of older databases follow the
 // same rule.
 import { EvidenceIndex, type RecordText } from './evidence-index.js';
+import type Database from 'better-sqlite3';
 import { hasChunkIndex, userVersion } from '../migrations.js';
-import type { StorageEngine } from '../storage.js';
+import type { SearchIndex } from './search-index.js';
+
+/**
+ * What the text index uses of an open engine. Named here rather than taken
+ * from the engine's module, which runs this one's builds when it opens.
+ */
+export interface IndexedEngine {
+  readonly db: Database.Database;
+  readonly searchIndex: SearchIndex;
+  transaction<T>(step: () => T): T;
+}
 
 export const REBUILD_FAILED = 'INDEX_REBUILD_FAILED';
 
-function evidenceIndex(engine: StorageEngine): EvidenceIndex {
+function evidenceIndex(engine: IndexedEngine): EvidenceIndex {
   return new EvidenceIndex(engine.db, engine.searchIndex);
 }
 
-function tokenText(engine: StorageEngine, text: string): string {
+function tokenText(engine: IndexedEngine, text: string): string {
   return engine.searchIndex.tokens(text).join(' ');
 }
 
-function clearEvidenceRows(engine: StorageEngine, captureId: string): void {
+function clearEvidenceRows(engine: IndexedEngine, captureId: string): void {
   engine.db
     .prepare('DELETE FROM evidence_fts WHERE rowid IN (SELECT rowid FROM evidence WHERE capture_id = ?)')
     .run(captureId);
 }
 
-function clearManualRows(engine: StorageEngine, captureId: string): void {
+function clearManualRows(engine: IndexedEngine, captureId: string): void {
   engine.db
     .prepare('DELETE FROM manual_text_fts WHERE rowid IN (SELECT rowid FROM text_revision WHERE capture_id = ?)')
     .run(captureId);
@@ -41,14 +52,14 @@ function clearManualRows(engine: StorageEngine, captureId: string): void {
  * gone, their rowids no longer lead to their full-text rows, and re-indexing
  * the record would leave those rows behind.
  */
-export function forgetEvidenceRows(engine: StorageEngine, versionId: string): void {
+export function forgetEvidenceRows(engine: IndexedEngine, versionId: string): void {
   engine.db
     .prepare('DELETE FROM evidence_fts WHERE rowid IN (SELECT rowid FROM evidence WHERE recognition_version_id = ?)')
     .run(versionId);
 }
 
 /** Writes the "evidence_fts" rows of a live record's active version (none otherwise). */
-function insertEvidenceRows(engine: StorageEngine, index: EvidenceIndex, record: RecordText | null): void {
+function insertEvidenceRows(engine: IndexedEngine, index: EvidenceIndex, record: RecordText | null): void {
   if (!record || record.evidence.length === 0) return;
   const insert = index.statement(
     'INSERT OR REPLACE INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (?, ?, ?, ?)',
@@ -62,7 +73,7 @@ function insertEvidenceRows(engine: StorageEngine, index: EvidenceIndex, record:
  * "effective_text", read directly so that re-indexing depends on nothing
  * but the record's own rows.
  */
-function insertManualRow(engine: StorageEngine, index: EvidenceIndex, record: RecordText | null): void {
+function insertManualRow(engine: IndexedEngine, index: EvidenceIndex, record: RecordText | null): void {
   const latest = record?.latest;
   if (!record || latest?.action !== 'EDIT' || latest.text === null) return;
   index
@@ -76,14 +87,14 @@ function insertManualRow(engine: StorageEngine, index: EvidenceIndex, record: Re
  * Reads the record's rows once and rewrites its retrieval sources and chunks
  * from them; answers the rows for the full-text tables.
  */
-function updateRetrieval(engine: StorageEngine, index: EvidenceIndex, captureId: string): RecordText | null {
+function updateRetrieval(engine: IndexedEngine, index: EvidenceIndex, captureId: string): RecordText | null {
   const record = index.recordText(captureId);
   if (hasChunkIndex(userVersion(engine.db))) index.update(captureId, record);
   return record;
 }
 
 /** Rewrites the record's "evidence_fts" rows and its retrieval sources and chunks. */
-export function updateIndex(engine: StorageEngine, captureId: string): void {
+export function updateIndex(engine: IndexedEngine, captureId: string): void {
   const index = evidenceIndex(engine);
   const record = updateRetrieval(engine, index, captureId);
   clearEvidenceRows(engine, captureId);
@@ -91,7 +102,7 @@ export function updateIndex(engine: StorageEngine, captureId: string): void {
 }
 
 /** Rewrites the record's "manual_text_fts" row and its retrieval sources and chunks. */
-export function updateManualIndex(engine: StorageEngine, captureId: string): void {
+export function updateManualIndex(engine: IndexedEngine, captureId: string): void {
   const index = evidenceIndex(engine);
   const record = updateRetrieval(engine, index, captureId);
   clearManualRows(engine, captureId);
@@ -104,7 +115,7 @@ export function updateManualIndex(engine: StorageEngine, captureId: string): voi
  * index counts one change, whichever text changed (acceptance, revision or
  * deletion), so every writer needs only this one call.
  */
-export function updateRecordIndex(engine: StorageEngine, captureId: string): void {
+export function updateRecordIndex(engine: IndexedEngine, captureId: string): void {
   const index = evidenceIndex(engine);
   const record = updateRetrieval(engine, index, captureId);
   clearEvidenceRows(engine, captureId);
@@ -114,7 +125,7 @@ export function updateRecordIndex(engine: StorageEngine, captureId: string): voi
 }
 
 /** Empties both record full-text tables; the writer of a record's rows fills them again. */
-function clearFullText(engine: StorageEngine, index: EvidenceIndex): (record: RecordText) => void {
+function clearFullText(engine: IndexedEngine, index: EvidenceIndex): (record: RecordText) => void {
   engine.db.exec('DELETE FROM evidence_fts; DELETE FROM manual_text_fts;');
   return (record) => {
     insertEvidenceRows(engine, index, record);
@@ -129,7 +140,7 @@ function clearFullText(engine: StorageEngine, index: EvidenceIndex): (record: Re
  * text one after the other would; the chunk rows themselves are written
  * once, by the full chunk rebuild, which reads each record once for both.
  */
-export function rebuildTextIndex(engine: StorageEngine): void {
+export function rebuildTextIndex(engine: IndexedEngine): void {
   const index = evidenceIndex(engine);
   const writeFullText = clearFullText(engine, index);
   if (hasChunkIndex(userVersion(engine.db))) {
@@ -153,7 +164,7 @@ export function rebuildTextIndex(engine: StorageEngine): void {
  * full-text tables are rewritten with it, which changes no row's content and
  * counts no change.
  */
-export function rebuildChunkIndex(engine: StorageEngine): boolean {
+export function rebuildChunkIndex(engine: IndexedEngine): boolean {
   const index = evidenceIndex(engine);
   return index.rebuild(clearFullText(engine, index));
 }
@@ -163,7 +174,7 @@ export function rebuildChunkIndex(engine: StorageEngine): boolean {
  * transaction. The generation is recorded as tried, so that opening does
  * not repeat the same failing build until some record changes.
  */
-export function markRebuildFailed(engine: StorageEngine): void {
+export function markRebuildFailed(engine: IndexedEngine): void {
   engine.db
     .prepare(
       "UPDATE retrieval_index_state SET status='FAILED', last_error_code=?, indexed_generation=source_generation WHERE id=1",
@@ -185,7 +196,7 @@ export function markRebuildFailed(engine: StorageEngine): void {
  * every opening. A failure of the retry is recorded, not raised: the store
  * stays usable and the index reports itself incomplete.
  */
-export function ensureChunkIndexReady(engine: StorageEngine): void {
+export function ensureChunkIndexReady(engine: IndexedEngine): void {
   const unfinished = () => {
     const state = evidenceIndex(engine).state();
     if (!state || state.status === 'READY') return false;

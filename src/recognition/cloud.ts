@@ -12,17 +12,17 @@ import { _organizeEdited } from './edited-cloud.js';
 import { ObservableValue } from '../kernel/observable-value.js';
 import { isEditPhase, type ProgressMap, type RecognitionPhase } from './recognition-progress.js';
 import { runRecognition } from './recognition-run.js';
+import type { Delay, ReportOptions, RunContext } from './run-context.js';
 import type { CredentialSource, HttpsSettings } from './service-exchange.js';
 
 export type { ProgressMap, RecognitionPhase, RecognitionProgress } from './recognition-progress.js';
 
-/** Waits the given number of milliseconds. */
-export type Delay = (milliseconds: number) => Promise<void>;
+export type { Delay, ReportOptions } from './run-context.js';
 
 export const timerDelay: Delay = (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 /** Runs the organization of a record's edited text. */
-export type EditedOrganizer = (service: CloudRecognition, captureId: string, retry: boolean) => Promise<void>;
+export type EditedOrganizer = (service: RunContext, captureId: string, retry: boolean) => Promise<void>;
 
 export interface CloudRecognitionOptions {
   /** The https origin of the service host, no path and no trailing slash. */
@@ -41,12 +41,7 @@ export interface CloudRecognitionOptions {
   organizeEdited?: EditedOrganizer;
 }
 
-export interface ReportOptions {
-  preview?: string;
-  requestId?: string | null;
-}
-
-export class CloudRecognition {
+export class CloudRecognition implements RunContext {
   readonly store: LocalStore;
   readonly serviceBase: string;
   readonly delay: Delay;

@@ -8,7 +8,7 @@
 
 import { CONSENT_REQUIRED } from '../consent/privacy-consent.js';
 import { type FailureKind, FormatFailure, isFailureOf } from '../kernel/failures.js';
-import type { CloudRecognition } from './cloud.js';
+import type { RunContext } from './run-context.js';
 import { RecognitionPriority } from './recognition-priority.js';
 import { isEditPhase } from './recognition-progress.js';
 import { processStages } from './staged-cloud.js';
@@ -22,7 +22,7 @@ export const EDIT_DEBOUNCE_MS = 350;
 // errors (other) are faults of the code.
 const RUN_FAILURES: readonly FailureKind[] = ['format', 'filesystem', 'database', 'state', 'platform'];
 
-async function runOnce(service: CloudRecognition, captureId: string, retry: boolean, generation: number): Promise<'end' | 'next'> {
+async function runOnce(service: RunContext, captureId: string, retry: boolean, generation: number): Promise<'end' | 'next'> {
   const store = service.store;
   if (!(await service.enabled({ captureId }))) return 'end';
   const token = service.consent.token('recognition', captureId);
@@ -43,7 +43,7 @@ async function runOnce(service: CloudRecognition, captureId: string, retry: bool
  * when this call's part is done. Fails only for a fault of the code (a
  * failure of another kind than a run meets), after the same clean-up.
  */
-export async function _organizeEdited(service: CloudRecognition, captureId: string, retry: boolean): Promise<void> {
+export async function _organizeEdited(service: RunContext, captureId: string, retry: boolean): Promise<void> {
   const requests = service.editRequests;
   const mine = (requests.get(captureId) ?? 0) + 1;
   requests.set(captureId, mine);

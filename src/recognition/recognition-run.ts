@@ -9,7 +9,7 @@ import { failureKind, FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { newId } from '../kernel/ids.js';
 import { isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import { type BillingState, higherBilling, isBillingState } from './billing.js';
-import type { CloudRecognition } from './cloud.js';
+import type { RunContext } from './run-context.js';
 import { RecognitionPriority } from './recognition-priority.js';
 import { asBytes, multipartPieces, readJsonAnswer, serviceUrl } from './service-exchange.js';
 import { processStages, transcriptionCapability } from './staged-cloud.js';
@@ -66,7 +66,7 @@ export function waitAfterHint(plannedSeconds: number, retryAfterMs: number | nul
 }
 
 /** Runs the recognition of one record; see `CloudRecognition.process`. */
-export async function runRecognition(service: CloudRecognition, captureId: string): Promise<void> {
+export async function runRecognition(service: RunContext, captureId: string): Promise<void> {
   if (service.running.has(captureId)) return;
   service.running.add(captureId);
   const priority = RecognitionPriority.of(service.store);
@@ -105,7 +105,7 @@ export async function runRecognition(service: CloudRecognition, captureId: strin
 type TryOutcome = { kind: 'end' } | { kind: 'retry'; waitSeconds: number };
 
 async function singleRequest(
-  service: CloudRecognition,
+  service: RunContext,
   captureId: string,
   credential: string,
   gate: () => Promise<boolean>,
@@ -207,7 +207,7 @@ async function singleRequest(
 }
 
 /** Runs one step of a request under a time limit; when it runs out the connection is aborted. */
-function limited<T>(request: HttpsRequest, ms: number, limit: string, service: CloudRecognition, work: () => Promise<T>): Promise<T> {
+function limited<T>(request: HttpsRequest, ms: number, limit: string, service: RunContext, work: () => Promise<T>): Promise<T> {
   return within(ms, work, {
     timers: service.https.timers,
     limit,

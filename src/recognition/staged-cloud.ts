@@ -8,7 +8,7 @@ import { HttpsClient, type HttpsRequest, HttpsTimeout, readBody, within } from '
 import { FormatFailure, failureKind, TypeFailure } from '../kernel/failures.js';
 import { newId } from '../kernel/ids.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
-import type { CloudRecognition } from './cloud.js';
+import type { RunContext } from './run-context.js';
 import type { RecognitionPhase } from './recognition-progress.js';
 import { decodeUtf8 } from '../kernel/text-units.js';
 import { readRecognitionEvents, STAGED_SCHEMA } from './recognition-events.js';
@@ -44,11 +44,11 @@ export type PreparedStage =
   | { stage: string; metadata: JsonMap; key: string; retrieve: boolean; bytes?: unknown };
 
 /** The stage URL: the service base, "/v3/recognition/" and the stage word. */
-export function recognitionStageUri(service: CloudRecognition, stage: string): string {
+export function recognitionStageUri(service: RunContext, stage: string): string {
   return serviceUrl(service.serviceBase, `/v3/recognition/${stage}`);
 }
 
-function limited<T>(service: CloudRecognition, request: HttpsRequest, ms: number, work: () => Promise<T>): Promise<T> {
+function limited<T>(service: RunContext, request: HttpsRequest, ms: number, work: () => Promise<T>): Promise<T> {
   return within(ms, work, {
     timers: service.https.timers,
     limit: 'answer',
@@ -57,7 +57,7 @@ function limited<T>(service: CloudRecognition, request: HttpsRequest, ms: number
 }
 
 /** Which transcription version the service offers: "text-preview-v1" (404) or "text-preview-locations-v2". */
-export async function transcriptionCapability(service: CloudRecognition): Promise<string> {
+export async function transcriptionCapability(service: RunContext): Promise<string> {
   const url = recognitionStageUri(service, 'capabilities');
   const client = new HttpsClient({ connectTimeoutMs: CONNECT_LIMIT_MS, ca: service.https.ca, timers: service.https.timers });
   try {
@@ -96,7 +96,7 @@ interface Pass {
   url: string;
 }
 
-function derivePass(service: CloudRecognition, prepared: PreparedStage): Pass {
+function derivePass(service: RunContext, prepared: PreparedStage): Pass {
   const p = prepared as Record<string, unknown>;
   const stage = p.stage;
   const metadata = p.metadata;
@@ -128,7 +128,7 @@ const SUCCESS: Next = { kind: 'success' };
 
 /** What every step of one record's run needs to know. */
 interface Run {
-  service: CloudRecognition;
+  service: RunContext;
   captureId: string;
   credential: string;
   generation: number;
@@ -191,7 +191,7 @@ function editedCalls(run: Run, pass: Pass): StageCalls {
  * transcription, then organization) of at most three tries each.
  */
 export async function processStages(
-  service: CloudRecognition,
+  service: RunContext,
   captureId: string,
   credential: string,
   generation: number,

@@ -6,7 +6,6 @@ import type { AppService } from '../app/app-service.js';
 import type { CaptureService } from './capture-service.js';
 import type { ConsentService } from './consent-service.js';
 import type { ConversationService } from './conversation-service.js';
-import type { ConversationSnapshot } from '../conversation/conversation-view.js';
 import type { DeviceService } from './device-service.js';
 import type { KeywordService } from './keyword-service.js';
 import type { LifecycleService } from './page-lifecycle.js';
@@ -35,32 +34,5 @@ export type EngineApi = StoreService &
   ConversationService &
   LifecycleService;
 
-/** What the engine pushes to a connected interface, in the order it happened. */
-export interface ScreenEvents {
-  /** The store's change stream: `review` after a review mark, null after other record changes. */
-  storeChanged(change: StoreChangeEvent): void;
-  /** Any change of the consent record or of the in-memory withdrawals. */
-  consentChanged(): void;
-  /** The recognition progress map after every change. */
-  recognitionProgress(entries: ProgressEntries): void;
-  /** The updater's view after every change it announces. */
-  updateChanged(view: UpdateView): void;
-  /** The semantic service announced a change (the settings page re-reads its switch). */
-  semanticSettingChanged(): void;
-  /** A dictation's callback or recorder request, to the connection that made the dictation only. */
-  voice(event: VoiceEvent): void;
-  /** A conversation session's state after a change, for the page that holds that session. */
-  conversationChanged(handle: number, snapshot: ConversationSnapshot): void;
-}
-
-export const SCREEN_EVENT_NAMES = [
-  'storeChanged',
-  'consentChanged',
-  'recognitionProgress',
-  'updateChanged',
-  'semanticSettingChanged',
-  'voice',
-  'conversationChanged',
-] as const satisfies readonly (keyof ScreenEvents)[];
-
+export { SCREEN_EVENT_NAMES, type ScreenEvents } from './screen-events.js';
 export type { ProgressEntries, RecordSearchResult, StoreChangeEvent, UpdateView, VoiceEvent };

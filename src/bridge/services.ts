@@ -1,7 +1,7 @@
 // Joins the handler maps of the subsystems into the one table a bridge
 // session answers. A name may be registered once: two subsystems claiming
 // the same call is a programming error found at start-up, not at the call.
-import type { ScreenEvents } from './engine-api.js';
+import type { ScreenEvents } from './screen-events.js';
 
 /** Cleanup hooks of one connection: a handler map that holds per-connection resources releases them here. */
 export interface SessionScope {

@@ -6,10 +6,11 @@
 // answer then says it is incomplete and carries what was ranked so far.
 import { FormatFailure, StateFailure } from '../kernel/failures.js';
 import { joinCodePoints } from '../kernel/text-units.js';
-import type { SourceMap } from '../store/index/evidence-index.js';
+import type { EvidenceIndex, SourceMap } from '../store/index/evidence-index.js';
 import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION } from '../store/index/source-identity.js';
-import type { KeywordQueryEngine } from './keyword-query.js';
-import type { QueryPlanJson } from './query-processor.js';
+import type Database from 'better-sqlite3';
+import type { SearchIndex } from '../store/index/search-index.js';
+import type { QueryPlan, QueryPlanJson, QueryProcessor } from './query-processor.js';
 import { exactContains } from './query-terms.js';
 
 export const INDEX_NOT_READY = '索引尚未就绪，请重建后再查找';
@@ -130,7 +131,23 @@ function readyGeneration(rows: StateRow[]): number {
   return state.source_generation;
 }
 
-export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSearchResult {
+/**
+ * What chunk search uses of the keyword query engine, which calls it; named
+ * here so the two modules do not import each other.
+ */
+export interface ChunkQueryEngine {
+  readonly now: () => number;
+  readonly processor: QueryProcessor;
+  readonly session: { readonly searchIndex: SearchIndex };
+  readonly evidenceIndex: EvidenceIndex;
+  sql(text: string): Database.Statement;
+  matchExpression(plan: QueryPlan): string | null;
+  inSnapshot<T>(step: () => T): T;
+  _words(text: string): ReadonlySet<string>;
+  _normalized(text: string): string;
+}
+
+export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSearchResult {
   const started = engine.now();
   const plan = engine.processor.plan(query);
   const keys = { ...plan.toJson(), protocol: CHUNK_PROTOCOL };

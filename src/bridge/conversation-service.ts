@@ -24,7 +24,7 @@ import {
 import { PagedConversationArchive } from '../conversation/paged-conversation.js';
 import { QuestionSuggestions, type Suggestion } from '../conversation/question-suggestion-usage.js';
 import { type ControllerFactory, emptyLookup, type LookupFactory, type PageGateway, type PageLookup, type ReviewNotice, type TurnController } from '../conversation/turn-seam.js';
-import { friendlyError } from '../app/friendly-error.js';
+import { friendlyError } from '../kernel/friendly-error.js';
 import { FormatFailure, isFailureOf, StateFailure, TypeFailure } from '../kernel/failures.js';
 import type { LocalStore } from '../operations/local-store.js';
 import type { SessionScope } from './services.js';

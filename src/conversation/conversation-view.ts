@@ -5,7 +5,7 @@
 // sentence and scrolling rules. Browser-safe: no engine module is imported
 // as a value.
 import { FormatFailure } from '../kernel/failures.js';
-import { friendlyError } from '../app/friendly-error.js';
+import { friendlyError } from '../kernel/friendly-error.js';
 
 /** The six keys that identify one cited source. */
 export const SOURCE_IDENTITY_KEYS = ['capture_id', 'source_kind', 'source_id', 'recognition_version_id', 'revision_id', 'source_text_sha256'] as const;

@@ -12,7 +12,7 @@
 // Recognition runs in the engine: the page starts it and shows its progress,
 // and never stops it.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { friendlyError } from '../app/friendly-error.js';
+import { friendlyError } from '../kernel/friendly-error.js';
 import type { CloudPurpose } from '../consent/privacy-consent.js';
 import { useRequestCloudChoice } from '../consent/privacy-ui/consent-dialog.js';
 import { Failure } from '../kernel/failures.js';

@@ -7,7 +7,7 @@
 // Every search and every edit raise the search generation; a search changes
 // the page only while the generation is still the one it set.
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { friendlyError } from '../app/friendly-error.js';
+import { friendlyError } from '../kernel/friendly-error.js';
 import { StateFailure } from '../kernel/failures.js';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';

@@ -3,7 +3,7 @@
 // Messages wait their turn; each stays 4 seconds and goes by itself. The
 // timers are injectable so tests move time on without sleeping.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { friendlyError } from '../app/friendly-error.js';
+import { friendlyError } from '../kernel/friendly-error.js';
 import { AdaptiveTextScale } from './adaptive-layout.js';
 
 export const MESSAGE_DURATION_MS = 4000;

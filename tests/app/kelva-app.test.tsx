@@ -3,7 +3,7 @@
 // action, and failures shown as bottom messages with their exact texts.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { LOCAL_FAILURE } from '../../src/app/friendly-error.js';
+import { LOCAL_FAILURE } from '../../src/kernel/friendly-error.js';
 import { useEngine } from '../../src/ui/bridge-context.js';
 import { MESSAGE_DURATION_MS, useShowError, useShowMessage } from '../../src/ui/messenger.js';
 import { useBackHandler, useNavigator } from '../../src/ui/navigator.js';

@@ -12,7 +12,7 @@ import type { Refusal } from '../../src/bridge/bridge-server.js';
 import { channelOfSocket } from '../../src/bridge/bridge-server.js';
 import type { ScreenEvents } from '../../src/bridge/engine-api.js';
 import { type Host, startHost } from '../../src/app/host.js';
-import { friendlyError } from '../../src/app/friendly-error.js';
+import { friendlyError } from '../../src/kernel/friendly-error.js';
 import { Failure } from '../../src/kernel/failures.js';
 import { startEngine, type TestEngine } from '../helpers/engine.js';
 import { tempDir } from '../helpers/store.js';

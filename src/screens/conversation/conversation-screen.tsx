@@ -18,7 +18,7 @@ import {
   type SuggestionView,
   type TurnView,
 } from '../../conversation/conversation-view.js';
-import { friendlyError } from '../../app/friendly-error.js';
+import { friendlyError } from '../../kernel/friendly-error.js';
 import { useRequestCloudChoice } from '../../consent/privacy-ui/consent-dialog.js';
 import { FormatFailure } from '../../kernel/failures.js';
 import { AdaptiveTextScale, useAdaptive } from '../../ui/adaptive-layout.js';

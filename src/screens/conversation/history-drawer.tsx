@@ -5,7 +5,7 @@
 // dialogs.
 import { useRef, useState } from 'react';
 import type { ConversationSnapshot, HistoryRow } from '../../conversation/conversation-view.js';
-import { friendlyError } from '../../app/friendly-error.js';
+import { friendlyError } from '../../kernel/friendly-error.js';
 import { AdaptiveTextScale, useAdaptive } from '../../ui/adaptive-layout.js';
 import { DialogTitle, KelvaDialog } from '../../ui/dialogs.js';
 import { Icon } from '../../ui/icons.js';

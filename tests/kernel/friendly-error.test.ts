@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { friendlyError } from '../../src/app/friendly-error.js';
+import { friendlyError } from '../../src/kernel/friendly-error.js';
 import { HttpsClient } from '../../src/platform/https-client.js';
 import {
   DatabaseFailure,

@@ -1,7 +1,7 @@
 // The one place that turns any failure into the sentence a screen shows.
 // Format failures already carry the user's sentence; four of them are worded
 // for a job's record rather than for the user and are replaced here.
-import { failureKind, failureMessage } from '../kernel/failures.js';
+import { failureKind, failureMessage } from './failures.js';
 
 const REWRITES: ReadonlyMap<string, string> = new Map([
   ['同键取回期限已过，重新识别可能新增费用', '没能获取上次结果，可以重新识别。'],

@@ -10,12 +10,15 @@ import type { EngineApi, ScreenEvents } from './engine-api.js';
 export type EngineClient = [CallsWithoutPromise] extends [never] ? EngineApi : never;
 
 /** The names of calls that answer without a promise (none may). */
-type CallsWithoutPromise = { [K in keyof EngineApi]: EngineApi[K] extends (...args: any[]) => Promise<any> ? never : K }[keyof EngineApi];
+type CallsWithoutPromise = { [K in keyof EngineApi]: EngineApi[K] extends (...args: never[]) => Promise<unknown> ? never : K }[keyof EngineApi];
 
 type Listener<K extends keyof ScreenEvents> = ScreenEvents[K];
 
+/** A listener of some event, as the hub keeps it; `emit` calls it with that event's arguments. */
+type HeldListener = (...args: never[]) => void;
+
 export class BridgeEvents {
-  private readonly listeners = new Map<keyof ScreenEvents, Set<(...args: any[]) => void>>();
+  private readonly listeners = new Map<keyof ScreenEvents, Set<HeldListener>>();
 
   /** Listens until the returned function is called. */
   on<K extends keyof ScreenEvents>(name: K, listener: Listener<K>): () => void {
@@ -36,7 +39,8 @@ export class BridgeEvents {
     for (const listener of [...set]) {
       if (!set.has(listener)) continue;
       try {
-        listener(...args);
+        // Kept under this event's name by `on`, so it takes these arguments.
+        (listener as (...given: Parameters<ScreenEvents[K]>) => void)(...args);
       } catch {
         // A faulty screen listener must not stop the others.
       }

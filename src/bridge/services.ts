@@ -10,7 +10,7 @@ export interface SessionScope {
   emit?<K extends keyof ScreenEvents>(name: K, ...args: Parameters<ScreenEvents[K]>): void;
 }
 
-export type HandlerMap = Record<string, (...args: any[]) => unknown>;
+export type HandlerMap = Record<string, (...args: never[]) => unknown>;
 
 type UnionToIntersection<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void ? I : never;
 

@@ -7,7 +7,7 @@ import { RagCloudService } from '../assistant/rag-cloud.js';
 import type { CloudRecognition } from '../recognition/cloud.js';
 import { type SemanticService, semantic } from '../search/semantic.js';
 import type { LocalStore } from '../operations/local-store.js';
-import type { AnswerSwitch, FeatureSwitches, SemanticSwitch } from './feature-switches.js';
+import type { AnswerSwitch, FeatureSwitches, SemanticSwitch } from '../bridge/feature-switches.js';
 
 /** The gateway client as a switch: its `enabled` is a property there, a call here. */
 export function answerSwitch(client: RagCloudService): AnswerSwitch {

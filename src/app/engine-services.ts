@@ -34,9 +34,9 @@ import { type AppUpdater, type AppUpdaterOptions, updater } from '../update/app-
 import { textService } from '../bridge/text-service.js';
 import { voiceService, type VoiceServiceOptions } from '../bridge/voice-service.js';
 import { VoicePrivacy } from '../voice/voice-privacy.js';
-import { appService } from './app-service.js';
+import { appService } from '../bridge/app-service.js';
 import { cloudFeatures, gatewayClient } from './cloud-features.js';
-import type { FeatureSwitches, VoiceSwitch } from './feature-switches.js';
+import type { FeatureSwitches, VoiceSwitch } from '../bridge/feature-switches.js';
 import { enableCoreServices } from './core-services.js';
 
 export const BUNDLE_ROOT = fileURLToPath(new URL('../../', import.meta.url));

@@ -2,7 +2,7 @@
 // Screens import this file as types only: the engine's modules never reach
 // the browser bundle.
 import type { StoreChangeEvent } from '../operations/local-store.js';
-import type { AppService } from '../app/app-service.js';
+import type { AppService } from './app-service.js';
 import type { CaptureService } from './capture-service.js';
 import type { ConsentService } from './consent-service.js';
 import type { ConversationService } from './conversation-service.js';

@@ -6,7 +6,7 @@ import type { PrivacyConsent } from '../consent/privacy-consent.js';
 import type { CloudRecognition } from '../recognition/cloud.js';
 import type { LocalStore } from '../operations/local-store.js';
 import type { AppUpdater } from '../update/app-update.js';
-import type { SemanticSwitch } from '../app/feature-switches.js';
+import type { SemanticSwitch } from './feature-switches.js';
 import { type ByteChannel, rpcOver } from './channel.js';
 import { SCREEN_EVENT_NAMES, type EngineApi, type ScreenEvents } from './engine-api.js';
 import { progressEntries } from './recognition-service.js';

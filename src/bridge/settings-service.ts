@@ -2,8 +2,8 @@
 // semantic search, voice). Gateway clients are opened per page and belong
 // to the connection: whatever the page leaves open closes with it. A
 // feature this build does not carry answers a state failure.
-import type { AnswerSwitch, FeatureAvailability, FeatureSwitches } from '../app/feature-switches.js';
-import { availability } from '../app/feature-switches.js';
+import type { AnswerSwitch, FeatureAvailability, FeatureSwitches } from './feature-switches.js';
+import { availability } from './feature-switches.js';
 import { StateFailure, TypeFailure } from '../kernel/failures.js';
 import type { SessionScope } from './services.js';
 

@@ -5,7 +5,7 @@
 // the consent record. A feature this build does not carry shows its switch
 // off and unavailable.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { FeatureAvailability } from '../app/feature-switches.js';
+import type { FeatureAvailability } from '../bridge/feature-switches.js';
 import type { CloudPurpose } from '../consent/privacy-consent.js';
 import { useRequestCloudChoice } from '../consent/privacy-ui/consent-dialog.js';
 import { AboutScreen } from '../update/app-update-ui.js';

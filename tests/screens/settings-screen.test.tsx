@@ -5,7 +5,7 @@
 // turning everything off with one failing step still running the rest.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { FeatureSwitches, SemanticSwitch } from '../../src/app/feature-switches.js';
+import type { FeatureSwitches, SemanticSwitch } from '../../src/bridge/feature-switches.js';
 import { Emitter } from '../../src/kernel/emitter.js';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import { CLOSE_INCOMPLETE, CLOSED_ALL, LOAD_FAILED, SAVE_FAILED, SAVING, SettingsScreen, UNAVAILABLE } from '../../src/screens/settings-screen.js';

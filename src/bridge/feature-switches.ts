@@ -3,7 +3,7 @@
 // client (a short-lived one per use), the semantic service's switch and the
 // voice consent record. A feature joins by handing its service here; until
 // then its switch shows as unavailable. The answer and semantic switches of
-// this build are made in cloud-features.ts; voice is still a seam.
+// this build are made in app/cloud-features.ts; voice is still a seam.
 
 /** The gateway client's switch; a new one per use, closed afterwards. */
 export interface AnswerSwitch {

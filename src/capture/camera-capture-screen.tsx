@@ -18,7 +18,7 @@ import {
   type SavedCapture,
   TITLE,
 } from './camera-capture-state.js';
-import type { TempPhoto } from './photo-files.js';
+import type { TempPhoto } from '../platform/photo-files.js';
 import './capture.css';
 
 export interface CameraCaptureScreenProps {

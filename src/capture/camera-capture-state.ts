@@ -6,7 +6,7 @@
 // `generation` drops analyses started before the latest reset or closing,
 // and every step re-checks after each wait that the page is still shown.
 import type { CaptureSession, PreviewPoint } from './camera-session.js';
-import type { PhotoSource, TempPhoto } from './photo-files.js';
+import type { GalleryPicker, PhotoSource, TempPhoto } from '../platform/photo-files.js';
 import { type GrayFrame, type PhotoQuality, type PhotoRisk, QualityHint } from './photo-quality.js';
 
 export const TITLE = '拍照记录';
@@ -38,11 +38,7 @@ export interface SavedCapture {
   readonly fromAlbum: boolean;
 }
 
-/** The gallery: one image at a time, null when the user cancels; and the picks a restart lost. */
-export interface GalleryPicker {
-  pickImage(): Promise<PhotoSource | null>;
-  retrieveLostData(): Promise<PhotoSource[]>;
-}
+export type { GalleryPicker } from '../platform/photo-files.js';
 
 /** The temporary holder of one camera page, kept by the engine. */
 export interface CaptureTempClient {

@@ -5,9 +5,17 @@
 // each step checks after every wait whether the camera is still wanted.
 // The camera itself comes through a small library interface, so the browser
 // stand-in and the tests' fake camera plug in alike.
-import { PlatformFailure, StateFailure } from '../kernel/failures.js';
+import { StateFailure } from '../kernel/failures.js';
 import { type GrayFrame, grayFrameFromPlane } from './photo-quality.js';
-import type { PhotoSource } from './photo-files.js';
+import {
+  CameraFailure,
+  type CameraController,
+  type CameraImage,
+  type CameraLibrary,
+  type PermissionChannel,
+  type PreviewPoint,
+} from '../platform/camera-library.js';
+import type { PhotoSource } from '../platform/photo-files.js';
 
 export const CAMERA_PERMISSION_CHANNEL = 'kelva/camera-permission';
 export const PERMISSION_TEXT = '相机权限未开启，请在系统设置允许岚札使用相机。';
@@ -16,71 +24,18 @@ export const NOT_READY = '相机尚未就绪';
 export const PAUSED = '相机已暂停';
 export const FRAME_INTERVAL_US = 400_000;
 
-export type LensDirection = 'front' | 'back' | 'external';
-
-export interface CameraDescription {
-  readonly name: string;
-  readonly lensDirection: LensDirection;
-}
-
-export interface CameraPlane {
-  readonly bytes: Uint8Array;
-  readonly bytesPerRow: number;
-  readonly bytesPerPixel: number | null;
-}
-
-/** One frame of the stream: 'bgra8888', 'yuv420' and 'nv21' are read, anything else is dropped. */
-export interface CameraImage {
-  readonly format: string;
-  readonly width: number;
-  readonly height: number;
-  readonly planes: readonly CameraPlane[];
-}
-
-export type FlashMode = 'off' | 'torch';
-
-export interface PreviewPoint {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** One opened camera of the platform's camera library. */
-export interface CameraController {
-  initialize(): Promise<void>;
-  readonly initialized: boolean;
-  readonly flashMode: FlashMode;
-  setFlashMode(mode: FlashMode): Promise<void>;
-  setFocusMode(mode: 'auto'): Promise<void>;
-  readonly supportsImageStream: boolean;
-  readonly streaming: boolean;
-  startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
-  stopImageStream(): Promise<void>;
-  takePicture(): Promise<PhotoSource>;
-  readonly focusPointSupported: boolean;
-  readonly exposurePointSupported: boolean;
-  setFocusPoint(point: PreviewPoint): Promise<void>;
-  setExposurePoint(point: PreviewPoint): Promise<void>;
-  /** What the preview shows: the browser's live stream, or nothing where there is none. */
-  readonly previewStream: MediaStream | null;
-  dispose(): Promise<void>;
-}
-
-/** A failure of the camera library, with its code ("CameraAccessDenied", ...). */
-export class CameraFailure extends PlatformFailure {
-  constructor(code: string, description: string) {
-    super(description, code);
-  }
-}
-
-/** The "kelva/camera-permission" channel: "request" may prompt, "check" does not; true means allowed. */
-export interface PermissionChannel {
-  invokeMethod(method: 'request' | 'check'): Promise<unknown>;
-}
-
-export interface CameraLibrary {
-  listCameras(): Promise<readonly CameraDescription[]>;
-  makeController(camera: CameraDescription): CameraController;
-}
+export {
+  CameraFailure,
+  type LensDirection,
+  type CameraDescription,
+  type CameraPlane,
+  type CameraImage,
+  type FlashMode,
+  type PreviewPoint,
+  type CameraController,
+  type PermissionChannel,
+  type CameraLibrary,
+} from '../platform/camera-library.js';
 
 export type FrameCallback = (frame: GrayFrame) => void;
 

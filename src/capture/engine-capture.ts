@@ -6,7 +6,7 @@ import type { EngineClient } from '../bridge/bridge-client.js';
 import { FormatFailure } from '../kernel/failures.js';
 import type { JsonMap } from '../kernel/strict-json.js';
 import { FALLBACK_SAMPLE, type CaptureTempClient, type QualitySample } from './camera-capture-state.js';
-import type { PhotoSource, TempPhoto } from './photo-files.js';
+import type { PhotoSource, TempPhoto } from '../platform/photo-files.js';
 import type { GrayFrame } from './photo-quality.js';
 import type { QualityEvaluator } from './quality-evaluator.js';
 

@@ -14,8 +14,8 @@ import {
   type FlashMode,
   type PermissionChannel,
   type PreviewPoint,
-} from '../capture/camera-session.js';
-import { photoFromBlob, type PhotoSource } from '../capture/photo-files.js';
+} from './camera-library.js';
+import { photoFromBlob, type PhotoSource } from './photo-files.js';
 
 const STREAM_INTERVAL_MS = 200;
 

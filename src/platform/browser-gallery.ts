@@ -4,8 +4,7 @@
 // tab in between is handed back by `retrieveLostData` at the next start. A
 // pick lost while the browser's own file chooser was still open cannot be
 // recovered: the browser delivers it to no page but the one that opened it.
-import { photoFromBlob, type PhotoSource } from '../capture/photo-files.js';
-import type { GalleryPicker } from '../capture/camera-capture-state.js';
+import { type GalleryPicker, photoFromBlob, type PhotoSource } from './photo-files.js';
 
 const DATABASE = 'kelva-gallery';
 const STORE = 'lost-pick';

@@ -13,7 +13,7 @@ import { CameraCaptureScreen } from '../capture/camera-capture-screen.js';
 import type { SavedCapture } from '../capture/camera-capture-state.js';
 import { useCapturePlatform } from '../capture/capture-platform.js';
 import { engineCaptureTemp, persistPhoto as storePhoto, samplePhoto } from '../capture/engine-capture.js';
-import type { PhotoSource } from '../capture/photo-files.js';
+import type { PhotoSource } from '../platform/photo-files.js';
 import type { JsonMap } from '../kernel/strict-json.js';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { ReactNode } from 'react';
 import { DeviceCaptureSession } from '../../src/capture/camera-session.js';
 import { type CapturePlatform, CapturePlatformProvider } from '../../src/capture/capture-platform.js';
-import type { PhotoSource } from '../../src/capture/photo-files.js';
+import type { PhotoSource } from '../../src/platform/photo-files.js';
 import type { PhotoRisk } from '../../src/capture/photo-quality.js';
 import { choose } from '../screens/screen-fixtures.js';
 import { FakeCameraWorld, type Gate } from './fake-camera.js';

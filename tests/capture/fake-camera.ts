@@ -10,7 +10,7 @@ import type {
   PermissionChannel,
   PreviewPoint,
 } from '../../src/capture/camera-session.js';
-import type { PhotoSource } from '../../src/capture/photo-files.js';
+import type { PhotoSource } from '../../src/platform/photo-files.js';
 
 export interface Gate<T> {
   promise: Promise<T>;

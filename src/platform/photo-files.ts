@@ -24,3 +24,9 @@ export interface TempPhoto extends PhotoSource {
   readonly holder: string;
   readonly path: string;
 }
+
+/** The gallery: one image at a time, null when the user cancels; and the picks a restart lost. */
+export interface GalleryPicker {
+  pickImage(): Promise<PhotoSource | null>;
+  retrieveLostData(): Promise<PhotoSource[]>;
+}

@@ -15,7 +15,8 @@
 //   "PRAGMA data_version" (its own commits never do). The engine reads it
 //   when it opens and again when it closes, each time inside a read
 //   transaction whose shared lock keeps other SQLite writers out while the
-//   file's signature is taken; if it moved, the file is forgotten.
+//   file's signature is taken; if it moved, or another file now has the
+//   path, the file is forgotten.
 // - A failure that is not one of the operations' own refusals forgets the
 //   file too, so a damaged file met by an operation is checked at the next
 //   open, as it was when every open checked.
@@ -42,6 +43,12 @@ export function fileSignature(file: string): string {
     const found = lstatSync(file + suffix, { bigint: true, throwIfNoEntry: false });
     return found ? `${found.dev}:${found.ino}:${found.size}:${found.mtimeNs}:${found.ctimeNs}` : '-';
   }).join('|');
+}
+
+/** Whether two signatures are of the same main file (device and inode), whatever else changed. */
+export function sameFile(a: string, b: string): boolean {
+  const identity = (signature: string) => signature.split(':', 2).join(':');
+  return identity(a) === identity(b);
 }
 
 export const verifiedFiles = {

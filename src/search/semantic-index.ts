@@ -13,7 +13,7 @@ import { FormatFailure, isFailureOf, TypeFailure } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
 import { canonicalJson, isJsonMap } from '../kernel/strict-json.js';
 import { ChainWorker, wholeJobs } from '../store/chain-worker.js';
-import { fileSignature, verifiedFiles } from './semantic-file-check.js';
+import { fileSignature, sameFile, verifiedFiles } from './semantic-file-check.js';
 
 export const SEMANTIC_DATABASE = 'semantic.sqlite3';
 export const VECTOR_ENCODING = 'normalized-f32le-v1';
@@ -193,15 +193,15 @@ function mirrorHolds(db: Database.Database): boolean {
  * Opening step: the whole-file check, unless this thread left the file
  * exactly as it is now (semantic-file-check.ts says why that is enough).
  */
-function soundFile(db: Database.Database, file: string): { dataVersion: number; mirrored: boolean } {
+function soundFile(db: Database.Database, file: string): { dataVersion: number; signature: string; mirrored: boolean } {
   const { dataVersion, signature } = readLocked(db, file);
   const known = verifiedFiles.known(file, signature);
-  if (known) return { dataVersion, mirrored: known.mirrored };
+  if (known) return { dataVersion, signature, mirrored: known.mirrored };
   verifiedFiles.forget(file);
   verifiedFiles.counted();
   const check = db.pragma('quick_check') as { quick_check: string }[];
   if (check[0]?.quick_check !== 'ok') throw new FormatFailure('语义库校验失败');
-  return { dataVersion, mirrored: mirrorHolds(db) };
+  return { dataVersion, signature, mirrored: mirrorHolds(db) };
 }
 
 export interface SemanticEngineOptions {
@@ -215,6 +215,8 @@ export class SemanticEngine {
   private readonly file: string;
   /** The connection's data version once the file was known sound; another connection's commit moves it. */
   private readonly dataVersion: number;
+  /** The file's signature when it was known sound; the file left must be the same file. */
+  private readonly signature: string;
   private readonly mirrored: boolean;
   /** False once an operation failed other than by its own refusal: the next open checks the file again. */
   private trusted = true;
@@ -247,6 +249,7 @@ export class SemanticEngine {
       }
       const sound = soundFile(db, file);
       this.dataVersion = sound.dataVersion;
+      this.signature = sound.signature;
       this.mirrored = sound.mirrored;
       db.exec(RECLAIM_EMPTY_QUERIES);
     } catch (error) {
@@ -275,8 +278,12 @@ export class SemanticEngine {
     }
     try {
       const { dataVersion, signature } = readLocked(db, this.file);
-      if (dataVersion === this.dataVersion) verifiedFiles.remember(this.file, { signature, mirrored: this.mirrored });
-      else verifiedFiles.forget(this.file);
+      // A file put in its place meanwhile is not the one this connection read.
+      if (dataVersion === this.dataVersion && sameFile(signature, this.signature)) {
+        verifiedFiles.remember(this.file, { signature, mirrored: this.mirrored });
+      } else {
+        verifiedFiles.forget(this.file);
+      }
     } catch (error) {
       verifiedFiles.forget(this.file);
       if (!isFailureOf(error, ['database', 'filesystem'])) throw error;

@@ -272,15 +272,28 @@ describe('the whole-file check', () => {
     expect(checksOver(() => withEngine(root, (e) => e.perform('pending')))).toBe(0);
   });
 
-  it('runs again after another connection commits while an engine is open', () => {
-    const root = tempDir();
-    withEngine(root, (e) => e.perform('pending'));
-    const checks = checksOver(() => {
-      withEngine(root, () => {
+  it.each<[string, (root: string) => void]>([
+    [
+      'another connection commits',
+      (root) => {
         const raw = new Database(path.join(root, 'semantic.sqlite3'));
         raw.prepare("INSERT INTO operation VALUES ('x','y','{\"a\":1}','STOPPED',NULL,1)").run();
         raw.close();
-      });
+      },
+    ],
+    [
+      'another file is put in its place',
+      (root) => {
+        const file = path.join(root, 'semantic.sqlite3');
+        copyFileSync(file, `${file}.copy`);
+        renameSync(`${file}.copy`, file);
+      },
+    ],
+  ])('runs again after %s while an engine is open', (_name, change) => {
+    const root = tempDir();
+    withEngine(root, (e) => e.perform('pending'));
+    const checks = checksOver(() => {
+      withEngine(root, () => change(root));
       withEngine(root, (e) => e.perform('pending'));
     });
     expect(checks).toBe(1);

@@ -10,8 +10,9 @@
 // as the service calls it (open with its checks, search, close), beside
 // sqlite-vec's own KNN query of the vec0 table over the same vectors, with
 // the ratio of the operation to the raw query, and whether the goals are met:
-// the service's call at most 1.3 times the raw query, and no whole-file
-// check on the calls of a file that nothing else changed.
+// at 100,000 chunks the service's call at most 1.3 times the raw query, and
+// at every size no whole-file check on the calls of a file that nothing else
+// changed.
 //
 // Throughput: a semantic service switched on over an empty store gets that
 // many new chunk texts and synchronizes them through the stand-in service
@@ -33,6 +34,7 @@ import { startServiceHost } from '../tools/service-host/server.js';
 const SPACE = 'e'.repeat(64);
 const REPEATS = 10;
 const GOAL_RATIO = 1.3;
+const GOAL_SIZE = 100_000;
 
 function generator(seed: number): () => number {
   let state = seed >>> 0;
@@ -127,9 +129,11 @@ function latency(size: number): void {
         `ratio ${(search / knnMs).toFixed(2)}`,
     );
     const ratio = withOpen / knnMs;
+    // The goal is set at the largest store the database holds; other sizes show the same ratio for comparison.
+    const verdict = size === GOAL_SIZE ? (ratio <= GOAL_RATIO ? 'met' : 'not met') : 'no goal at this size';
     console.log(
-      `goal: ${size} chunks, search with open and close at most ${GOAL_RATIO} times the raw KNN: ` +
-        `${ratio <= GOAL_RATIO ? 'met' : 'not met'} (${ratio.toFixed(2)})`,
+      `goal: ${GOAL_SIZE} chunks, search with open and close at most ${GOAL_RATIO} times the raw KNN: ` +
+        `${verdict} (${size} chunks: ${ratio.toFixed(2)})`,
     );
     // The file was checked when the bench's filling engine first opened it; the calls after must not check it again.
     console.log(

@@ -3,9 +3,10 @@
 // ledger of embeddings requests (written before anything is sent) and the
 // vector search over bound chunks. `SemanticIndex` runs each operation on a
 // freshly opened `SemanticEngine` in the index's worker thread, so the
-// database is never touched from the interface thread. The vector encoding
-// and the keys live here because the service must compute them exactly as
-// the database does.
+// database is never touched from the interface thread; the whole-file check
+// of its opening runs only when semantic-file-check.ts says the file may
+// have changed. The vector encoding and the keys live here because the
+// service must compute them exactly as the database does.
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { entryAt } from '../kernel/durable-files.js';

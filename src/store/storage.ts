@@ -40,6 +40,15 @@ export const REQUIRED_OBJECTS = [
   'evidence_capture',
 ] as const;
 
+// Indexes the store keeps beside the contract's objects, so that the record
+// lists (newest live records first) and every record view (a record's
+// newest job) read a few rows instead of a whole table. No contract check
+// compares them and no migration step rebuilds their tables; an opening that
+// ran the full checks creates any that is missing.
+const READ_INDEXES: ReadonlyMap<string, string> = new Map([
+  ['capture_live_newest', 'CREATE INDEX capture_live_newest ON capture(created_at, id) WHERE deleted_at IS NULL'],
+  ['job_newest', 'CREATE INDEX job_newest ON processing_job(capture_id, created_at)'],
+]);
 
 export interface ProbeMap {
   sqlite_version: string;
@@ -353,6 +362,20 @@ export class StorageEngine {
       // stay "BUILDING"/"FAILED" until someone runs "rebuild".
       if (bringsChunkIndex) ensureChunkIndexReady(this);
     }
+    this.ensureReadIndexes();
+  }
+
+  /** Creates the read indexes that are missing, and again those whose statement is not this store's. */
+  private ensureReadIndexes(): void {
+    const stored = schemaStatements(this.db);
+    const due = [...READ_INDEXES].filter(([name, statement]) => stored.get(name) !== statement);
+    if (due.length === 0) return;
+    this.transaction(() => {
+      for (const [name, statement] of due) {
+        this.db.exec(`DROP INDEX IF EXISTS ${name}`);
+        this.db.exec(statement);
+      }
+    });
   }
 
   /** Whether another connection has committed since this session opened (its own commits do not count). */

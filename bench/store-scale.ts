@@ -1,8 +1,10 @@
 // Whether a store call costs the same in a large notebook as in an empty one.
-// For stores of 0, 10,000 and 100,000 filler records (plain SQL into the
-// tables, then "rebuild", as bench/record-fill.ts fills them), plus the 100
-// newest records the calls address (each with a real photo on disk; "recent"
-// lists 100, so the empty store answers as much as the full ones), it
+// For stores of 0, 10,000 and 100,000 records (plain SQL into the tables,
+// then "rebuild", as bench/record-fill.ts fills them), of which the 100
+// newest are the records the calls address (each with a real photo on disk;
+// "recent" lists 100, so the "empty" store of just those answers as much as
+// the full ones, and 100,000 records stay within the chunk index's
+// capacity of 100,000 chunks), it
 // prints the median of each call through `LocalStore.call` and its ratio to
 // the empty store: "probe", "recent", "capture_page", "detail", "search",
 // "revise", and a screen of 24 "thumbnail" calls asked at once. "search" is
@@ -63,20 +65,21 @@ async function measure(step: (i: number) => Promise<unknown> | unknown): Promise
   return median(samples);
 }
 
-/** Fills a store with `size` filler records and the addressed ones; answers the addressed ids, newest first. */
+/** Fills a store with `size` records, at least the addressed ones; answers the addressed ids, newest first. */
 function fill(root: string, size: number): string[] {
   const engine = new StorageEngine(root, assets.schema, assets.fixtures, assets.caseFolding, false, {
     migrateFormats: true,
     migrateStaged: true,
   });
   try {
-    const total = size + ADDRESSED;
-    fillRecords(engine, total, (n) => (n >= size ? `${textOf(n)}${QUERY}` : textOf(n)));
+    const total = Math.max(size, ADDRESSED);
+    const first = total - ADDRESSED;
+    fillRecords(engine, total, (n) => (n >= first ? `${textOf(n)}${QUERY}` : textOf(n)));
     mkdirSync(path.join(engine.root, 'originals'), { recursive: true });
     const addressed: string[] = [];
     const update = engine.db.prepare('UPDATE original_image SET byte_size = ?, sha256 = ? WHERE capture_id = ?');
     engine.transaction(() => {
-      for (let n = total - 1; n >= size; n--) {
+      for (let n = total - 1; n >= first; n--) {
         writeFileSync(path.join(engine.root, 'originals', `${n}.jpg`), photo);
         update.run(photo.length, photoSha, benchId(1, n));
         addressed.push(benchId(1, n));
@@ -99,7 +102,7 @@ async function benchSize(size: number): Promise<Row> {
   try {
     await store.call('initialize');
     await store.call('rebuild');
-    console.log(`\n${size} records (+${ADDRESSED} addressed): filled and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    console.log(`\n${size} records (${ADDRESSED} addressed): filled and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const row: Row = {};
     row.probe = await measure(() => store.call('probe'));
     row.recent = await measure(() => store.call('recent'));
@@ -107,7 +110,7 @@ async function benchSize(size: number): Promise<Row> {
     row.detail = await measure((i) => store.call('detail', { id: ids[i % ids.length] }));
     row.search = await measure(() => store.call('search', { query: QUERY }));
     row.revise = await measure((i) => {
-      const n = size + ADDRESSED - 1 - i;
+      const n = Math.max(size, ADDRESSED) - 1 - i;
       return store.call('revise', {
         id: benchId(1, n),
         revision_id: benchId(7, i),
@@ -128,6 +131,7 @@ async function benchSize(size: number): Promise<Row> {
          UNION SELECT capture_id FROM manual_text_fts WHERE manual_text_fts MATCH ?`,
       );
       row.raw_search = await measure(() => raw.all(match, match));
+      console.log(`  chunk index ${db.prepare('SELECT status FROM retrieval_index_state').pluck().get()}`);
     } finally {
       db.close();
     }

@@ -2,15 +2,17 @@
 // on a file nobody else has touched skips the opening checks whose cost
 // grows with the data (the foreign-key check and the contract comparison).
 //
-// The stamp is a digest of the main file and its write-ahead log: device and
-// inode, size, modification time and header (100 bytes of the main file, 32
-// of the log), and the main file's status-change time. (Not the log's: a
-// process running as root gives the log its owner again on every opening,
-// which sets that time though nothing was written.) It is sound as a sign of
-// "unchanged" because every way the file can change moves at least one part:
-// - a commit in write-ahead logging appends frames to the log (its size
-//   grows), or, once a checkpoint has reset the log, writes a new log header
-//   whose salts differ from every earlier one;
+// The stamp is a digest of the main file, its write-ahead log and the log's
+// index: device and inode, size, modification time and header (100 bytes of
+// the main file, 32 of the log, the first 48-byte header of the index), and
+// the main file's status-change time. (Not the log's: a process running as
+// root gives the log its owner again on every opening, which sets that time
+// though nothing was written.) It is sound as a sign of "unchanged" because
+// every way the file can change moves at least one part:
+// - a commit in write-ahead logging increments the change counter of the
+//   index header, and so does every reset of the log by a checkpoint; the
+//   commit also appends frames to the log (its size grows) or writes a new
+//   log header whose salts differ from every earlier one;
 // - a commit in rollback-journal mode rewrites page 1 and increments the
 //   file change counter of the main header (and leaving write-ahead logging
 //   rewrites header bytes 18 and 19 first);
@@ -28,6 +30,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 
 const MAIN_HEADER = 100;
 const LOG_HEADER = 32;
+const INDEX_HEADER = 48;
 
 /** Identity, size, times and header of one file, or "none" when it does not exist. */
 function part(file: string, headerBytes: number, withStatusChange: boolean): string {
@@ -53,7 +56,9 @@ function part(file: string, headerBytes: number, withStatusChange: boolean): str
 export function fileStamp(file: string): bigint {
   const hash = createHash('sha256').update(part(file, MAIN_HEADER, true))
     .update('|')
-    .update(part(`${file}-wal`, LOG_HEADER, false)).digest();
+    .update(part(`${file}-wal`, LOG_HEADER, false))
+    .update('|')
+    .update(part(`${file}-shm`, INDEX_HEADER, false)).digest();
   const stamp = hash.readBigInt64LE(0);
   return stamp === 0n ? 1n : stamp;
 }

@@ -11,6 +11,7 @@ import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { changeEventOf, type OperationArgsOf, type OperationName, type OperationResultOf } from './operations.js';
 import { isJsonMap } from '../kernel/strict-json.js';
 import type { StoreInputs, StoreJob } from './store-worker.js';
+import { newVerifiedSlot } from './file-stamp.js';
 
 export type StoreChange = 'review';
 /** An event value: `review`, or null for "records changed". */
@@ -91,7 +92,7 @@ export class LocalStore {
     this.schema = schema;
     this.fixtures = fixtures;
     this.caseFolding = caseFolding;
-    this.inputs = Object.freeze({ root, schema, fixtures, caseFolding });
+    this.inputs = Object.freeze({ root, schema, fixtures, caseFolding, verified: newVerifiedSlot() });
     if (options.dispatch) {
       this.dispatcher = options.dispatch;
       this.workers = null;

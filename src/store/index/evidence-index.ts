@@ -268,11 +268,17 @@ export class EvidenceIndex {
   }
 
   /**
-   * Rows and bytes of the chunk table. Summing the bytes reads every chunk's
-   * text, so it is skipped while the rows alone prove the byte limit out of
-   * reach (no chunk holds more than 2048 bytes); the answer is the same.
+   * Rows and bytes of the chunk table, as far as the limits need them.
+   * Summing the bytes reads every chunk's text, so it is skipped while the
+   * rows alone prove the byte limit out of reach (no chunk holds more than
+   * 2048 bytes); counting the rows reads the whole table, so it is skipped
+   * while the span of rowids (at least the row count, from two index reads)
+   * proves both limits out of reach. Either way the limit decision is the same.
    */
   private chunkTotals(newRows: number): Totals {
+    const outOfReach = (rows: number) => rows + newRows <= MAX_CHUNKS && (rows + newRows) * MAX_CHUNK_SIZE <= MAX_CHUNK_BYTES;
+    const span = this.sql('SELECT COALESCE(MAX(rowid) - MIN(rowid) + 1, 0) FROM retrieval_chunk').pluck().get() as number;
+    if (outOfReach(span)) return { rows: span, bytes: span * MAX_CHUNK_SIZE };
     const rows = this.sql('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;
     if ((rows + newRows) * MAX_CHUNK_SIZE <= MAX_CHUNK_BYTES) return { rows, bytes: rows * MAX_CHUNK_SIZE };
     const bytes = this.sql('SELECT COALESCE(SUM(byte_size), 0) FROM retrieval_chunk').pluck().get() as number;

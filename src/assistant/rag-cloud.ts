@@ -22,7 +22,7 @@ import { DeviceAccess } from '../consent/device-access.js';
 import { type CloudPurpose, PrivacyConsent } from '../consent/privacy-consent.js';
 import { isServiceAddress, SERVICE_BASE } from '../consent/service-deployment.js';
 import { entryAt, replaceThroughPart } from '../kernel/durable-files.js';
-import { FormatFailure, isFailureOf } from '../kernel/failures.js';
+import { FormatFailure, isFailureOf, isProgrammingFault } from '../kernel/failures.js';
 import { canonicalJson, compactJson, type JsonMap, strictJson } from '../kernel/strict-json.js';
 import { codePoints } from '../kernel/text-units.js';
 import {
@@ -102,14 +102,6 @@ export interface RagCloudOptions {
 }
 
 export type ConversationStage = 'plan' | 'decide';
-
-/** A fault of this program rather than of the wire or the service: never turned into a user's sentence. */
-function isProgrammingFault(error: unknown): boolean {
-  return (
-    (error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError) &&
-    typeof (error as { code?: unknown }).code !== 'string'
-  );
-}
 
 /** Transport failures that mean the gateway is out of reach. */
 function unreachableKind(error: unknown): boolean {

@@ -49,7 +49,9 @@ export async function _organizeEdited(service: CloudRecognition, captureId: stri
   requests.set(captureId, mine);
   try {
     await service.delay(EDIT_DEBOUNCE_MS);
-  } catch {
+  } catch (error) {
+    // A wait the service ended (it is closing) drops the request; anything else is a fault.
+    if (!isFailureOf(error, ['state'])) throw error;
     return;
   }
   // A newer request takes over; a running organization goes round again for it.

@@ -91,7 +91,7 @@ export class AssistantStreamDecoder {
     if (this.eventBytes > EVENT_LIMIT) fail(STREAM_FAILURES.eventTooLarge);
     if (text === '') {
       // An event name without data lines is dropped without a trace.
-      if (this.dataLines.length > 0) this._dispatch();
+      if (this.dataLines.length > 0) this.dispatchCurrentEvent();
       this.dataLines = [];
       this.eventName = '';
       this.eventBytes = 0;
@@ -118,7 +118,7 @@ export class AssistantStreamDecoder {
     throw new StreamConnectionInterrupted();
   }
 
-  private _dispatch(): void {
+  private dispatchCurrentEvent(): void {
     const data = strictJson(this.dataLines.join('\n'), { exactNumbers: true });
     if (this.finished || !isMap(data) || data.request_id !== this.requestId || data.stream_schema !== STREAM_SCHEMA) {
       fail(STREAM_FAILURES.ownership);

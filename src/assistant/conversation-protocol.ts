@@ -16,6 +16,7 @@ import {
   utf8Bytes,
 } from './json-values.js';
 import { compactJson } from '../kernel/strict-json.js';
+import { IDENTITY_KEYS } from '../store/index/source-identity.js';
 
 export const BASE_SCHEMA = 'conversation-0.2.0';
 export const REQUEST_JSON_LIMIT = 131_072;
@@ -24,7 +25,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const RETRY_ACTIONS = ['STOP', 'SAME_KEY', 'USER_NEW_OPERATION'];
 const BILLING_STATES = ['NOT_SENT', 'UNKNOWN', 'REPORTED'];
 const ANSWER_STATUSES = ['ANSWER', 'PARTIAL', 'RELATED', 'NOT_FOUND', 'CLARIFY', 'UNVERIFIED'];
-const CITED_KEYS = ['capture_id', 'source_kind', 'source_id', 'recognition_version_id', 'revision_id', 'source_text_sha256'];
 const REQUEST_KEYS = [
   'schema_version',
   'request_id',
@@ -173,9 +173,9 @@ function validateCitedSources(response: JsonObject, request: JsonObject): void {
   for (const source of response.sources as unknown[]) {
     if (!isMap(source)) fail('来源无效');
     const s = source as JsonObject;
-    closedFields(s, CITED_KEYS);
+    closedFields(s, IDENTITY_KEYS);
     const text = compactJson(s);
-    const known = chunks.some((chunk) => isMap(chunk) && CITED_KEYS.every((key) => jsonEqual(field(chunk, key), s[key])));
+    const known = chunks.some((chunk) => isMap(chunk) && IDENTITY_KEYS.every((key) => jsonEqual(field(chunk, key), s[key])));
     if (!known || seen.has(text)) fail('来源不属于本次输入');
     seen.add(text);
   }

@@ -69,7 +69,7 @@ export function evidenceProtocolBudget(request: JsonObject): string {
 }
 
 /** The request's base fields (its own values, not copies) under the base schema. */
-export function _legacyBase(request: JsonObject): JsonObject {
+export function legacyBase(request: JsonObject): JsonObject {
   const base: JsonObject = {};
   for (const key of BASE_KEYS) base[key] = field(request, key);
   base.schema_version = 'conversation-0.2.0';
@@ -138,7 +138,7 @@ export function validateEvidenceRequest(request: JsonObject, stage: string, opti
   const schema = request.schema_version;
   if (schema !== LEGACY_SCHEMA && schema !== ASSISTANT_SCHEMA && !(decide && schema === REVIEW_SCHEMA)) fail('会话版本无效');
   if (request.budget_version !== evidenceProtocolBudget(request)) fail('会话版本无效');
-  validateConversationRequest(_legacyBase(request), 'plan', { questionLimit: isAssistantProtocol(request) ? 65_536 : 1024 });
+  validateConversationRequest(legacyBase(request), 'plan', { questionLimit: isAssistantProtocol(request) ? 65_536 : 1024 });
 
   if (decide) validateDecideFields(request);
 

@@ -6,7 +6,7 @@
 import { FormatFailure } from '../kernel/failures.js';
 import { canonicalJson } from '../kernel/strict-json.js';
 import { boundedText, closedFields, conversationUuid, validateConversationResponse, validatePending } from './conversation-protocol.js';
-import { _legacyBase, evidenceProtocolBudget, isAssistantProtocol, isReviewProtocol } from './evidence-protocol.js';
+import { legacyBase, evidenceProtocolBudget, isAssistantProtocol, isReviewProtocol } from './evidence-protocol.js';
 import {
   evidenceIdentity,
   evidenceIdentityKey,
@@ -229,7 +229,7 @@ function validateDecision(response: JsonObject, request: JsonObject): void {
   mapped.status = baseStatus(decision, count);
   mapped.answer_text = answer === null ? '正在补充依据。' : answer;
   mapped.clarification = clarification;
-  const base = _legacyBase(request);
+  const base = legacyBase(request);
   base.chunks = citedSources.map((source) => ({ source_id: source.source_id, ...evidenceIdentity(source) }));
   validateConversationResponse(mapped, base, 'answer', { originalQuestionLimit: originalLimit(request) });
 }
@@ -238,7 +238,7 @@ function validateDecision(response: JsonObject, request: JsonObject): void {
 export function validateEvidenceResponse(response: JsonObject, request: JsonObject, stage: string): void {
   const limit = originalLimit(request);
   if (Object.hasOwn(response, 'error')) {
-    validateConversationResponse({ ...response, schema_version: 'conversation-0.2.0' }, _legacyBase(request), 'plan', {
+    validateConversationResponse({ ...response, schema_version: 'conversation-0.2.0' }, legacyBase(request), 'plan', {
       originalQuestionLimit: limit,
     });
     if (response.schema_version !== request.schema_version) fail('响应版本无效');
@@ -251,7 +251,7 @@ export function validateEvidenceResponse(response: JsonObject, request: JsonObje
     const copy: JsonObject = {};
     for (const key of Object.keys(response)) if (key !== 'budget_version') copy[key] = response[key];
     copy.schema_version = 'conversation-0.2.0';
-    validateConversationResponse(copy, _legacyBase(request), 'plan', { originalQuestionLimit: limit });
+    validateConversationResponse(copy, legacyBase(request), 'plan', { originalQuestionLimit: limit });
     return;
   }
   validateDecision(response, request);

@@ -3,17 +3,11 @@
 // the text-review block a reviewed source carries. Pure.
 import { FormatFailure } from '../kernel/failures.js';
 import { canonicalJson } from '../kernel/strict-json.js';
+import { IDENTITY_KEYS } from '../store/index/source-identity.js';
 import { closedFields } from './conversation-protocol.js';
 import { field, isInteger, isMap, type JsonObject } from './json-values.js';
 
-export const IDENTITY_KEYS = [
-  'capture_id',
-  'source_kind',
-  'source_id',
-  'recognition_version_id',
-  'revision_id',
-  'source_text_sha256',
-] as const;
+export { IDENTITY_KEYS };
 
 export interface EvidenceRange {
   start: number;

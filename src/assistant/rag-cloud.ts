@@ -51,7 +51,7 @@ import { ASSISTANT_SCHEMA, LEGACY_SCHEMA, REVIEW_SCHEMA, validateEvidenceRequest
 import { validateEvidenceResponse } from './evidence-response.js';
 import { evidenceIdentity, evidenceIdentityKey } from './evidence-review-ranges.js';
 import { field, isMap, type JsonObject } from './json-values.js';
-import { errorAnswerFailure, RAG_MESSAGES as M, RagFailure } from './rag-failure.js';
+import { errorAnswerFailure, RAG_MESSAGES, RagFailure } from './rag-failure.js';
 
 export const RAG_SETTINGS_FILE = 'rag-settings.json';
 export const RAG_CONSENT_VERSION = 'rag-consent-v1';
@@ -146,21 +146,21 @@ export class RagCloudService {
   // ---- The switch
 
   /** The settings file: the store root and "rag-settings.json". */
-  get _choice(): string {
+  private get choiceFile(): string {
     return path.join(this.store.root, RAG_SETTINGS_FILE);
   }
 
   /** Refuses a symbolic link at the store root, the settings file or its ".part" companion. */
-  _safeChoice(): void {
-    for (const file of [path.resolve(this.store.root), this._choice, `${this._choice}.part`]) {
+  private refuseUnsafeChoice(): void {
+    for (const file of [path.resolve(this.store.root), this.choiceFile, `${this.choiceFile}.part`]) {
       if (entryAt(file)?.isSymbolicLink()) throw new FormatFailure(SETTINGS_PATH_UNSAFE);
     }
   }
 
   /** Reads the switch from the settings file; a missing file leaves it as it is. */
   async initialize(): Promise<void> {
-    this._safeChoice();
-    const file = this._choice;
+    this.refuseUnsafeChoice();
+    const file = this.choiceFile;
     if (entryAt(file) === null) return;
     const bytes = readFileSync(file);
     let value: unknown;
@@ -191,13 +191,13 @@ export class RagCloudService {
    * client counts as off from here on until a switch-on has succeeded.
    */
   async setEnabled(on: boolean): Promise<void> {
-    if (this.closed) throw new RagFailure(M.pageClosed);
+    if (this.closed) throw new RagFailure(RAG_MESSAGES.pageClosed);
     this.generation += 1;
     this.consent.choose(ANSWER, false);
     this.enabledSetting = false;
     if (!on) this.closeActive();
-    this._safeChoice();
-    replaceThroughPart(this._choice, `${this._choice}.part`, compactJson({ consent_version: RAG_CONSENT_VERSION, enabled: on }));
+    this.refuseUnsafeChoice();
+    replaceThroughPart(this.choiceFile, `${this.choiceFile}.part`, compactJson({ consent_version: RAG_CONSENT_VERSION, enabled: on }));
     if (on) this.consent.choose(ANSWER, true, { provider: true, overseas: true });
     this.enabledSetting = on;
   }
@@ -226,14 +226,14 @@ export class RagCloudService {
    * purpose still granted with the token the request started with, and no
    * cancelling action since it started.
    */
-  _check(startGeneration: number, token: string | null): void {
+  private checkStillCurrent(startGeneration: number, token: string | null): void {
     if (this.closed || token === null || !this.enabled || this.generation !== startGeneration) {
-      throw new RagFailure(M.off);
+      throw new RagFailure(RAG_MESSAGES.off);
     }
     this.consent.require(ANSWER, { expected: token });
   }
 
-  _validateUri(address: string): void {
+  private validateUri(address: string): void {
     if (!isServiceAddress(address)) throw new FormatFailure(BAD_ADDRESS);
   }
 
@@ -252,38 +252,38 @@ export class RagCloudService {
   // ---- Capability probes
 
   /** The capability answer of a version segment; nothing when "v5" is answered 404. */
-  async _capabilities(version: 'v4' | 'v5'): Promise<JsonObject | null> {
+  private async fetchCapabilities(version: 'v4' | 'v5'): Promise<JsonObject | null> {
     const start = this.generation;
     const token = this.consent.token(ANSWER);
-    this._check(start, token);
+    this.checkStillCurrent(start, token);
     const url = `${this.baseUrl}/${version}/conversation/capabilities`;
-    this._validateUri(url);
+    this.validateUri(url);
     const client = this.openClient();
     try {
       const request = await client.open({ method: 'GET', url, timeoutMs: PROBE_STEP_LIMIT_MS });
-      this._check(start, token);
+      this.checkStillCurrent(start, token);
       const response = await limited(this.timers, PROBE_STEP_LIMIT_MS, request, () => request.finish());
-      if (response.status >= 500) throw new RagFailure(M.probeFault, { unavailable: true });
+      if (response.status >= 500) throw new RagFailure(RAG_MESSAGES.probeFault, { unavailable: true });
       const bytes = await limited(this.timers, PROBE_STEP_LIMIT_MS, request, () =>
         readBody(response.body, CAPABILITY_BYTE_LIMIT, () => new FormatFailure(CAPABILITY_TOO_LARGE)),
       );
-      this._check(start, token);
+      this.checkStillCurrent(start, token);
       if (version === 'v5' && response.status === 404) return null;
       const value = strictJson(decodeUtf8(bytes), { exactNumbers: true });
-      if (response.status !== 200 || !isMap(value)) throw new RagFailure(M.noStreaming);
+      if (response.status !== 200 || !isMap(value)) throw new RagFailure(RAG_MESSAGES.noStreaming);
       return value;
     } catch (error) {
       if (error instanceof RagFailure || isProgrammingFault(error)) throw error;
       const kind = transportFailureClass(error);
       if (kind === 'socket') {
-        this._check(start, token);
-        throw new RagFailure(M.probeUnreachable, { unavailable: true });
+        this.checkStillCurrent(start, token);
+        throw new RagFailure(RAG_MESSAGES.probeUnreachable, { unavailable: true });
       }
       if (kind === 'timeout') {
-        this._check(start, token);
-        throw new RagFailure(M.probeTimeout, { unavailable: true });
+        this.checkStillCurrent(start, token);
+        throw new RagFailure(RAG_MESSAGES.probeTimeout, { unavailable: true });
       }
-      throw new RagFailure(M.probeUnknown);
+      throw new RagFailure(RAG_MESSAGES.probeUnknown);
     } finally {
       this.release(client);
     }
@@ -291,32 +291,32 @@ export class RagCloudService {
 
   /** Passes when the gateway streams decisions in "task020-sse-v1". */
   async requireStreaming(): Promise<void> {
-    const answer = await this._capabilities('v4');
+    const answer = await this.fetchCapabilities('v4');
     const keys = answer === null ? [] : Object.keys(answer);
-    if (answer === null || keys.length !== 1 || answer.stream_schema !== STREAM_SCHEMA) throw new RagFailure(M.noStreaming);
+    if (answer === null || keys.length !== 1 || answer.stream_schema !== STREAM_SCHEMA) throw new RagFailure(RAG_MESSAGES.noStreaming);
   }
 
   /** Whether the gateway takes "conversation-0.5.0" decisions (with their review blocks). */
   async supportsReview(): Promise<boolean> {
-    const answer = await this._capabilities('v5');
+    const answer = await this.fetchCapabilities('v5');
     if (answer === null) return false;
     const keys = Object.keys(answer);
     if (keys.length === 2 && answer.review_schema === REVIEW_SCHEMA && answer.stream_schema === STREAM_SCHEMA) return true;
-    throw new RagFailure(M.reviewUnknown);
+    throw new RagFailure(RAG_MESSAGES.reviewUnknown);
   }
 
   // ---- Conversation stages
 
   /** Sends one stage without streaming; a "conversation-0.3.0" stage gets 130 seconds in all. */
   conversation(request: JsonObject, stage: string, key: string): Promise<JsonObject> {
-    const send = () => this._send(request, key, { conversationStage: stage });
+    const send = () => this.sendConversation(request, key, { conversationStage: stage });
     if (isMap(request) && request.schema_version === LEGACY_SCHEMA) return this.withinStageLimit(send);
     return send();
   }
 
   /** Sends the decide stage as an event stream; `onEvent` sees every event as it arrives. */
   conversationStreaming(request: JsonObject, key: string, onEvent?: AssistantEventHandler): Promise<JsonObject> {
-    return this._send(request, key, { conversationStage: 'decide', streaming: true, onEvent });
+    return this.sendConversation(request, key, { conversationStage: 'decide', streaming: true, onEvent });
   }
 
   /** When the limit runs out, every request of the client ends; the abandoned send's outcome is dropped. */
@@ -328,7 +328,7 @@ export class RagCloudService {
         done = true;
         this.generation += 1;
         this.closeActive();
-        reject(new RagFailure(M.stageTimeout, { uncertain: true, unavailable: true }));
+        reject(new RagFailure(RAG_MESSAGES.stageTimeout, { uncertain: true, unavailable: true }));
       }, LEGACY_STAGE_LIMIT_MS);
       send().then(
         (answer) => {
@@ -347,7 +347,7 @@ export class RagCloudService {
     });
   }
 
-  async _send(
+  private async sendConversation(
     request: JsonObject,
     key: string,
     options: { conversationStage: string; streaming?: boolean; onEvent?: AssistantEventHandler },
@@ -358,22 +358,22 @@ export class RagCloudService {
     const copy = strictJson(compactJson(request), { exactNumbers: true });
     const start = this.generation;
     const token = this.consent.token(ANSWER);
-    this._check(start, token);
+    this.checkStillCurrent(start, token);
     if (stage !== 'plan' && stage !== 'decide') throw new FormatFailure(BAD_STAGE);
     if (!isMap(copy)) throw new FormatFailure('会话字段无效');
     validateEvidenceRequest(copy, stage, { key });
     if (!conversationUuid(key)) throw new FormatFailure(BAD_KEY);
     const credential = await this.credentials(this.store, token, ANSWER);
     if (typeof credential !== 'string' || credential.length < 40 || credential.length > 256 || /\s/.test(credential)) {
-      throw new RagFailure(M.noCredential);
+      throw new RagFailure(RAG_MESSAGES.noCredential);
     }
     const schema = copy.schema_version as string;
     const url = `${this.baseUrl}/${SEGMENTS[schema]}/conversation/${stage}${streaming ? '/stream' : ''}`;
-    this._validateUri(url);
+    this.validateUri(url);
     if (streaming && !((schema === ASSISTANT_SCHEMA || schema === REVIEW_SCHEMA) && stage === 'decide')) {
       throw new FormatFailure(BAD_STREAM_PROTOCOL);
     }
-    this._check(start, token);
+    this.checkStillCurrent(start, token);
 
     const client = this.openClient();
     let sent = false;
@@ -385,17 +385,17 @@ export class RagCloudService {
       };
       if (streaming) headers.Accept = 'text/event-stream';
       const outgoing = await client.open({ method: 'POST', url, headers, timeoutMs: OPEN_LIMIT_MS });
-      this._check(start, token);
+      this.checkStillCurrent(start, token);
       // The connection is open but nothing of the request has been sent: the evidence is checked now.
       await this.verifyEvidence(copy, start, token);
-      this._check(start, token);
+      this.checkStillCurrent(start, token);
       sent = true;
       const body = encoder.encode(compactJson(copy));
       await limited(this.timers, FLUSH_LIMIT_MS, outgoing, () => outgoing.write(body));
       const { status, streamed, bytes, final } = await limited(this.timers, ANSWER_LIMIT_MS, outgoing, () =>
         this.readResponse(outgoing, copy, streaming, start, token, options.onEvent),
       );
-      this._check(start, token);
+      this.checkStillCurrent(start, token);
       const answer = streamed ?? strictJson(decodeUtf8(bytes as Uint8Array), { exactNumbers: true });
       if (!isMap(answer)) throw new FormatFailure(BAD_ANSWER);
       validateEvidenceResponse(answer, copy, stage);
@@ -408,12 +408,12 @@ export class RagCloudService {
     } catch (error) {
       if (error instanceof RagFailure) throw error;
       if (error instanceof StreamConnectionInterrupted) {
-        this._check(start, token);
-        throw new RagFailure(M.interrupted, { uncertain: true, unavailable: true });
+        this.checkStillCurrent(start, token);
+        throw new RagFailure(RAG_MESSAGES.interrupted, { uncertain: true, unavailable: true });
       }
       if (isFailureOf(error, ['format']) || isProgrammingFault(error)) throw error;
-      this._check(start, token);
-      throw new RagFailure(sent ? M.interrupted : M.unreachable, { uncertain: true, unavailable: unreachableKind(error) });
+      this.checkStillCurrent(start, token);
+      throw new RagFailure(sent ? RAG_MESSAGES.interrupted : RAG_MESSAGES.unreachable, { uncertain: true, unavailable: unreachableKind(error) });
     } finally {
       this.release(client);
     }
@@ -436,20 +436,20 @@ export class RagCloudService {
       if (!identities.has(text)) identities.set(text, identity);
     }
     const valid = await this.store.call('evidence_validate', { sources: [...identities.values()] as JsonMap[] });
-    this._check(start, token);
-    if (valid !== true) throw new RagFailure(M.expired);
+    this.checkStillCurrent(start, token);
+    if (valid !== true) throw new RagFailure(RAG_MESSAGES.expired);
     const ids = [...new Set(chunks.map((chunk) => chunk.capture_id))] as string[];
     const current = await this.store.call('evidence_sources', { ids }, 'list');
-    this._check(start, token);
+    this.checkStillCurrent(start, token);
     const currentSources = (current as unknown[]).filter(isMap);
     for (const chunk of chunks) {
       const identity = evidenceIdentityKey(chunk);
       const matching = currentSources.filter((source) => evidenceIdentityKey(source) === identity);
-      if (matching.length !== 1) throw new RagFailure(M.sourcesChanged);
+      if (matching.length !== 1) throw new RagFailure(RAG_MESSAGES.sourcesChanged);
       const now = matching[0];
       const sent = sources.find((source) => evidenceIdentityKey(source) === identity);
       if (!sent || SOURCE_FIELDS.some((name) => canonicalJson(field(sent, name)) !== canonicalJson(field(now, name)))) {
-        throw new RagFailure(M.metadataChanged);
+        throw new RagFailure(RAG_MESSAGES.metadataChanged);
       }
       const text = now.text;
       const { start: from, end: to } = chunk;
@@ -461,13 +461,13 @@ export class RagCloudService {
         to > points.length ||
         points.slice(from, to).join('') !== chunk.text
       ) {
-        throw new RagFailure(M.textMismatch);
+        throw new RagFailure(RAG_MESSAGES.textMismatch);
       }
     }
     if (copy.schema_version === REVIEW_SCHEMA) {
       const reviews = await this.store.call('evidence_reviews', { sources: sources as JsonMap[] });
       if (canonicalJson(reviews) !== canonicalJson(sources.map((source) => field(source, 'review')))) {
-        throw new RagFailure(M.reviewsChanged);
+        throw new RagFailure(RAG_MESSAGES.reviewsChanged);
       }
     }
   }
@@ -485,14 +485,14 @@ export class RagCloudService {
     try {
       const contentType = response.headers['content-type'] ?? '';
       if (response.status >= 500 && !contentType.toLowerCase().includes('application/json')) {
-        throw new RagFailure(M.gatewayFault, { uncertain: true, unavailable: true });
+        throw new RagFailure(RAG_MESSAGES.gatewayFault, { uncertain: true, unavailable: true });
       }
       const tooLarge = () => new FormatFailure(ANSWER_TOO_LARGE);
       if (streaming && response.status === 200) {
         if (mediaType(contentType) !== 'text/event-stream') throw new FormatFailure(BAD_STREAM_TYPE);
         let final: AssistantEventName | null = null;
         const decoder = new AssistantStreamDecoder(copy.request_id as string, (name, event) => {
-          this._check(start, token);
+          this.checkStillCurrent(start, token);
           final = name;
           onEvent?.(name, event);
         });

@@ -409,7 +409,7 @@ export function conversationService(scope: SessionScope, options: ConversationSe
         await found.controller.checkSources();
         found.refresh();
       }),
-    conversationSourceValid: async (handle: number, turnId: string, source: Record<string, unknown>): Promise<boolean> => {
+    conversationSourceValid: async (handle: number, turnId: string, source: SourceIdentity): Promise<boolean> => {
       const found = session(handle);
       return found.controller.sourceValidForTurn(found.findTurn(idOf(turnId)), source as JsonObject);
     },

@@ -11,6 +11,7 @@ import { isInteger, isMap, type JsonObject } from '../assistant/json-values.js';
 import { entryAt } from '../kernel/durable-files.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { compactJson } from '../kernel/strict-json.js';
+import { IDENTITY_KEYS } from '../store/index/source-identity.js';
 import { PART_SUFFIX, readBoundedText, readStrictJson, refuseLinks } from './side-store-files.js';
 
 /** A turn of a conversation; the keys the engine gives it (see the version 3 rules). */
@@ -127,7 +128,7 @@ export function validateVersion1(document: JsonObject): void {
       for (const source of sources as unknown[]) {
         if (!isMap(source)) fail('会话来源无效');
         const s = source as JsonObject;
-        closedFields(s, ['capture_id', 'source_kind', 'source_id', 'recognition_version_id', 'revision_id', 'source_text_sha256']);
+        closedFields(s, IDENTITY_KEYS);
         const validSource =
           conversationUuid(s.capture_id) &&
           conversationUuid(s.source_id) &&

@@ -53,7 +53,7 @@ export class QuestionSuggestions {
     return path.join(this.root, USAGE_FILE);
   }
 
-  _safe(): boolean {
+  private safe(): boolean {
     try {
       return ![this.root, this.file, this.file + PART_SUFFIX].some(isLink);
     } catch (error) {
@@ -65,7 +65,7 @@ export class QuestionSuggestions {
   /** Replaces the counts with those of the file; never fails. */
   load(): void {
     this.usage = new Map();
-    if (!this._safe()) return;
+    if (!this.safe()) return;
     let parsed: unknown;
     try {
       const text = readBoundedText(this.file, FILE_LIMIT, '问题推荐记录过大');
@@ -133,7 +133,7 @@ export class QuestionSuggestions {
       this.usage.set(suggestion.id, counts);
     }
     while (this.usage.size > ENTRY_LIMIT) this.usage.delete(this.usage.keys().next().value as string);
-    if (!this._safe()) return;
+    if (!this.safe()) return;
     try {
       replaceFile(this.file, compactJson({ version: 1, usage: Object.fromEntries(this.usage) }));
     } catch (error) {

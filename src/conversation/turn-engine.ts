@@ -115,7 +115,7 @@ function monotonicNow(): number {
   return Number(process.hrtime.bigint() / 1_000_000n);
 }
 
-export class EvidenceConversationController extends ConversationController {
+export class TurnEngine extends ConversationController {
   declare readonly service: TurnGateway;
   declare readonly lookup: EvidenceLookup;
   failure: RagFailure | null = null;
@@ -160,7 +160,7 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   /** The archive still holds this very turn object (not an equal copy). */
-  _owns(turn: TurnRecord): boolean {
+  private owns(turn: TurnRecord): boolean {
     return this.archive.conversations.some((conversation) => conversation.turns.includes(turn));
   }
 
@@ -197,9 +197,9 @@ export class EvidenceConversationController extends ConversationController {
       }
     }
     this.generation += 1;
-    const G = this.generation;
-    const C = this.conversation.id;
-    this._clearPreview();
+    const generation = this.generation;
+    const conversationId = this.conversation.id;
+    this.clearPreview();
     this.activeTurnId = null;
     this.busy = true;
     this.message = MESSAGES.retrieving;
@@ -207,14 +207,14 @@ export class EvidenceConversationController extends ConversationController {
     let turn: TurnRecord | null = null;
     let saveFailure: unknown = null;
     try {
-      turn = await this.prepareTurn(resume, text, G, C);
-      if (turn !== null) await this.runTurn(turn, G, C);
+      turn = await this.prepareTurn(resume, text, generation, conversationId);
+      if (turn !== null) await this.runTurn(turn, generation, conversationId);
     } catch (error) {
       if (!(error instanceof Failure)) throw error;
-      if (!this.disposed && this.generation === G) {
+      if (!this.disposed && this.generation === generation) {
         this.failure = error instanceof RagFailure ? error : null;
-        this._clearPreview();
-        if (turn !== null && this._owns(turn)) {
+        this.clearPreview();
+        if (turn !== null && this.owns(turn)) {
           const failed = turn;
           try {
             this.change(() => {
@@ -228,8 +228,8 @@ export class EvidenceConversationController extends ConversationController {
         this.changed();
       }
     } finally {
-      if (!this.disposed && this.generation === G) {
-        this._clearPreview();
+      if (!this.disposed && this.generation === generation) {
+        this.clearPreview();
         this.busy = false;
         this.changed();
       }
@@ -238,14 +238,14 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   /** Steps up to the turn: the source check, the probe, the new or resumed turn. Null: stop. */
-  private async prepareTurn(resume: boolean, question: string, G: number, C: string): Promise<TurnRecord | null> {
+  private async prepareTurn(resume: boolean, question: string, generation: number, conversationId: string): Promise<TurnRecord | null> {
     await this.checkSources();
-    if (!this.current(G, C)) return null;
+    if (!this.current(generation, conversationId)) return null;
     let schema = ASSISTANT_SCHEMA;
     if (!resume) {
       if (await this.service.supportsReview()) schema = REVIEW_SCHEMA;
       else await this.service.requireStreaming();
-      if (!this.current(G, C)) return null;
+      if (!this.current(generation, conversationId)) return null;
     }
     let turn: TurnRecord;
     if (resume) {
@@ -254,7 +254,7 @@ export class EvidenceConversationController extends ConversationController {
       turn = last;
     } else {
       const now = this.now();
-      const conversation = this.conversationIn(C);
+      const conversation = this.conversationIn(conversationId);
       turn = {
         id: this.newId(),
         question,
@@ -279,17 +279,17 @@ export class EvidenceConversationController extends ConversationController {
       };
       const created = turn;
       this.change(() => {
-        const target = this.conversationIn(C);
+        const target = this.conversationIn(conversationId);
         target.turns.push(created);
         target.draft = '';
       });
     }
-    this._clearPreview();
+    this.clearPreview();
     this.activeTurnId = turn.id;
     return turn;
   }
 
-  private async runTurn(turn: TurnRecord, G: number, C: string): Promise<void> {
+  private async runTurn(turn: TurnRecord, generation: number, conversationId: string): Promise<void> {
     if (turn.base_request === null) {
       const built = this.request(turn);
       this.change(() => {
@@ -302,8 +302,8 @@ export class EvidenceConversationController extends ConversationController {
     let questionText = turn.intent !== '' ? (turn.intent as string) : turn.question;
     const context = Array.isArray(base.context) ? base.context : [];
     if (needsConversationPlan(questionText, context.length > 0, base.pending !== null) || this.record(turn, 'plan') !== undefined) {
-      const plan = await this.operation(turn, 'plan', base, G, C);
-      if (!this.current(G, C)) return;
+      const plan = await this.operation(turn, 'plan', base, generation, conversationId);
+      if (!this.current(generation, conversationId)) return;
       if (plan.status === 'CLARIFY') {
         this.complete(turn, plan);
         return;
@@ -316,24 +316,24 @@ export class EvidenceConversationController extends ConversationController {
     }
 
     if (this.record(turn, 'decide0') === undefined) {
-      if ((await this.firstDecision(turn, base, questionText, G, C)) === FINISHED) return;
-      if (!this.current(G, C)) return;
+      if ((await this.firstDecision(turn, base, questionText, generation, conversationId)) === FINISHED) return;
+      if (!this.current(generation, conversationId)) return;
     }
 
-    const first = await this.operation(turn, 'decide0', cloneJson(this.record(turn, 'decide0')!.request as JsonObject), G, C);
-    if (!this.current(G, C)) return;
+    const first = await this.operation(turn, 'decide0', cloneJson(this.record(turn, 'decide0')!.request as JsonObject), generation, conversationId);
+    if (!this.current(generation, conversationId)) return;
     if (Object.keys(turn.seen_sources as JsonObject).length === 0) this.rememberFirstSources(turn);
     if (first.decision !== 'NEED_EVIDENCE') {
-      await this._finish(turn, first, G, C);
+      await this.finish(turn, first, generation, conversationId);
       return;
     }
-    if ((await this.followUp(turn, base, first, G, C)) === FINISHED) return;
-    if (!this.current(G, C)) return;
+    if ((await this.followUp(turn, base, first, generation, conversationId)) === FINISHED) return;
+    if (!this.current(generation, conversationId)) return;
 
-    await this._currentSources(turn);
-    if (!this.current(G, C)) return;
-    const second = await this.operation(turn, 'decide1', cloneJson(this.record(turn, 'decide1')!.request as JsonObject), G, C);
-    await this._finish(turn, second, G, C);
+    await this.currentSources(turn);
+    if (!this.current(generation, conversationId)) return;
+    const second = await this.operation(turn, 'decide1', cloneJson(this.record(turn, 'decide1')!.request as JsonObject), generation, conversationId);
+    await this.finish(turn, second, generation, conversationId);
   }
 
   private rememberFirstSources(turn: TurnRecord): void {
@@ -344,14 +344,14 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   /** The lookup, the packed evidence and the first decision; "finished" when the turn was finished with it. */
-  private async firstDecision(turn: TurnRecord, base: JsonObject, questionText: string, G: number, C: string): Promise<Step> {
-    this._time(turn);
+  private async firstDecision(turn: TurnRecord, base: JsonObject, questionText: string, generation: number, conversationId: string): Promise<Step> {
+    this.checkTimeBudget(turn);
     const retrieval = retrievalText(questionText);
     // A question short enough to skip the plan can still pass the query's
     // byte limit when its characters take four bytes each.
     const lookupText = utf8Prefix(retrieval !== '' ? retrieval : questionText, QUERY_BYTES);
     const result = await this.lookup(lookupText);
-    if (!this.current(G, C)) return null;
+    if (!this.current(generation, conversationId)) return null;
     if (result.retrieval_complete === false) throw new RagFailure(MESSAGES.lookupIncomplete);
     const rows = Array.isArray(result.results) ? result.results : [];
     const packed = packEvidence(rows, isAssistantProtocol(base));
@@ -371,24 +371,24 @@ export class EvidenceConversationController extends ConversationController {
       action_result: null,
     };
     trimEvidenceMessages(request);
-    await this._addReview(request, turn);
-    if (!this.current(G, C)) return null;
-    const response = await this.operation(turn, 'decide0', request, G, C);
-    if (!this.current(G, C)) return null;
+    await this.addReview(request, turn);
+    if (!this.current(generation, conversationId)) return null;
+    const response = await this.operation(turn, 'decide0', request, generation, conversationId);
+    if (!this.current(generation, conversationId)) return null;
     this.rememberFirstSources(turn);
     if (response.decision !== 'NEED_EVIDENCE') {
-      await this._finish(turn, response, G, C);
+      await this.finish(turn, response, generation, conversationId);
       return FINISHED;
     }
     return null;
   }
 
   /** Serves the first decision's request for more evidence: prepares the second decision, or finishes locally. */
-  private async followUp(turn: TurnRecord, base: JsonObject, first: JsonObject, G: number, C: string): Promise<Step> {
-    await this._currentSources(turn);
-    if (!this.current(G, C)) return null;
+  private async followUp(turn: TurnRecord, base: JsonObject, first: JsonObject, generation: number, conversationId: string): Promise<Step> {
+    await this.currentSources(turn);
+    if (!this.current(generation, conversationId)) return null;
     if (this.record(turn, 'decide1') !== undefined) return null;
-    this._time(turn);
+    this.checkTimeBudget(turn);
     const action = cloneJson(first.action as JsonObject);
     const fingerprint = actionFingerprint({ action, previous_request_id: first.request_id });
     if (turn.action_state === null) {
@@ -404,7 +404,7 @@ export class EvidenceConversationController extends ConversationController {
     let rows: unknown[];
     if (action.type === 'SEARCH') {
       const result = await this.lookup(action.query as string);
-      if (!this.current(G, C)) return null;
+      if (!this.current(generation, conversationId)) return null;
       if (result.semantic_status === 'PARTIAL' || result.semantic_status === 'UNAVAILABLE') {
         this.change(() => {
           turn.semantic_status = result.semantic_status;
@@ -425,14 +425,14 @@ export class EvidenceConversationController extends ConversationController {
       });
       rows = Array.isArray(expanded) ? expanded : [];
     }
-    if (!this.current(G, C)) return null;
+    if (!this.current(generation, conversationId)) return null;
 
     const seen = cloneJson(turn.seen_sources as SeenSources);
     const fresh = rows.filter((row) => isMap(row) && hasNewEvidence(row, seen));
     const candidates = [...fresh, ...previousEvidenceRows(firstRequest)];
     const packed = packEvidence(candidates, isAssistantProtocol(base), seen);
     const added = addedEvidenceRanges(packed.sources, seen);
-    if (added.length === 0) return this.localFinish(turn, first, 'NO_NEW_EVIDENCE', NO_NEW_EVIDENCE_TEXT, G, C);
+    if (added.length === 0) return this.localFinish(turn, first, 'NO_NEW_EVIDENCE', NO_NEW_EVIDENCE_TEXT, generation, conversationId);
 
     const request: JsonObject = {
       ...cloneJson(base),
@@ -447,10 +447,10 @@ export class EvidenceConversationController extends ConversationController {
     trimEvidenceMessages(request);
     // Trimming may have dropped what was added: the ranges are counted again on what is left.
     const left = addedEvidenceRanges(request.sources as JsonObject[], seen);
-    if (left.length === 0) return this.localFinish(turn, first, 'BYTE_LIMIT', BYTE_LIMIT_TEXT, G, C);
+    if (left.length === 0) return this.localFinish(turn, first, 'BYTE_LIMIT', BYTE_LIMIT_TEXT, generation, conversationId);
     (request.action_result as JsonObject).new_ranges = left;
-    await this._addReview(request, turn);
-    if (!this.current(G, C)) return null;
+    await this.addReview(request, turn);
+    if (!this.current(generation, conversationId)) return null;
     const { requestId, key } = evidenceOperationIds(request, 'decide');
     request.request_id = requestId;
     validateEvidenceRequest(request, 'decide', { key });
@@ -463,20 +463,20 @@ export class EvidenceConversationController extends ConversationController {
     return null;
   }
 
-  private async localFinish(turn: TurnRecord, first: JsonObject, reason: string, fallback: string, G: number, C: string): Promise<Step> {
+  private async localFinish(turn: TurnRecord, first: JsonObject, reason: string, fallback: string, generation: number, conversationId: string): Promise<Step> {
     this.change(() => {
       turn.stop_reason = reason;
     });
-    await this._finish(turn, localOutcome(first, fallback), G, C);
+    await this.finish(turn, localOutcome(first, fallback), generation, conversationId);
     return FINISHED;
   }
 
   // ---- One gateway stage through its stored record
 
-  async operation(turn: TurnRecord, stage: StageName, request: JsonObject, G: number, C: string): Promise<JsonObject> {
+  async operation(turn: TurnRecord, stage: StageName, request: JsonObject, generation: number, conversationId: string): Promise<JsonObject> {
     const wire = stage === 'plan' ? 'plan' : 'decide';
     if (this.record(turn, stage) === undefined) {
-      this._time(turn);
+      this.checkTimeBudget(turn);
       const copy = cloneJson(request);
       const { requestId, key } = evidenceOperationIds(copy, wire);
       copy.request_id = requestId;
@@ -489,12 +489,12 @@ export class EvidenceConversationController extends ConversationController {
     const stored = cloneJson(record.request as JsonObject);
     const key = record.key as string;
     const reviewed = stored.schema_version === REVIEW_SCHEMA;
-    if (wire === 'decide' && reviewed) await this._currentSources(turn, { supplied: stored.sources as JsonObject[] });
+    if (wire === 'decide' && reviewed) await this.currentSources(turn, { supplied: stored.sources as JsonObject[] });
     if (record.state === 'RESULT') return cloneJson(record.response as JsonObject);
     if (record.state === 'STOP') throw new RagFailure(MESSAGES.stopped);
-    if (wire === 'decide' && !reviewed) await this._currentSources(turn);
-    if (!this.current(G, C)) throw new RagFailure(MESSAGES.notCurrent);
-    this._time(turn);
+    if (wire === 'decide' && !reviewed) await this.currentSources(turn);
+    if (!this.current(generation, conversationId)) throw new RagFailure(MESSAGES.notCurrent);
+    this.checkTimeBudget(turn);
     this.change(() => {
       record.state = 'SENT';
       turn.status = 'WAITING';
@@ -504,8 +504,8 @@ export class EvidenceConversationController extends ConversationController {
     const previewAllowed =
       !reviewed || (stored.sources as JsonObject[]).every((source) => (evidenceCitationReview(source).warnings as unknown[]).length === 0);
     const onEvent: AssistantEventHandler = (name, data) => {
-      if (!this.current(G, C)) return;
-      if (name === 'delta' && previewAllowed && typeof data.text === 'string') this._appendPreview(data.text, G, C);
+      if (!this.current(generation, conversationId)) return;
+      if (name === 'delta' && previewAllowed && typeof data.text === 'string') this.appendPreview(data.text, generation, conversationId);
       else if (name === 'status' && typeof data.message === 'string') {
         this.message = data.message;
         this.changed();
@@ -517,7 +517,7 @@ export class EvidenceConversationController extends ConversationController {
           ? await this.service.conversationStreaming(stored, key, onEvent)
           : await this.service.conversation(stored, wire, key);
       validateEvidenceResponse(response, stored, wire);
-      if (this._owns(turn)) {
+      if (this.owns(turn)) {
         this.change(() => {
           record.state = 'RESULT';
           record.response = cloneJson(response);
@@ -525,7 +525,7 @@ export class EvidenceConversationController extends ConversationController {
       }
       return response;
     } catch (error) {
-      if (error instanceof RagFailure && this._owns(turn)) {
+      if (error instanceof RagFailure && this.owns(turn)) {
         this.change(() => {
           record.state = error.uncertain ? 'UNCERTAIN' : 'STOP';
         });
@@ -535,7 +535,7 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   /** The time budget on the wall clock and on this controller's stopwatch for the turn. */
-  _time(turn: TurnRecord): void {
+  private checkTimeBudget(turn: TurnRecord): void {
     const now = this.now();
     let clock = this.turnClocks.get(turn.id);
     if (clock === undefined) {
@@ -556,26 +556,26 @@ export class EvidenceConversationController extends ConversationController {
 
   // ---- The answer preview
 
-  _appendPreview(text: string, G: number, C: string): void {
+  private appendPreview(text: string, generation: number, conversationId: string): void {
     this.previewQueue.push(...text);
-    if (this.previewTimer === null) this.schedulePreview(G, C);
+    if (this.previewTimer === null) this.schedulePreview(generation, conversationId);
   }
 
-  private schedulePreview(G: number, C: string): void {
-    this.previewTimer = this.timers.setTimeout(() => this.previewTick(G, C), PREVIEW_TICK_MS);
+  private schedulePreview(generation: number, conversationId: string): void {
+    this.previewTimer = this.timers.setTimeout(() => this.previewTick(generation, conversationId), PREVIEW_TICK_MS);
   }
 
-  private previewTick(G: number, C: string): void {
+  private previewTick(generation: number, conversationId: string): void {
     this.previewTimer = null;
-    if (!this.current(G, C)) {
-      this._clearPreview();
+    if (!this.current(generation, conversationId)) {
+      this.clearPreview();
       return;
     }
     const shown = this.previewQueue.splice(0, previewStep(this.previewQueue.length));
     this.previewText += shown.join('');
     this.changed();
     if (this.previewQueue.length > 0) {
-      this.schedulePreview(G, C);
+      this.schedulePreview(generation, conversationId);
       return;
     }
     const drained = this.previewDrained;
@@ -583,7 +583,7 @@ export class EvidenceConversationController extends ConversationController {
     drained?.resolve();
   }
 
-  _clearPreview(): void {
+  private clearPreview(): void {
     if (this.previewTimer !== null) this.timers.clearTimeout(this.previewTimer);
     this.previewTimer = null;
     this.previewQueue = [];
@@ -623,11 +623,11 @@ export class EvidenceConversationController extends ConversationController {
 
   // ---- Completion
 
-  async _finish(turn: TurnRecord, response: JsonObject, G: number, C: string): Promise<void> {
+  private async finish(turn: TurnRecord, response: JsonObject, generation: number, conversationId: string): Promise<void> {
     this.message = MESSAGES.verifying;
     this.changed();
-    await this._currentSources(turn);
-    if (!this.current(G, C)) return;
+    await this.currentSources(turn);
+    if (!this.current(generation, conversationId)) return;
     const sources = Array.isArray(response.sources) ? (response.sources as JsonObject[]) : [];
     if (!(await this.sourceValid(sources))) throw new RagFailure(MESSAGES.answerSourceChanged);
     if (this.previewQueue.length > 0) {
@@ -638,8 +638,8 @@ export class EvidenceConversationController extends ConversationController {
       this.previewDrained = { promise, resolve };
       await promise;
     }
-    await this._currentSources(turn);
-    if (this.current(G, C)) this.complete(turn, response);
+    await this.currentSources(turn);
+    if (this.current(generation, conversationId)) this.complete(turn, response);
   }
 
   complete(turn: TurnRecord, response: JsonObject): void {
@@ -675,7 +675,7 @@ export class EvidenceConversationController extends ConversationController {
 
   /** Marks answered turns of the current conversation whose sources are no longer current. */
   override async checkSources(): Promise<void> {
-    const G0 = this.generation;
+    const startGeneration = this.generation;
     const turns = [...((this.unsavedConversation ?? this.archive.active)?.turns ?? [])];
     for (const turn of turns) {
       if (!Array.isArray(turn.sources) || turn.sources.length === 0) continue;
@@ -685,11 +685,11 @@ export class EvidenceConversationController extends ConversationController {
           : turn.sources;
       const valid = await this.store.call('evidence_validate', { sources });
       if (valid === false) {
-        if (this.disposed || this.generation !== G0) return;
+        if (this.disposed || this.generation !== startGeneration) return;
         this.staleTurnIds.add(turn.id);
       }
     }
-    if (!this.disposed && this.generation === G0) this.changed();
+    if (!this.disposed && this.generation === startGeneration) this.changed();
   }
 
   async sourceValid(sources: readonly JsonObject[]): Promise<boolean> {
@@ -706,7 +706,7 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   /** Every source the turn sent (and those supplied) is still current, with unchanged review snapshots. */
-  async _currentSources(turn: TurnRecord, options: { supplied?: readonly JsonObject[] } = {}): Promise<void> {
+  private async currentSources(turn: TurnRecord, options: { supplied?: readonly JsonObject[] } = {}): Promise<void> {
     const items = [...Object.values(turn.seen_sources as JsonObject), ...(options.supplied ?? [])];
     const entries = new Map<string, JsonObject>();
     for (const item of items) {
@@ -732,7 +732,7 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   /** Adds the store's review of each source to a decide request of a reviewed turn. */
-  async _addReview(request: JsonObject, turn: TurnRecord): Promise<void> {
+  private async addReview(request: JsonObject, turn: TurnRecord): Promise<void> {
     if (turn.protocol_schema !== REVIEW_SCHEMA) return;
     request.schema_version = REVIEW_SCHEMA;
     const sources = request.sources as JsonObject[];
@@ -757,7 +757,7 @@ export class EvidenceConversationController extends ConversationController {
     if (!this.busy || this.disposed) return;
     this.generation += 1;
     this.service.cancelActive();
-    this._clearPreview();
+    this.clearPreview();
     try {
       const last = this.activeTurnId === null ? undefined : this.conversation.turns.at(-1);
       if (last !== undefined && last.id === this.activeTurnId && last.applied !== true) {
@@ -774,7 +774,7 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   override dispose(): void {
-    this._clearPreview();
+    this.clearPreview();
     super.dispose();
   }
 }

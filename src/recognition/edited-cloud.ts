@@ -43,7 +43,7 @@ async function runOnce(service: CloudRecognition, captureId: string, retry: bool
  * when this call's part is done. Fails only for a fault of the code (a
  * failure of another kind than a run meets), after the same clean-up.
  */
-export async function _organizeEdited(service: CloudRecognition, captureId: string, retry: boolean): Promise<void> {
+export async function runEditedOrganization(service: CloudRecognition, captureId: string, retry: boolean): Promise<void> {
   const requests = service.editRequests;
   const mine = (requests.get(captureId) ?? 0) + 1;
   requests.set(captureId, mine);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { validateEvidenceBlock } from '../../src/assistant/evidence-block.js';
 import {
-  _legacyBase,
+  legacyBase,
   evidenceMessagesBytes,
   evidenceProtocolBudget,
   isAssistantProtocol,
@@ -79,7 +79,7 @@ describe('version predicates and the legacy base', () => {
 
   it('holds the base fields in order, the request values themselves, under the base schema', () => {
     const request = decideRequest();
-    const base = _legacyBase(request);
+    const base = legacyBase(request);
     expect(Object.keys(base)).toEqual([
       'request_id',
       'conversation_id',
@@ -93,7 +93,7 @@ describe('version predicates and the legacy base', () => {
     ]);
     expect(base.context).toBe(request.context);
     expect(base.schema_version).toBe('conversation-0.2.0');
-    expect(_legacyBase({}).request_id).toBeNull();
+    expect(legacyBase({}).request_id).toBeNull();
   });
 });
 

@@ -71,7 +71,7 @@ describe('migration', () => {
 
   it('a database without the ready row migrates at the next start', () => {
     const root = tempRoot();
-    new PagedConversationArchive(root)._db(() => undefined);
+    new PagedConversationArchive(root).withDatabase(() => undefined);
     write(root, 'conversations-v3.json', version3Archive([4]));
     expect(opened(root).liveIds()).toEqual([uuid(4)]);
     expect(peek(root, (db) => db.prepare("SELECT value FROM state WHERE key='ready'").get())).toEqual({ value: '1' });
@@ -90,10 +90,10 @@ describe('migration', () => {
     const root = tempRoot();
     write(root, 'conversations-v3.json', version3Archive([1, 2]));
     const blocker = new PagedConversationArchive(root);
-    blocker._db((db) => db.exec("CREATE TRIGGER no_ready BEFORE INSERT ON state BEGIN SELECT RAISE(ABORT, 'disk full'); END;"));
+    blocker.withDatabase((db) => db.exec("CREATE TRIGGER no_ready BEFORE INSERT ON state BEGIN SELECT RAISE(ABORT, 'disk full'); END;"));
     expect(() => opened(root)).toThrow('disk full');
     expect(ordinals(root).size).toBe(0);
-    blocker._db((db) => db.exec('DROP TRIGGER no_ready'));
+    blocker.withDatabase((db) => db.exec('DROP TRIGGER no_ready'));
     expect(opened(root).liveIds().sort()).toEqual([uuid(1), uuid(2)]);
   });
 

@@ -5,7 +5,7 @@
 import type { JsonObject } from '../../src/assistant/json-values.js';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
-import { EvidenceConversationController, type EvidenceLookup, type TurnEngineOptions } from '../../src/conversation/turn-engine.js';
+import { TurnEngine, type EvidenceLookup, type TurnEngineOptions } from '../../src/conversation/turn-engine.js';
 import { DatabaseFailure } from '../../src/kernel/failures.js';
 import { systemTimers, type Timers } from '../../src/platform/https-client.js';
 import type { GatewayStep } from '../../tools/service-host/endpoints/gateway.js';
@@ -55,7 +55,7 @@ export function found(made: MadeSource[], extra: JsonObject = {}): JsonObject {
 
 export interface Engine {
   client: Client;
-  controller: EvidenceConversationController;
+  controller: TurnEngine;
   archive: CrashingArchive;
   timers: Timers;
   notes: string[];
@@ -70,7 +70,7 @@ export async function openEngine(
 ): Promise<Omit<Engine, 'client'>> {
   const archive = new CrashingArchive(client.fake.store.root);
   const timers = options.timers ?? systemTimers;
-  const controller = new EvidenceConversationController(client.fake.store, service, archive, lookup, { timers, ...options });
+  const controller = new TurnEngine(client.fake.store, service, archive, lookup, { timers, ...options });
   const notes: string[] = [];
   controller.addListener(() => {
     if (controller.message !== null && notes.at(-1) !== controller.message) notes.push(controller.message);

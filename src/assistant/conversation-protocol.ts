@@ -10,7 +10,7 @@ import {
   isInteger,
   isMap,
   isText,
-  type JsonObject,
+  type JsonMap,
   jsonEqual,
   jsonTextBytes,
   utf8Bytes,
@@ -55,7 +55,7 @@ export function conversationUuid(value: unknown): value is string {
 }
 
 /** The map has exactly the given keys. */
-export function closedFields(map: JsonObject, keys: readonly string[]): void {
+export function closedFields(map: JsonMap, keys: readonly string[]): void {
   const own = Object.keys(map);
   if (own.length !== keys.length || own.some((key) => !keys.includes(key))) fail('会话字段无效');
 }
@@ -64,7 +64,7 @@ export function closedFields(map: JsonObject, keys: readonly string[]): void {
 export function validatePending(pending: unknown, originalLimit: number): void {
   if (pending === null) return;
   if (!isMap(pending)) fail('澄清状态无效');
-  const p = pending as JsonObject;
+  const p = pending as JsonMap;
   closedFields(p, ['id', 'question', 'options', 'original_question', 'round']);
   const options = p.options;
   const valid =
@@ -83,7 +83,7 @@ export function validatePending(pending: unknown, originalLimit: number): void {
 
 /** A base request of the stage "plan" or "answer". */
 export function validateConversationRequest(
-  request: JsonObject,
+  request: JsonMap,
   stage: string,
   options: { questionLimit?: number } = {},
 ): void {
@@ -111,7 +111,7 @@ export function validateConversationRequest(
   if (!Array.isArray(context) || context.length > 3 || jsonTextBytes(context) > 4096) fail('会话上下文超过预算');
   for (const entry of context as unknown[]) {
     if (!isMap(entry)) fail('会话上下文无效');
-    const e = entry as JsonObject;
+    const e = entry as JsonMap;
     closedFields(e, ['question', 'answer', 'topic']);
     if (!boundedText(e.question, 1024) || !boundedText(e.answer, 2048) || !boundedText(e.topic, 360, { empty: true })) {
       fail('会话上下文无效');
@@ -135,11 +135,11 @@ export function validateConversationRequest(
   }
 }
 
-function validateError(response: JsonObject, request: JsonObject): void {
+function validateError(response: JsonMap, request: JsonMap): void {
   closedFields(response, ['schema_version', 'request_id', 'error']);
   const error = response.error;
   if (!isMap(error)) fail('会话错误无效');
-  const e = error as JsonObject;
+  const e = error as JsonMap;
   closedFields(e, ['code', 'message', 'retry_action', 'retry_after_ms', 'billing_state']);
   const after = e.retry_after_ms;
   const valid =
@@ -155,7 +155,7 @@ function validateError(response: JsonObject, request: JsonObject): void {
 
 function validateBilling(billing: unknown): void {
   if (!isMap(billing)) fail('会话用量无效');
-  const b = billing as JsonObject;
+  const b = billing as JsonMap;
   closedFields(b, ['state', 'input_tokens', 'output_tokens', 'estimated_cost_micros', 'reasoning_tokens']);
   const counter = (v: unknown) => v === null || (isInteger(v) && v >= 0);
   const valid =
@@ -167,12 +167,12 @@ function validateBilling(billing: unknown): void {
   if (!valid) fail('会话用量无效');
 }
 
-function validateCitedSources(response: JsonObject, request: JsonObject): void {
+function validateCitedSources(response: JsonMap, request: JsonMap): void {
   const chunks = Array.isArray(request.chunks) ? (request.chunks as unknown[]) : [];
   const seen = new Set<string>();
   for (const source of response.sources as unknown[]) {
     if (!isMap(source)) fail('来源无效');
-    const s = source as JsonObject;
+    const s = source as JsonMap;
     closedFields(s, IDENTITY_KEYS);
     const text = compactJson(s);
     const known = chunks.some((chunk) => isMap(chunk) && IDENTITY_KEYS.every((key) => jsonEqual(field(chunk, key), s[key])));
@@ -183,8 +183,8 @@ function validateCitedSources(response: JsonObject, request: JsonObject): void {
 
 /** A base response (error, plan or answer) to `request`. */
 export function validateConversationResponse(
-  response: JsonObject,
-  request: JsonObject,
+  response: JsonMap,
+  request: JsonMap,
   stage: string,
   options: { originalQuestionLimit?: number } = {},
 ): void {

@@ -4,6 +4,7 @@
 // onto the base answer form. Also the rule for the one further-evidence
 // action a decision may ask for, and the citation review of a source.
 import { FormatFailure } from '../kernel/failures.js';
+import type { CitationReview, DecisionResponse, ErrorResponse, EvidenceResponse, PlanResponse } from './conversation-data.js';
 import { canonicalJson } from '../kernel/strict-json.js';
 import { boundedText, closedFields, conversationUuid, validateConversationResponse, validatePending } from './conversation-protocol.js';
 import { legacyBase, evidenceProtocolBudget, isAssistantProtocol, isReviewProtocol } from './evidence-protocol.js';
@@ -15,7 +16,7 @@ import {
   newEvidenceRanges,
   type EvidenceRange,
 } from './evidence-review-ranges.js';
-import { codePointsOf, field, isInteger, isMap, isText, type JsonObject, jsonEqual } from './json-values.js';
+import { codePointsOf, field, isInteger, isMap, isText, type JsonMap, jsonEqual } from './json-values.js';
 
 const DECISIONS = ['ANSWER', 'NEED_EVIDENCE', 'CLARIFY', 'PARTIAL', 'NOT_FOUND', 'CONFLICT'];
 const DECISION_KEYS = [
@@ -47,11 +48,11 @@ const fail = (message: string): never => {
   throw new FormatFailure(message);
 };
 
-function originalLimit(request: JsonObject): number {
+function originalLimit(request: JsonMap): number {
   return isAssistantProtocol(request) ? 65_536 : 1024;
 }
 
-function requestSources(request: JsonObject): JsonObject[] {
+function requestSources(request: JsonMap): JsonMap[] {
   return Array.isArray(request.sources) ? (request.sources as unknown[]).filter(isMap) : [];
 }
 
@@ -73,7 +74,7 @@ export function validEvidenceAction(action: unknown, sources: readonly unknown[]
   if (action.type === 'EXPAND_EVIDENCE') {
     const expected = ['type', 'evidence_id', 'mode', 'start', 'end'];
     if (keys.length !== 5 || !expected.every((key) => Object.hasOwn(action, key))) return false;
-    const source = sources.find((s) => isMap(s) && jsonEqual(s.evidence_id, action.evidence_id)) as JsonObject | undefined;
+    const source = sources.find((s) => isMap(s) && jsonEqual(s.evidence_id, action.evidence_id)) as JsonMap | undefined;
     if (!source) return false;
     const provided = source.provided_ranges;
     if (!Array.isArray(provided) || provided.length === 0 || source.completeness === 'FULL') return false;
@@ -89,9 +90,9 @@ export function validEvidenceAction(action: unknown, sources: readonly unknown[]
 }
 
 /** The review entry a "conversation-0.5.0" decision must report for a cited source. */
-export function evidenceCitationReview(source: JsonObject): JsonObject {
-  const review = source.review as JsonObject;
-  const ranges = review.ranges as JsonObject[];
+export function evidenceCitationReview(source: JsonMap): CitationReview {
+  const review = source.review as JsonMap;
+  const ranges = review.ranges as JsonMap[];
   const reviewed = mergedEvidenceRanges(ranges.filter((range) => range.status !== 'PENDING'));
   const warnings: string[] = [];
   if (ranges.some((range) => range.status === 'PENDING')) warnings.push('REVIEW_PENDING');
@@ -103,12 +104,12 @@ export function evidenceCitationReview(source: JsonObject): JsonObject {
 
 function validateCoverage(
   coverage: readonly unknown[],
-  labels: Map<string, JsonObject>,
+  labels: Map<string, JsonMap>,
 ): string[] {
   const open: string[] = [];
   for (const entry of coverage) {
     if (!isMap(entry)) fail('覆盖度无效');
-    const e = entry as JsonObject;
+    const e = entry as JsonMap;
     closedFields(e, ['need', 'status', 'evidence_ids']);
     const ids = e.evidence_ids;
     const valid =
@@ -138,7 +139,7 @@ function baseStatus(decision: unknown, cited: number): string {
   }
 }
 
-function validateDecision(response: JsonObject, request: JsonObject): void {
+function validateDecision(response: JsonMap, request: JsonMap): void {
   const reviewed = isReviewProtocol(request);
   closedFields(response, reviewed ? [...DECISION_KEYS, 'citation_reviews'] : DECISION_KEYS);
   if (!ECHOED.every((key) => jsonEqual(response[key], field(request, key)))) fail('决策响应无效');
@@ -157,7 +158,7 @@ function validateDecision(response: JsonObject, request: JsonObject): void {
   if (!lists) fail('决策响应无效');
   if (answer !== null && !boundedText(answer, 4096)) fail('决策响应无效');
 
-  const labels = new Map<string, JsonObject>();
+  const labels = new Map<string, JsonMap>();
   for (const source of requestSources(request)) {
     if (isText(source.evidence_id) && !labels.has(source.evidence_id)) labels.set(source.evidence_id, source);
   }
@@ -217,11 +218,11 @@ function validateDecision(response: JsonObject, request: JsonObject): void {
   if (!Array.isArray(sources) || sources.length !== count) fail('引用来源无效');
   (sources as unknown[]).forEach((source, i) => {
     if (!isMap(source)) fail('引用来源无效');
-    closedFields(source as JsonObject, [...IDENTITY_KEYS]);
-    if (evidenceIdentityKey(source as JsonObject) !== evidenceIdentityKey(citedSources[i])) fail('INVALID_SOURCE');
+    closedFields(source as JsonMap, [...IDENTITY_KEYS]);
+    if (evidenceIdentityKey(source as JsonMap) !== evidenceIdentityKey(citedSources[i])) fail('INVALID_SOURCE');
   });
 
-  const mapped: JsonObject = {};
+  const mapped: JsonMap = {};
   for (const key of ['request_id', 'conversation_id', 'turn_id', 'parent_turn_id', 'context_version', 'result_id', 'warnings', 'billing', 'sources']) {
     mapped[key] = response[key];
   }
@@ -234,25 +235,33 @@ function validateDecision(response: JsonObject, request: JsonObject): void {
   validateConversationResponse(mapped, base, 'answer', { originalQuestionLimit: originalLimit(request) });
 }
 
-/** A response of the evidence protocol to `request` as sent; `stage` "plan" or the decide stage. */
-export function validateEvidenceResponse(response: JsonObject, request: JsonObject, stage: string): void {
+/**
+ * A response of the evidence protocol to `request` as sent; `stage` "plan"
+ * or the decide stage. Answers the response as that stage's answer, or as
+ * the gateway's error answer.
+ */
+export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: 'plan'): PlanResponse | ErrorResponse;
+export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: 'decide'): DecisionResponse | ErrorResponse;
+export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: string): EvidenceResponse;
+export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: string): EvidenceResponse {
   const limit = originalLimit(request);
   if (Object.hasOwn(response, 'error')) {
     validateConversationResponse({ ...response, schema_version: 'conversation-0.2.0' }, legacyBase(request), 'plan', {
       originalQuestionLimit: limit,
     });
     if (response.schema_version !== request.schema_version) fail('响应版本无效');
-    return;
+    return response as ErrorResponse;
   }
   if (stage === 'plan') {
     if (response.budget_version !== evidenceProtocolBudget(request) || response.schema_version !== request.schema_version) {
       fail('规划版本无效');
     }
-    const copy: JsonObject = {};
+    const copy: JsonMap = {};
     for (const key of Object.keys(response)) if (key !== 'budget_version') copy[key] = response[key];
     copy.schema_version = 'conversation-0.2.0';
     validateConversationResponse(copy, legacyBase(request), 'plan', { originalQuestionLimit: limit });
-    return;
+    return response as PlanResponse;
   }
   validateDecision(response, request);
+  return response as DecisionResponse;
 }

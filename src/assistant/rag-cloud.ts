@@ -50,7 +50,7 @@ import { conversationUuid } from './conversation-protocol.js';
 import { ASSISTANT_SCHEMA, LEGACY_SCHEMA, REVIEW_SCHEMA, validateEvidenceRequest } from './evidence-protocol.js';
 import { validateEvidenceResponse } from './evidence-response.js';
 import { evidenceIdentity, evidenceIdentityKey } from './evidence-review-ranges.js';
-import { field, isMap, type JsonObject } from './json-values.js';
+import { field, isMap } from './json-values.js';
 import { errorAnswerFailure, RAG_MESSAGES, RagFailure } from './rag-failure.js';
 
 export const RAG_SETTINGS_FILE = 'rag-settings.json';
@@ -252,7 +252,7 @@ export class RagCloudService {
   // ---- Capability probes
 
   /** The capability answer of a version segment; nothing when "v5" is answered 404. */
-  private async fetchCapabilities(version: 'v4' | 'v5'): Promise<JsonObject | null> {
+  private async fetchCapabilities(version: 'v4' | 'v5'): Promise<JsonMap | null> {
     const start = this.generation;
     const token = this.consent.token(ANSWER);
     this.checkStillCurrent(start, token);
@@ -308,20 +308,20 @@ export class RagCloudService {
   // ---- Conversation stages
 
   /** Sends one stage without streaming; a "conversation-0.3.0" stage gets 130 seconds in all. */
-  conversation(request: JsonObject, stage: string, key: string): Promise<JsonObject> {
+  conversation(request: JsonMap, stage: string, key: string): Promise<JsonMap> {
     const send = () => this.sendConversation(request, key, { conversationStage: stage });
     if (isMap(request) && request.schema_version === LEGACY_SCHEMA) return this.withinStageLimit(send);
     return send();
   }
 
   /** Sends the decide stage as an event stream; `onEvent` sees every event as it arrives. */
-  conversationStreaming(request: JsonObject, key: string, onEvent?: AssistantEventHandler): Promise<JsonObject> {
+  conversationStreaming(request: JsonMap, key: string, onEvent?: AssistantEventHandler): Promise<JsonMap> {
     return this.sendConversation(request, key, { conversationStage: 'decide', streaming: true, onEvent });
   }
 
   /** When the limit runs out, every request of the client ends; the abandoned send's outcome is dropped. */
-  private withinStageLimit(send: () => Promise<JsonObject>): Promise<JsonObject> {
-    return new Promise<JsonObject>((resolve, reject) => {
+  private withinStageLimit(send: () => Promise<JsonMap>): Promise<JsonMap> {
+    return new Promise<JsonMap>((resolve, reject) => {
       let done = false;
       const handle = this.timers.setTimeout(() => {
         if (done) return;
@@ -348,10 +348,10 @@ export class RagCloudService {
   }
 
   private async sendConversation(
-    request: JsonObject,
+    request: JsonMap,
     key: string,
     options: { conversationStage: string; streaming?: boolean; onEvent?: AssistantEventHandler },
-  ): Promise<JsonObject> {
+  ): Promise<JsonMap> {
     const stage = options.conversationStage;
     const streaming = options.streaming === true;
     // A deep copy: the caller's map is never changed, and what is checked is what is sent.
@@ -426,10 +426,10 @@ export class RagCloudService {
    * text is still the source text at its range. Review blocks of a
    * "conversation-0.5.0" request must be what the store reviews now.
    */
-  private async verifyEvidence(copy: JsonObject, start: number, token: string | null): Promise<void> {
+  private async verifyEvidence(copy: JsonMap, start: number, token: string | null): Promise<void> {
     const chunks = (Array.isArray(copy.chunks) ? copy.chunks : []).filter(isMap);
     const sources = (Array.isArray(copy.sources) ? copy.sources : []).filter(isMap);
-    const identities = new Map<string, JsonObject>();
+    const identities = new Map<string, JsonMap>();
     for (const chunk of chunks) {
       const identity = evidenceIdentity(chunk);
       const text = canonicalJson(identity);
@@ -475,12 +475,12 @@ export class RagCloudService {
   /** Finishes the request and reads its answer: the event stream of a streamed stage, or the whole body. */
   private async readResponse(
     outgoing: HttpsRequest,
-    copy: JsonObject,
+    copy: JsonMap,
     streaming: boolean,
     start: number,
     token: string | null,
     onEvent: AssistantEventHandler | undefined,
-  ): Promise<{ status: number; streamed: JsonObject | null; bytes: Uint8Array | null; final: AssistantEventName | null }> {
+  ): Promise<{ status: number; streamed: JsonMap | null; bytes: Uint8Array | null; final: AssistantEventName | null }> {
     const response: HttpsResponse = await outgoing.finish();
     try {
       const contentType = response.headers['content-type'] ?? '';

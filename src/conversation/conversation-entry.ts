@@ -5,7 +5,7 @@
 // every write; a failed change leaves the file and the memory as they were.
 import path from 'node:path';
 import { boundedText, closedFields, conversationUuid } from '../assistant/conversation-protocol.js';
-import { isMap, type JsonObject } from '../assistant/json-values.js';
+import { isMap, type JsonMap } from '../assistant/json-values.js';
 import { FormatFailure } from '../kernel/failures.js';
 import { compactJson } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
@@ -59,11 +59,11 @@ export class ConversationEntry {
     if (text === null) return;
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail('提问草稿无效，已有文件保留');
-    this.validate(parsed as JsonObject);
+    this.validate(parsed as JsonMap);
     this.entryState = parsed as unknown as EntryState;
   }
 
-  validate(state: JsonObject): void {
+  validate(state: JsonMap): void {
     closedFields(state, ['version', 'open', 'current_id', 'drafts']);
     const current = state.current_id;
     if (state.version !== 1 || typeof state.open !== 'boolean' || !(current === null || conversationUuid(current)) || !Array.isArray(state.drafts)) {
@@ -72,7 +72,7 @@ export class ConversationEntry {
     const ids = new Set<string>();
     for (const draft of state.drafts as unknown[]) {
       if (!isMap(draft)) fail('提问草稿无效');
-      const d = draft as JsonObject;
+      const d = draft as JsonMap;
       closedFields(d, ['id', 'text']);
       if (!conversationUuid(d.id) || ids.has(d.id) || !boundedText(d.text, 65_536)) fail('提问草稿身份或文字无效');
       ids.add(d.id as string);
@@ -117,7 +117,7 @@ export class ConversationEntry {
     try {
       this.safePath();
       change(this.entryState);
-      this.validate(this.entryState as unknown as JsonObject);
+      this.validate(this.entryState as unknown as JsonMap);
       const text = compactJson(this.entryState);
       if (utf8Length(text) > FILE_LIMIT) fail(TOO_LARGE);
       replaceFile(this.file, text);

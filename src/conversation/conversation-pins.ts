@@ -5,7 +5,7 @@
 // or changed; the memory changes only after a write has been renamed into place.
 import path from 'node:path';
 import { closedFields, conversationUuid } from '../assistant/conversation-protocol.js';
-import { isMap, type JsonObject } from '../assistant/json-values.js';
+import { isMap, type JsonMap } from '../assistant/json-values.js';
 import { FormatFailure } from '../kernel/failures.js';
 import { compactJson } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
@@ -50,14 +50,14 @@ export class ConversationPins {
     }
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail('对话置顶文件无效');
-    const content = parsed as JsonObject;
+    const content = parsed as JsonMap;
     this.validate(content);
     const live = new Set(liveIds);
     this.pinnedIds = new Set((content.pinned as string[]).filter((id) => live.has(id)));
     this.recentIds = (content.recent as string[]).filter((id) => live.has(id));
   }
 
-  validate(content: JsonObject): void {
+  validate(content: JsonMap): void {
     closedFields(content, ['version', 'pinned', 'recent']);
     if (content.version !== 1) fail('对话置顶格式无效');
     if (!Array.isArray(content.pinned) || !Array.isArray(content.recent)) fail('对话置顶容量无效');

@@ -8,7 +8,7 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { JsonObject } from '../assistant/json-values.js';
+import type { JsonMap } from '../assistant/json-values.js';
 import { entryAt, syncDirectory } from '../kernel/durable-files.js';
 import { isFailureOf } from '../kernel/failures.js';
 import { compactJson } from '../kernel/strict-json.js';
@@ -37,13 +37,13 @@ export function legacyDamageNotice(keptAs: string | null): string {
     : `旧对话存档有损坏，已原样保留为“${keptAs}”；能读取的对话已迁入。`;
 }
 
-function decodeMap(text: string): JsonObject {
-  return readStrictJson(text) as JsonObject;
+function decodeMap(text: string): JsonMap {
+  return readStrictJson(text) as JsonMap;
 }
 
 /** The conversation's row text: its map without "turns", keys in their own order. */
 function metadataOf(conversation: ConversationRecord): string {
-  const metadata: JsonObject = {};
+  const metadata: JsonMap = {};
   for (const [key, value] of Object.entries(conversation)) if (key !== 'turns') metadata[key] = value;
   return compactJson(metadata);
 }

@@ -3,7 +3,7 @@
 // about different records, with different texts. Counting is best effort:
 // a missing, damaged or unsafe file is no counts, a failed write is dropped.
 import path from 'node:path';
-import { isInteger, isMap, type JsonObject } from '../assistant/json-values.js';
+import { isInteger, isMap, type JsonMap } from '../assistant/json-values.js';
 import { isFailureOf } from '../kernel/failures.js';
 import { compactJson } from '../kernel/strict-json.js';
 import { isLink, PART_SUFFIX, readBoundedText, readStrictJson, replaceFile } from './side-store-files.js';
@@ -76,7 +76,7 @@ export class QuestionSuggestions {
       throw error;
     }
     if (!isMap(parsed) || parsed.version !== 1 || !isMap(parsed.usage)) return;
-    const entries = Object.entries(parsed.usage as JsonObject);
+    const entries = Object.entries(parsed.usage as JsonMap);
     if (entries.length > ENTRY_LIMIT) return;
     const usage = new Map<string, Counts>();
     for (const [id, value] of entries) {

@@ -2,7 +2,7 @@
 // host, a store that answers the evidence operations, an archive on disk
 // that can "crash" (the process ends right after a save reached the disk),
 // and the reopening of everything from disk with new objects.
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/assistant/json-values.js';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { TurnEngine, type EvidenceLookup, type TurnEngineOptions } from '../../src/conversation/turn-engine.js';
@@ -36,8 +36,8 @@ export class CrashingArchive extends PagedConversationArchive {
 
 export interface LookupScript {
   /** Answers of successive lookups; the last one repeats. A text of `byText` answers with its own. */
-  answers: JsonObject[];
-  byText?: Record<string, JsonObject>;
+  answers: JsonMap[];
+  byText?: Record<string, JsonMap>;
   texts: string[];
 }
 
@@ -49,7 +49,7 @@ export const lookupOf = (script: LookupScript): EvidenceLookup => async (text) =
 };
 
 /** A lookup result of whole-source rows. */
-export function found(made: MadeSource[], extra: JsonObject = {}): JsonObject {
+export function found(made: MadeSource[], extra: JsonMap = {}): JsonMap {
   return { results: made.map((m) => row(m)), retrieval_complete: true, source_generation: 7, semantic_status: 'READY', ...extra };
 }
 
@@ -81,7 +81,7 @@ export async function openEngine(
 
 /** A reviewed store answer for every source: its snapshot, nothing located. */
 export function unverifiedReviews(client: Client): void {
-  client.override.set('evidence_reviews', (_name, args) => (args.sources as JsonObject[]).map(() => UNVERIFIED()));
+  client.override.set('evidence_reviews', (_name, args) => (args.sources as JsonMap[]).map(() => UNVERIFIED()));
 }
 
 export async function engineOn(host: ServiceHost, current: MadeSource[], lookup: EvidenceLookup, options: TurnEngineOptions = {}): Promise<Engine> {
@@ -123,6 +123,6 @@ type GatewayBody = Parameters<NonNullable<GatewayStep['alter']>>[0];
 
 /** A scripted change of the stand-in's answer body, written on plain JSON maps. */
 export const altered =
-  (change: (body: JsonObject) => JsonObject) =>
+  (change: (body: JsonMap) => JsonMap) =>
   (body: GatewayBody): GatewayBody =>
     change(body) as GatewayBody;

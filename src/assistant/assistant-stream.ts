@@ -11,10 +11,10 @@
 
 import { FormatFailure } from '../kernel/failures.js';
 import { LineSplitter } from '../kernel/line-splitter.js';
-import { strictJson } from '../kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
 import { decodeUtf8 } from '../kernel/text-units.js';
-import { isInteger, isMap, type JsonMap } from './json-values.js';
+import { isInteger, isMap } from './json-values.js';
 
 export const STREAM_SCHEMA = 'task020-sse-v1';
 export const EVENT_LIMIT = 65_536;

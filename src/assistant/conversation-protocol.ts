@@ -3,19 +3,8 @@
 // three small checks every later protocol version reuses. Validators only
 // read; the first failing check in their fixed order decides the message.
 import { FormatFailure } from '../kernel/failures.js';
-import {
-  codePointsOf,
-  field,
-  isBlank,
-  isInteger,
-  isMap,
-  isText,
-  type JsonMap,
-  jsonEqual,
-  jsonTextBytes,
-  utf8Bytes,
-} from './json-values.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { codePointsOf, field, isBlank, isInteger, isMap, isText, jsonEqual, jsonTextBytes, utf8Bytes } from './json-values.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { IDENTITY_KEYS } from '../store/index/source-identity.js';
 
 export const BASE_SCHEMA = 'conversation-0.2.0';

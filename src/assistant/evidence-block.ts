@@ -6,10 +6,10 @@
 // sources it could not send as they are stored.
 import { FormatFailure } from '../kernel/failures.js';
 import { sha256Hex } from '../kernel/sha256.js';
-import { canonicalJson, compactJson } from '../kernel/strict-json.js';
+import { canonicalJson, compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { codePoints } from '../kernel/text-units.js';
 import { boundedText, closedFields, conversationUuid } from './conversation-protocol.js';
-import { codePointsOf, isInteger, isMap, isText, type JsonMap, utf8Bytes } from './json-values.js';
+import { codePointsOf, isInteger, isMap, isText, utf8Bytes } from './json-values.js';
 import {
   evidenceIdentityKey,
   IDENTITY_KEYS,

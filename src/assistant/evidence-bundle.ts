@@ -20,7 +20,8 @@ import {
   mergedEvidenceRanges,
   newEvidenceRanges,
 } from './evidence-review-ranges.js';
-import { isMap, type JsonMap } from './json-values.js';
+import { isMap } from './json-values.js';
+import type { JsonMap } from '../kernel/strict-json.js';
 
 export const CHUNK_LIMIT = 12;
 export const LABEL_LIMIT = 12;

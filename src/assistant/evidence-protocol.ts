@@ -4,11 +4,11 @@
 // the request validator with its fixed order of checks.
 import { FormatFailure } from '../kernel/failures.js';
 import type { DecideRequest, EvidenceRequest, PlanRequest } from './conversation-data.js';
-import { canonical, compactJson } from '../kernel/strict-json.js';
+import { canonical, compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { boundedText, closedFields, conversationUuid, REQUEST_JSON_LIMIT, validateConversationRequest } from './conversation-protocol.js';
 import { validateEvidenceBlock } from './evidence-block.js';
 import { mergedEvidenceRanges } from './evidence-review-ranges.js';
-import { codePointsOf, field, isInteger, isMap, type JsonMap, jsonTextBytes, utf8Bytes } from './json-values.js';
+import { codePointsOf, field, isInteger, isMap, jsonTextBytes, utf8Bytes } from './json-values.js';
 import { evidenceOperationIds } from './operation-ids.js';
 import { DECIDE_SYSTEM_TEXT, PLAN_SYSTEM_TEXT } from './system-texts.js';
 

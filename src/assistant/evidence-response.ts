@@ -5,7 +5,7 @@
 // action a decision may ask for, and the citation review of a source.
 import { FormatFailure } from '../kernel/failures.js';
 import type { CitationReview, DecisionResponse, ErrorResponse, EvidenceResponse, PlanResponse } from './conversation-data.js';
-import { canonicalJson } from '../kernel/strict-json.js';
+import { canonicalJson, type JsonMap } from '../kernel/strict-json.js';
 import { boundedText, closedFields, conversationUuid, validateConversationResponse, validatePending } from './conversation-protocol.js';
 import { legacyBase, evidenceProtocolBudget, isAssistantProtocol, isReviewProtocol } from './evidence-protocol.js';
 import {
@@ -16,7 +16,7 @@ import {
   newEvidenceRanges,
   type EvidenceRange,
 } from './evidence-review-ranges.js';
-import { codePointsOf, field, isInteger, isMap, isText, type JsonMap, jsonEqual } from './json-values.js';
+import { codePointsOf, field, isInteger, isMap, isText, jsonEqual } from './json-values.js';
 
 const DECISIONS = ['ANSWER', 'NEED_EVIDENCE', 'CLARIFY', 'PARTIAL', 'NOT_FOUND', 'CONFLICT'];
 const DECISION_KEYS = [

@@ -2,10 +2,10 @@
 // key, ranges of source text in code points (merging, uncovered parts) and
 // the text-review block a reviewed source carries. Pure.
 import { FormatFailure } from '../kernel/failures.js';
-import { canonicalJson } from '../kernel/strict-json.js';
+import { canonicalJson, type JsonMap } from '../kernel/strict-json.js';
 import { IDENTITY_KEYS } from '../store/index/source-identity.js';
 import { closedFields } from './conversation-protocol.js';
-import { field, isInteger, isMap, type JsonMap } from './json-values.js';
+import { field, isInteger, isMap } from './json-values.js';
 
 export { IDENTITY_KEYS };
 

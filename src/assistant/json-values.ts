@@ -3,7 +3,6 @@
 // every protocol limit counts in. Pure.
 import { canonicalJson, compactJson, isJsonMap, JsonDecimal, type JsonMap } from '../kernel/strict-json.js';
 
-export type { JsonMap };
 import { codePointCount, utf8Length } from '../kernel/text-units.js';
 
 

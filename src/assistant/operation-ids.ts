@@ -2,9 +2,8 @@
 // itself (name-based UUIDs) so that a resumed stage is sent again under the
 // key the gateway has already seen, and stored turns can be re-checked.
 import { createHash } from 'node:crypto';
-import { JsonDecimal } from '../kernel/strict-json.js';
+import { JsonDecimal, type JsonMap } from '../kernel/strict-json.js';
 import { utf8Encode } from '../kernel/text-units.js';
-import type { JsonMap } from './json-values.js';
 
 // The RFC 4122 URL namespace, 6ba7b811-9dad-11d1-80b4-00c04fd430c8.
 const URL_NAMESPACE = Uint8Array.from(Buffer.from('6ba7b8119dad11d180b400c04fd430c8', 'hex'));

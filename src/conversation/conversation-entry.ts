@@ -5,9 +5,9 @@
 // every write; a failed change leaves the file and the memory as they were.
 import path from 'node:path';
 import { boundedText, closedFields, conversationUuid } from '../assistant/conversation-protocol.js';
-import { isMap, type JsonMap } from '../assistant/json-values.js';
+import { isMap } from '../assistant/json-values.js';
 import { FormatFailure } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
 import { cloneJson } from './conversation.js';
 import { PART_SUFFIX, readBoundedText, readStrictJson, refuseLinks, replaceFile, trimWhiteSpace } from './side-store-files.js';

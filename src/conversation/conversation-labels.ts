@@ -4,9 +4,9 @@
 // write has been renamed into place.
 import path from 'node:path';
 import { closedFields, conversationUuid } from '../assistant/conversation-protocol.js';
-import { isMap, type JsonMap } from '../assistant/json-values.js';
+import { isMap } from '../assistant/json-values.js';
 import { FormatFailure } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { codePointCount, utf8Length } from '../kernel/text-units.js';
 import { PART_SUFFIX, readBoundedText, readStrictJson, refuseLinks, replaceFile, trimWhiteSpace } from './side-store-files.js';
 

@@ -5,9 +5,9 @@
 // or changed; the memory changes only after a write has been renamed into place.
 import path from 'node:path';
 import { closedFields, conversationUuid } from '../assistant/conversation-protocol.js';
-import { isMap, type JsonMap } from '../assistant/json-values.js';
+import { isMap } from '../assistant/json-values.js';
 import { FormatFailure } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
 import type { ConversationRecord } from './conversation.js';
 import { PART_SUFFIX, readBoundedText, readStrictJson, refuseLinks, replaceFile } from './side-store-files.js';

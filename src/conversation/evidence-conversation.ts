@@ -14,12 +14,12 @@ import { boundedText, closedFields, conversationUuid } from '../assistant/conver
 import { validateEvidenceRequest } from '../assistant/evidence-protocol.js';
 import { validateEvidenceResponse } from '../assistant/evidence-response.js';
 import { evidenceIdentityKey, IDENTITY_KEYS, mergedEvidenceRanges, validateEvidenceReview } from '../assistant/evidence-review-ranges.js';
-import { field, isInteger, isMap, isText, type JsonMap } from '../assistant/json-values.js';
+import { field, isInteger, isMap, isText } from '../assistant/json-values.js';
 import { evidenceOperationIds } from '../assistant/operation-ids.js';
 import { entryAt } from '../kernel/durable-files.js';
 import { FormatFailure, isFailureOf } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
-import { canonical, compactJson } from '../kernel/strict-json.js';
+import { canonical, compactJson, type JsonMap } from '../kernel/strict-json.js';
 import {
   type ArchiveDocument,
   type ArchiveOptions,

@@ -8,10 +8,9 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { JsonMap } from '../assistant/json-values.js';
 import { entryAt, syncDirectory } from '../kernel/durable-files.js';
 import { isFailureOf } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import type { ArchiveDocument, ArchiveOptions, ConversationRecord, TurnRecord } from './conversation.js';
 import { cloneJson } from './conversation.js';
 import { AssistantConversationArchive } from './evidence-conversation.js';

@@ -3,9 +3,9 @@
 // about different records, with different texts. Counting is best effort:
 // a missing, damaged or unsafe file is no counts, a failed write is dropped.
 import path from 'node:path';
-import { isInteger, isMap, type JsonMap } from '../assistant/json-values.js';
+import { isInteger, isMap } from '../assistant/json-values.js';
 import { isFailureOf } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { isLink, PART_SUFFIX, readBoundedText, readStrictJson, replaceFile } from './side-store-files.js';
 
 export const USAGE_FILE = 'question-suggestions-v1.json';

@@ -9,7 +9,7 @@ import {
   STREAM_FAILURES as F,
   StreamConnectionInterrupted,
 } from '../../src/assistant/assistant-stream.js';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 
 const REQUEST = '11111111-1111-4111-8111-111111111111';
 const common = { request_id: REQUEST, stream_schema: 'task020-sse-v1' };

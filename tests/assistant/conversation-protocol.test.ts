@@ -8,8 +8,7 @@ import {
   validateConversationResponse,
   validatePending,
 } from '../../src/assistant/conversation-protocol.js';
-import type { JsonMap } from '../../src/assistant/json-values.js';
-import { strictJson } from '../../src/kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import { billing, CONVERSATION, PARENT, pending, RESULT, TURN } from './requests.js';
 
 const REQUEST_ID = 'abcdef66-6666-4666-8666-666666666666';

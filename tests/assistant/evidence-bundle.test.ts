@@ -12,7 +12,7 @@ import {
   trimEvidenceMessages,
 } from '../../src/assistant/evidence-bundle.js';
 import { evidenceMessagesBytes, validateEvidenceRequest } from '../../src/assistant/evidence-protocol.js';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { aiSource, decideRequest, id, type MadeSource, manualSource, row, type Schema, withRequestId } from './requests.js';
 
 const failure = (message: string) => expect.objectContaining({ kind: 'format', message });

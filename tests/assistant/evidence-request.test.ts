@@ -11,9 +11,8 @@ import {
   validateEvidenceRequest,
 } from '../../src/assistant/evidence-protocol.js';
 import { mergedEvidenceRanges } from '../../src/assistant/evidence-review-ranges.js';
-import type { JsonMap } from '../../src/assistant/json-values.js';
 import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
-import { strictJson } from '../../src/kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import { chunkId, sourceIdentity } from '../../src/store/index/source-identity.js';
 import {
   aiSource,

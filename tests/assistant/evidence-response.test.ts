@@ -1,8 +1,7 @@
 // Evidence responses, read back as the gateway writes them: one change per rule.
 import { describe, expect, it } from 'vitest';
 import { evidenceCitationReview, validateEvidenceResponse, validEvidenceAction } from '../../src/assistant/evidence-response.js';
-import type { JsonMap } from '../../src/assistant/json-values.js';
-import { compactJson, strictJson } from '../../src/kernel/strict-json.js';
+import { compactJson, type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import { sourceIdentity } from '../../src/store/index/source-identity.js';
 import {
   aiSource,

@@ -8,9 +8,8 @@ import {
   reviewedEvidenceIdentity,
   validateEvidenceReview,
 } from '../../src/assistant/evidence-review-ranges.js';
-import type { JsonMap } from '../../src/assistant/json-values.js';
 import { sha256Hex } from '../../src/kernel/sha256.js';
-import { strictJson } from '../../src/kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import { sourceKey } from '../../src/store/index/source-identity.js';
 import { aiSource } from './requests.js';
 

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
 import { RagCloudService, type RagCloudOptions } from '../../src/assistant/rag-cloud.js';
 import { DeviceAccess } from '../../src/consent/device-access.js';

@@ -1,8 +1,7 @@
 // Derived request ids and idempotency keys, against an independent name-based UUID.
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/assistant/json-values.js';
 import { evidenceOperationIds, operationName, uuid5Url } from '../../src/assistant/operation-ids.js';
-import { strictJson } from '../../src/kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import { CONVERSATION, TURN } from './requests.js';
 
 const PREVIOUS = '77777777-7777-4777-8777-777777777777';

@@ -8,7 +8,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import type { AssistantEventName } from '../../src/assistant/assistant-stream.js';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { RagFailure } from '../../src/assistant/rag-failure.js';
 import { CONSENT_REQUIRED } from '../../src/consent/privacy-consent.js';

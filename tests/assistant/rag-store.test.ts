@@ -4,7 +4,7 @@
 // is sent.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { RagFailure } from '../../src/assistant/rag-failure.js';
 import { updateRecordIndex } from '../../src/store/index/text-index.js';
 import type { StorageEngine } from '../../src/store/storage.js';

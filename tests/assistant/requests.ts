@@ -1,7 +1,7 @@
 // Valid conversation requests and responses of every schema version, built
 // from small parts so that each test changes exactly one thing.
 import { createHash } from 'node:crypto';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
 import { chunkId, sourceIdentity } from '../../src/store/index/source-identity.js';
 

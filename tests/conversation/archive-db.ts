@@ -2,7 +2,7 @@
 // direct looks into "conversations-v4.sqlite3" beside the archive's own.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { ConversationRecord, TurnRecord } from '../../src/conversation/conversation.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { tempRoot } from '../helpers/store.js';

@@ -4,10 +4,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/assistant/json-values.js';
 import { AssistantConversationArchive, EvidenceConversationArchive } from '../../src/conversation/evidence-conversation.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
-import { compactJson } from '../../src/kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../../src/kernel/strict-json.js';
 import { conversationOf, databaseOf, opened, ordinals, peek, tempRoot, turnIds } from './archive-db.js';
 import { archive as archiveOf, conversation, freshTurn, uuid, version2Turn, waitingTurn } from './documents.js';
 

@@ -2,7 +2,6 @@
 // which sentence the first broken rule gives, that each layer works on a copy,
 // and where a layer cannot walk the document at all.
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/assistant/json-values.js';
 import { cloneJson } from '../../src/conversation/conversation.js';
 import {
   actionFingerprint,
@@ -11,7 +10,7 @@ import {
   upgradeVersion2,
 } from '../../src/conversation/evidence-conversation.js';
 import { Failure } from '../../src/kernel/failures.js';
-import { compactJson, JsonDecimal, strictJson } from '../../src/kernel/strict-json.js';
+import { compactJson, JsonDecimal, type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import {
   answeredTurn,
   archive,

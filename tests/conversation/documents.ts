@@ -1,7 +1,7 @@
 // Valid conversation documents built from small parts, so that each test
 // changes exactly one thing: fresh and answered turns of every protocol,
 // small-talk turns, reviewed turns, and the legacy version 2 form.
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
 import { sourceIdentity } from '../../src/store/index/source-identity.js';
 import { aiSource, CONVERSATION, decideRequest, decision, requestSource, type Schema, TURN, UNVERIFIED } from '../assistant/requests.js';

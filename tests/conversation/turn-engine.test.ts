@@ -3,7 +3,7 @@
 // sends a stage twice or under another key, the follow-up's stable labels
 // and action fingerprint, and the source checks before an answer is shown.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { StageName, TurnRecord } from '../../src/conversation/conversation.js';
 import { gatewayModel } from '../../tools/service-host/endpoints/gateway.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';

@@ -2,7 +2,7 @@
 // host, a store that answers the evidence operations, an archive on disk
 // that can "crash" (the process ends right after a save reached the disk),
 // and the reopening of everything from disk with new objects.
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { TurnEngine, type EvidenceLookup, type TurnEngineOptions } from '../../src/conversation/turn-engine.js';

@@ -4,7 +4,7 @@
 // wall clock and the stopwatch, the paced preview drained before the turn
 // completes, and cancel.
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { previewStep, pureConversationTransition, withinBudget } from '../../src/conversation/turn-operations.js';
 import { FormatFailure } from '../../src/kernel/failures.js';

@@ -3,7 +3,7 @@
 // record edited after the answer flags its citation, and an edit made
 // while the turn runs keeps the answer from being shown.
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';

@@ -4,7 +4,7 @@
 // stood in for (only "conversation-0.3.0" requests are ever trimmed), so the
 // test can choose which chunks go.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { gatewayModel } from '../../tools/service-host/endpoints/gateway.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';

@@ -3,7 +3,7 @@
 // gateway switch without a network, valid turn records (small talk, and an
 // answer citing real records of the store), and archives written before the
 // engine starts.
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
 import type { ConversationRecord, TurnRecord } from '../../src/conversation/conversation.js';
 import type { ConversationStore } from '../../src/conversation/conversation-controller.js';

@@ -6,7 +6,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evidenceCitationReview } from '../../src/assistant/evidence-response.js';
-import type { JsonMap } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { newId } from '../../src/kernel/ids.js';
 import { keywordDictionaryPath } from '../../src/search/dictionary.js';
 import { ConversationScreen } from '../../src/screens/conversation/conversation-screen.js';

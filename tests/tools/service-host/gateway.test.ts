@@ -4,9 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { validateEvidenceResponse } from '../../../src/assistant/evidence-response.js';
-import type { JsonMap } from '../../../src/assistant/json-values.js';
 import { evidenceOperationIds } from '../../../src/assistant/operation-ids.js';
-import { strictJson } from '../../../src/kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../../../src/kernel/strict-json.js';
 import { HttpsClient } from '../../../src/platform/https-client.js';
 import { gatewayModel } from '../../../tools/service-host/endpoints/gateway.js';
 import { type ServiceHost, startServiceHost } from '../../../tools/service-host/server.js';

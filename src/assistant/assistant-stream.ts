@@ -55,9 +55,9 @@ const OWN_KEYS: Readonly<Record<AssistantEventName, readonly string[]>> = {
   error: ['result'],
 };
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 function isEventName(name: string): name is AssistantEventName {
   return Object.hasOwn(OWN_KEYS, name);
@@ -123,7 +123,7 @@ export class AssistantStreamDecoder {
     if (this.finished || !isMap(data) || data.request_id !== this.requestId || data.stream_schema !== STREAM_SCHEMA) {
       fail(STREAM_FAILURES.ownership);
     }
-    const event = data as JsonMap;
+    const event = data;
     const name = this.eventName;
     if (!isEventName(name)) throw new FormatFailure(STREAM_FAILURES.unknownEvent);
     const expected = ['request_id', 'stream_schema', ...OWN_KEYS[name]];

@@ -27,9 +27,9 @@ const REQUEST_KEYS = [
 ];
 const ECHOED_KEYS = ['request_id', 'conversation_id', 'turn_id', 'parent_turn_id', 'context_version'];
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 /** A non-blank text (blank allowed with `empty`) of at most `limit` UTF-8 bytes. */
 export function boundedText(value: unknown, limit: number, options: { empty?: boolean } = {}): value is string {
@@ -53,7 +53,7 @@ export function closedFields(map: JsonMap, keys: readonly string[]): void {
 export function validatePending(pending: unknown, originalLimit: number): void {
   if (pending === null) return;
   if (!isMap(pending)) fail('澄清状态无效');
-  const p = pending as JsonMap;
+  const p = pending;
   closedFields(p, ['id', 'question', 'options', 'original_question', 'round']);
   const options = p.options;
   const valid =
@@ -100,7 +100,7 @@ export function validateConversationRequest(
   if (!Array.isArray(context) || context.length > 3 || jsonTextBytes(context) > 4096) fail('会话上下文超过预算');
   for (const entry of context as unknown[]) {
     if (!isMap(entry)) fail('会话上下文无效');
-    const e = entry as JsonMap;
+    const e = entry;
     closedFields(e, ['question', 'answer', 'topic']);
     if (!boundedText(e.question, 1024) || !boundedText(e.answer, 2048) || !boundedText(e.topic, 360, { empty: true })) {
       fail('会话上下文无效');
@@ -128,7 +128,7 @@ function validateError(response: JsonMap, request: JsonMap): void {
   closedFields(response, ['schema_version', 'request_id', 'error']);
   const error = response.error;
   if (!isMap(error)) fail('会话错误无效');
-  const e = error as JsonMap;
+  const e = error;
   closedFields(e, ['code', 'message', 'retry_action', 'retry_after_ms', 'billing_state']);
   const after = e.retry_after_ms;
   const valid =
@@ -144,7 +144,7 @@ function validateError(response: JsonMap, request: JsonMap): void {
 
 function validateBilling(billing: unknown): void {
   if (!isMap(billing)) fail('会话用量无效');
-  const b = billing as JsonMap;
+  const b = billing;
   closedFields(b, ['state', 'input_tokens', 'output_tokens', 'estimated_cost_micros', 'reasoning_tokens']);
   const counter = (v: unknown) => v === null || (isInteger(v) && v >= 0);
   const valid =
@@ -161,7 +161,7 @@ function validateCitedSources(response: JsonMap, request: JsonMap): void {
   const seen = new Set<string>();
   for (const source of response.sources as unknown[]) {
     if (!isMap(source)) fail('来源无效');
-    const s = source as JsonMap;
+    const s = source;
     closedFields(s, IDENTITY_KEYS);
     const text = compactJson(s);
     const known = chunks.some((chunk) => isMap(chunk) && IDENTITY_KEYS.every((key) => jsonEqual(field(chunk, key), s[key])));

@@ -39,9 +39,9 @@ const SOURCE_KEYS = [
 const CHUNK_KEYS = [...IDENTITY_KEYS, 'chunk_id', 'start', 'end', 'chunker_version', 'tokenizer_version', 'text'];
 const SPAN_KEYS = ['raw_start', 'raw_end', 'text_start', 'text_end'];
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 /** A topic or summary: null, or a non-blank text within its byte and code-point limits. */
 function metadataFits(value: unknown, bytes: number, points: number): boolean {
@@ -60,7 +60,7 @@ export function checkRawSpans(spans: unknown, sourceLength: unknown): void {
   let textEnd = 0;
   for (const span of spans as unknown[]) {
     if (!isMap(span)) fail('原页范围无效');
-    const s = span as JsonMap;
+    const s = span;
     closedFields(s, SPAN_KEYS);
     const { raw_start, raw_end, text_start, text_end } = s;
     const follows =
@@ -101,9 +101,9 @@ export function expectedChunkId(chunk: JsonMap): string {
   return sha256Hex(canonicalJson(described));
 }
 
-function checkSource(source: unknown, reviewed: boolean, labels: Set<string>, sources: Map<string, JsonMap>): void {
+function checkSource(source: unknown, reviewed: boolean, labels: Set<string>, sources: Map<string, JsonMap>): asserts source is JsonMap {
   if (!isMap(source)) fail('来源无效');
-  const s = source as JsonMap;
+  const s = source;
   closedFields(s, reviewed ? [...SOURCE_KEYS, 'review'] : SOURCE_KEYS);
   const key = evidenceIdentityKey(s);
   const label = s.evidence_id;
@@ -146,7 +146,7 @@ function checkKindForm(s: JsonMap): void {
 
 function checkChunk(chunk: unknown, sources: Map<string, JsonMap>, ids: Set<string>): [JsonMap, Accepted, number] {
   if (!isMap(chunk)) fail('chunk无效');
-  const c = chunk as JsonMap;
+  const c = chunk;
   closedFields(c, CHUNK_KEYS);
   const source = sources.get(evidenceIdentityKey(c));
   const { text, start, end } = c;
@@ -190,7 +190,7 @@ export function validateEvidenceBlock(sources: readonly unknown[], chunks: reado
 
   for (const source of sources) {
     checkSource(source, reviewed, labels, byKey);
-    const s = source as JsonMap;
+    const s = source;
     checkKindForm(s);
     const signature = signatureOf(s, reviewed);
     const earlier = signatures.get(s.capture_id);

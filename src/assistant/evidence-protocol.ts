@@ -53,9 +53,9 @@ const DECIDE_MESSAGE_FIELDS = [
   'action_result',
 ];
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 export function isReviewProtocol(request: JsonMap): boolean {
   return request.schema_version === REVIEW_SCHEMA;
@@ -98,7 +98,7 @@ function validateActionResult(result: JsonMap): void {
   }
   for (const range of ranges as unknown[]) {
     if (!isMap(range)) fail('新增范围无效');
-    const r = range as JsonMap;
+    const r = range;
     closedFields(r, ['evidence_id', 'start', 'end']);
     mergedEvidenceRanges([r]);
   }

@@ -44,9 +44,9 @@ const COVERAGE_STATUSES = ['SUPPORTED', 'MISSING', 'UNKNOWN'];
 // Links, file addresses, statements that look like SQL, code fences and tool tags.
 const FORBIDDEN_QUERY = /https?:\/\/|file:\/\/|\b(?:SELECT|INSERT|DELETE|UPDATE|DROP)\s|```|<tool/i;
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 function originalLimit(request: JsonMap): number {
   return isAssistantProtocol(request) ? 65_536 : 1024;
@@ -109,7 +109,7 @@ function validateCoverage(
   const open: string[] = [];
   for (const entry of coverage) {
     if (!isMap(entry)) fail('覆盖度无效');
-    const e = entry as JsonMap;
+    const e = entry;
     closedFields(e, ['need', 'status', 'evidence_ids']);
     const ids = e.evidence_ids;
     const valid =

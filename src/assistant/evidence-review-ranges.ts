@@ -77,13 +77,13 @@ export function newEvidenceRanges(wanted: readonly EvidenceRange[], given: reado
 
 /** The review block of a source against its provided ranges. */
 export function validateEvidenceReview(source: JsonMap): void {
-  const invalid = (message: string): never => {
+  function invalid(message: string): never {
     throw new FormatFailure(message);
-  };
+  }
   const review = source.review;
   const provided = source.provided_ranges;
   if (!isMap(review) || !Array.isArray(provided)) invalid('来源核对信息无效');
-  const block = review as JsonMap;
+  const block = review;
   closedFields(block, ['snapshot_sha256', 'state', 'ranges']);
   const ranges = block.ranges;
   if (
@@ -99,7 +99,7 @@ export function validateEvidenceReview(source: JsonMap): void {
   let bound = 0;
   for (const range of ranges as unknown[]) {
     if (!isMap(range)) invalid('核对范围无效');
-    const r = range as JsonMap;
+    const r = range;
     closedFields(r, ['start', 'end', 'status']);
     const { start, end } = r;
     const inside =

@@ -28,9 +28,9 @@ export interface EntryState {
   drafts: EntryDraft[];
 }
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 export class ConversationEntry {
   readonly root: string;
@@ -72,7 +72,7 @@ export class ConversationEntry {
     const ids = new Set<string>();
     for (const draft of state.drafts as unknown[]) {
       if (!isMap(draft)) fail('提问草稿无效');
-      const d = draft as JsonMap;
+      const d = draft;
       closedFields(d, ['id', 'text']);
       if (!conversationUuid(d.id) || ids.has(d.id) || !boundedText(d.text, 65_536)) fail('提问草稿身份或文字无效');
       ids.add(d.id as string);

@@ -17,9 +17,9 @@ export const NAME_LIMITS = '对话名称需1～80字且不超过240字节';
 export const NAME_CODE_POINT_LIMIT = 80;
 export const NAME_UTF8_BYTE_LIMIT = 240;
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 /** A name as stored: not blank, at most 80 code points and at most 240 UTF-8 bytes, each in its own unit. */
 export function validName(name: unknown): name is string {
@@ -69,7 +69,7 @@ export class ConversationLabels {
     const ids = new Set<string>();
     for (const entry of content.labels as unknown[]) {
       if (!isMap(entry)) fail('对话名称无效');
-      const e = entry as JsonMap;
+      const e = entry;
       closedFields(e, ['id', 'name']);
       if (!conversationUuid(e.id) || ids.has(e.id) || !validName(e.name)) fail(NAME_LIMITS);
       ids.add(e.id as string);

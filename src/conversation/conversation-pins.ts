@@ -16,9 +16,9 @@ export const PINS_FILE = 'conversation-pins-v1.json';
 const FILE_LIMIT = 1_048_576;
 const TOO_LARGE = '对话置顶文件过大';
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 export class ConversationPins {
   readonly root: string;
@@ -50,7 +50,7 @@ export class ConversationPins {
     }
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail('对话置顶文件无效');
-    const content = parsed as JsonMap;
+    const content = parsed;
     this.validate(content);
     const live = new Set(liveIds);
     this.pinnedIds = new Set((content.pinned as string[]).filter((id) => live.has(id)));

@@ -112,9 +112,9 @@ const LEGACY_NOT_OBJECT = '会话文件无效，已有文件保留';
 const TURN_STATUSES_V1 = ['PREPARING', 'WAITING', 'FAILED', 'ANSWER', 'PARTIAL', 'RELATED', 'NOT_FOUND', 'CLARIFY', 'UNVERIFIED'];
 const HEX64 = /^[0-9a-f]{64}$/;
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 /**
  * A deep copy of a JSON map that shares nothing with its input: encoded as
@@ -188,7 +188,7 @@ export function validateVersion1(document: JsonMap): void {
       turnIds.add(turn.id as string);
       for (const source of sources as unknown[]) {
         if (!isMap(source)) fail('会话来源无效');
-        const s = source as JsonMap;
+        const s = source;
         closedFields(s, IDENTITY_KEYS);
         const validSource =
           conversationUuid(s.capture_id) &&

@@ -75,9 +75,9 @@ const EVIDENCE_ID = /^E(?:[1-9]|1[0-2])$/;
 /** The sentence of a turn whose loop state breaks the version 2 rules. */
 export const LOOP_STATE_INVALID = '会话循环状态无效';
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 /** The fingerprint of an action state: digest of the canonical {action, previous_request_id}. */
 export function actionFingerprint(state: JsonMap): string {
@@ -187,7 +187,7 @@ function checkLoopTurn(conversation: JsonMap, turn: JsonMap, plain: boolean): vo
   const action = turn.action_state;
   if (action !== null) {
     if (!isMap(action)) fail('补依据状态无效');
-    const state = action as JsonMap;
+    const state = action;
     closedFields(state, ['fingerprint', 'previous_request_id', 'action', 'state']);
     const valid =
       (state.state === 'PREPARED' || state.state === 'COMPLETE') &&
@@ -205,7 +205,7 @@ function checkLoopTurn(conversation: JsonMap, turn: JsonMap, plain: boolean): vo
 
 function checkSeenSource(label: string, value: unknown, plain: boolean): void {
   if (!isMap(value) || value.evidence_id !== label || !EVIDENCE_ID.test(label)) fail('循环来源状态无效');
-  const seen = value as JsonMap;
+  const seen = value;
   const hasReview = Object.hasOwn(seen, 'review');
   closedFields(seen, hasReview ? [...SEEN_KEYS, 'review'] : SEEN_KEYS);
   const { provided_ranges: ranges, source_length: length, source_bytes: bytes } = seen;
@@ -237,7 +237,7 @@ function checkOperation(conversation: JsonMap, turn: JsonMap, name: string, reco
   if (request !== null) {
     if (plain && !(isMap(request) && request.schema_version === LEGACY_SCHEMA)) fail('旧恢复协议无效');
     if (!isMap(request)) fail('会话字段无效');
-    const r = request as JsonMap;
+    const r = request;
     validateEvidenceRequest(r, stage, { key: record.key as string });
     if (r.conversation_id !== conversation.id || r.turn_id !== turn.id) fail('循环恢复身份无效');
   }
@@ -460,7 +460,7 @@ function checkCitationReviews(turn: JsonMap): void {
   if (reviews === null) return;
   (reviews as unknown[]).forEach((entry, i) => {
     if (!isMap(entry)) fail('历史引用核对信息无效');
-    const e = entry as JsonMap;
+    const e = entry;
     closedFields(e, ['evidence_id', 'snapshot_sha256', 'warnings']);
     const label = e.evidence_id;
     const source = isText(label) && Object.hasOwn(seen, label) ? seen[label] : null;

@@ -147,7 +147,7 @@ export class AssistantStreamDecoder {
     }
     if (name === 'done' || name === 'error') {
       if (!isMap(event.result)) fail(STREAM_FAILURES.result);
-      this.result = event.result as JsonMap;
+      this.result = event.result;
       this.finished = true;
     }
     this.onEvent(name, event);

@@ -125,7 +125,7 @@ function validateDecideFields(request: JsonMap): void {
     if (!conversationUuid(request.previous_request_id) || !isMap(request.previous_action) || !isMap(request.action_result)) {
       fail('补依据阶段无效');
     }
-    validateActionResult(request.action_result as JsonMap);
+    validateActionResult(request.action_result);
   }
   validateEvidenceBlock(sources as unknown[], chunks as unknown[], request.schema_version);
 }

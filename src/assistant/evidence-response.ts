@@ -74,7 +74,7 @@ export function validEvidenceAction(action: unknown, sources: readonly unknown[]
   if (action.type === 'EXPAND_EVIDENCE') {
     const expected = ['type', 'evidence_id', 'mode', 'start', 'end'];
     if (keys.length !== 5 || !expected.every((key) => Object.hasOwn(action, key))) return false;
-    const source = sources.find((s) => isMap(s) && jsonEqual(s.evidence_id, action.evidence_id)) as JsonMap | undefined;
+    const source = sources.filter(isMap).find((s) => jsonEqual(s.evidence_id, action.evidence_id));
     if (!source) return false;
     const provided = source.provided_ranges;
     if (!Array.isArray(provided) || provided.length === 0 || source.completeness === 'FULL') return false;
@@ -218,8 +218,8 @@ function validateDecision(response: JsonMap, request: JsonMap): void {
   if (!Array.isArray(sources) || sources.length !== count) fail('引用来源无效');
   (sources as unknown[]).forEach((source, i) => {
     if (!isMap(source)) fail('引用来源无效');
-    closedFields(source as JsonMap, [...IDENTITY_KEYS]);
-    if (evidenceIdentityKey(source as JsonMap) !== evidenceIdentityKey(citedSources[i])) fail('INVALID_SOURCE');
+    closedFields(source, [...IDENTITY_KEYS]);
+    if (evidenceIdentityKey(source) !== evidenceIdentityKey(citedSources[i])) fail('INVALID_SOURCE');
   });
 
   const mapped: JsonMap = {};

@@ -59,7 +59,7 @@ export class ConversationEntry {
     if (text === null) return;
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail('提问草稿无效，已有文件保留');
-    this.validate(parsed as JsonMap);
+    this.validate(parsed);
     this.entryState = parsed as unknown as EntryState;
   }
 

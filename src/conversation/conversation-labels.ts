@@ -54,10 +54,10 @@ export class ConversationLabels {
     if (text === null) return;
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail('对话名称文件无效');
-    this.validate(parsed as JsonMap);
+    this.validate(parsed);
     const live = new Set(liveIds);
     const names = new Map<string, string>();
-    for (const entry of (parsed as JsonMap).labels as JsonMap[]) {
+    for (const entry of parsed.labels as JsonMap[]) {
       if (live.has(entry.id as string)) names.set(entry.id as string, entry.name as string);
     }
     this.names = names;

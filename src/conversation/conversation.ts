@@ -277,7 +277,7 @@ export class ConversationArchive {
     if (text === null) return null;
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail(LEGACY_NOT_OBJECT);
-    return parsed as JsonMap;
+    return parsed;
   }
 
   /** Stores the document; the legacy archives are read-only, so only the rules run. */

@@ -133,7 +133,7 @@ export class EvidenceConversationArchive extends ConversationArchive {
     conversations.forEach((item, c) => {
       const conversation = walkableMap(item, '会话');
       const turns = listOrEmpty(conversation.turns, '轮次列表');
-      const turnCopies = listOrEmpty((copies[c] as JsonMap).turns, '轮次列表');
+      const turnCopies = listOrEmpty(walkableMap(copies[c], '会话').turns, '轮次列表');
       const repeatedTurns = repeatedIds(turns);
       turns.forEach((entry, t) => {
         const turn = walkableMap(entry, '轮次');
@@ -141,7 +141,7 @@ export class EvidenceConversationArchive extends ConversationArchive {
         if (repeatedConversations.has(compactJson(field(conversation, 'id')))) unwalkable('会话编号重复');
         if (repeatedTurns.has(compactJson(field(turn, 'id')))) unwalkable('轮次编号重复');
         checkLoopTurn(conversation, turn, plain);
-        const converted = turnCopies[t] as JsonMap;
+        const converted = walkableMap(turnCopies[t], '轮次');
         for (const key of STRIPPED_KEYS) delete converted[key];
         converted.operations = {};
         if (converted.status === 'CONFLICT') converted.status = 'PARTIAL';
@@ -173,16 +173,17 @@ function checkLoopTurn(conversation: JsonMap, turn: JsonMap, plain: boolean): vo
   if (base !== null) {
     if (plain && !(isMap(base) && base.schema_version === LEGACY_SCHEMA)) fail('旧存档协议无效');
     if (!isMap(base)) fail('会话字段无效');
-    validateEvidenceRequest(base as JsonMap, 'plan');
+    validateEvidenceRequest(base, 'plan');
   }
 
   if (turn.stop_reason !== null && !oneOf(turn.stop_reason, STOP_REASONS)) fail('循环停止原因无效');
 
-  for (const [key, value] of Object.entries(turn.usage as JsonMap)) {
+  // Both maps were checked with the loop state above.
+  for (const [key, value] of Object.entries(isMap(turn.usage) ? turn.usage : {})) {
     if (!USAGE_KEYS.includes(key) || !isInteger(value) || value < 0) fail('循环用量无效');
   }
 
-  for (const [label, value] of Object.entries(turn.seen_sources as JsonMap)) checkSeenSource(label, value, plain);
+  for (const [label, value] of Object.entries(isMap(turn.seen_sources) ? turn.seen_sources : {})) checkSeenSource(label, value, plain);
 
   const action = turn.action_state;
   if (action !== null) {
@@ -197,9 +198,9 @@ function checkLoopTurn(conversation: JsonMap, turn: JsonMap, plain: boolean): vo
   }
 
   if (!isMap(turn.operations)) fail('循环操作无效');
-  for (const [name, value] of Object.entries(turn.operations as JsonMap)) {
+  for (const [name, value] of Object.entries(turn.operations)) {
     if (!OPERATION_NAMES.includes(name) || !isMap(value)) fail('循环操作无效');
-    checkOperation(conversation, turn, name, value as JsonMap, plain);
+    checkOperation(conversation, turn, name, value, plain);
   }
 }
 
@@ -243,7 +244,8 @@ function checkOperation(conversation: JsonMap, turn: JsonMap, name: string, reco
   }
   if (record.state === 'RESULT' && !isMap(response)) fail('循环结果缺失');
   if (plain && response !== null && !(isMap(response) && response.schema_version === LEGACY_SCHEMA)) fail('旧结果协议无效');
-  if (record.state === 'RESULT' && request !== null) validateEvidenceResponse(response as JsonMap, request as JsonMap, stage);
+  // Both were checked above: a stored request is a map, a result's response too.
+  if (record.state === 'RESULT' && isMap(request) && isMap(response)) validateEvidenceResponse(response, request, stage);
 }
 
 /** What `salvage` could read of a damaged legacy file. */

@@ -76,7 +76,7 @@ export class QuestionSuggestions {
       throw error;
     }
     if (!isMap(parsed) || parsed.version !== 1 || !isMap(parsed.usage)) return;
-    const entries = Object.entries(parsed.usage as JsonMap);
+    const entries = Object.entries(parsed.usage);
     if (entries.length > ENTRY_LIMIT) return;
     const usage = new Map<string, Counts>();
     for (const [id, value] of entries) {

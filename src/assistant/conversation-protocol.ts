@@ -3,7 +3,18 @@
 // three small checks every later protocol version reuses. Validators only
 // read; the first failing check in their fixed order decides the message.
 import { FormatFailure } from '../kernel/failures.js';
-import { codePointsOf, field, isBlank, isInteger, isMap, isText, jsonEqual, jsonTextBytes, utf8Bytes } from './json-values.js';
+import {
+  codePointsOf,
+  field,
+  isBlank,
+  isInteger,
+  isMap,
+  isOneOf,
+  isText,
+  jsonEqual,
+  jsonTextBytes,
+  utf8Bytes,
+} from './json-values.js';
 import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { IDENTITY_KEYS } from '../store/index/source-identity.js';
 
@@ -134,8 +145,8 @@ function validateError(response: JsonMap, request: JsonMap): void {
   const valid =
     boundedText(e.code, 64) &&
     boundedText(e.message, 512) &&
-    BILLING_STATES.includes(e.billing_state as string) &&
-    RETRY_ACTIONS.includes(e.retry_action as string) &&
+    isOneOf(e.billing_state, BILLING_STATES) &&
+    isOneOf(e.retry_action, RETRY_ACTIONS) &&
     (after === null || (isInteger(after) && after >= 0)) &&
     (jsonEqual(response.request_id, field(request, 'request_id')) ||
       (response.request_id === null && e.billing_state === 'NOT_SENT'));
@@ -148,7 +159,7 @@ function validateBilling(billing: unknown): void {
   closedFields(b, ['state', 'input_tokens', 'output_tokens', 'estimated_cost_micros', 'reasoning_tokens']);
   const counter = (v: unknown) => v === null || (isInteger(v) && v >= 0);
   const valid =
-    BILLING_STATES.includes(b.state as string) &&
+    isOneOf(b.state, BILLING_STATES) &&
     counter(b.input_tokens) &&
     counter(b.output_tokens) &&
     counter(b.estimated_cost_micros) &&
@@ -214,7 +225,7 @@ export function validateConversationResponse(
   }
   const sources = response.sources;
   if (
-    !ANSWER_STATUSES.includes(status as string) ||
+    !isOneOf(status, ANSWER_STATUSES) ||
     !boundedText(response.answer_text, 8192) ||
     !Array.isArray(sources) ||
     sources.length > 12

@@ -16,7 +16,7 @@ import {
   newEvidenceRanges,
   type EvidenceRange,
 } from './evidence-review-ranges.js';
-import { codePointsOf, field, isInteger, isMap, isText, jsonEqual } from './json-values.js';
+import { codePointsOf, field, isInteger, isMap, isOneOf, isText, jsonEqual } from './json-values.js';
 
 const DECISIONS = ['ANSWER', 'NEED_EVIDENCE', 'CLARIFY', 'PARTIAL', 'NOT_FOUND', 'CONFLICT'];
 const DECISION_KEYS = [
@@ -114,7 +114,7 @@ function validateCoverage(
     const ids = e.evidence_ids;
     const valid =
       boundedText(e.need, 240) &&
-      COVERAGE_STATUSES.includes(e.status as string) &&
+      isOneOf(e.status, COVERAGE_STATUSES) &&
       Array.isArray(ids) &&
       ids.length <= 12 &&
       ids.every((id, i) => isText(id) && labels.has(id) && ids.indexOf(id) === i) &&
@@ -147,7 +147,7 @@ function validateDecision(response: JsonMap, request: JsonMap): void {
   const { decision, coverage, missing, evidence_ids: cited, answer_text: answer, action, clarification } = response;
   const allowed = isAssistantProtocol(request) ? [...DECISIONS, 'CHAT'] : DECISIONS;
   const lists =
-    allowed.includes(decision as string) &&
+    isOneOf(decision, allowed) &&
     Array.isArray(coverage) &&
     coverage.length <= 8 &&
     Array.isArray(missing) &&

@@ -5,7 +5,7 @@ import { FormatFailure } from '../kernel/failures.js';
 import { canonicalJson, type JsonMap } from '../kernel/strict-json.js';
 import { IDENTITY_KEYS } from '../store/index/source-identity.js';
 import { closedFields } from './conversation-protocol.js';
-import { field, isInteger, isMap } from './json-values.js';
+import { field, isInteger, isMap, isOneOf } from './json-values.js';
 
 export { IDENTITY_KEYS };
 
@@ -89,7 +89,7 @@ export function validateEvidenceReview(source: JsonMap): void {
   if (
     typeof block.snapshot_sha256 !== 'string' ||
     !HEX64.test(block.snapshot_sha256) ||
-    !REVIEW_STATES.includes(block.state as string) ||
+    !isOneOf(block.state, REVIEW_STATES) ||
     !Array.isArray(ranges) ||
     ranges.length > 64
   ) {
@@ -107,7 +107,7 @@ export function validateEvidenceReview(source: JsonMap): void {
       isInteger(end) &&
       start >= bound &&
       end > start &&
-      REVIEW_STATUSES.includes(r.status as string) &&
+      isOneOf(r.status, REVIEW_STATUSES) &&
       (provided as unknown[]).some(
         (p) => isMap(p) && isInteger(p.start) && isInteger(p.end) && p.start <= start && end <= p.end,
       );

@@ -19,6 +19,11 @@ export function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+/** One of the allowed texts. */
+export function isOneOf<T extends string>(value: unknown, allowed: readonly T[]): value is T {
+  return allowed.some((item) => item === value);
+}
+
 /**
  * Texts with texts, null with null, numbers by value, except that a number
  * written with a fraction never equals an integer: an echoed integer field

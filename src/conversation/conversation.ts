@@ -18,7 +18,7 @@ import type {
   PlanResponse,
 } from '../assistant/conversation-data.js';
 import type { SeenSources } from '../assistant/evidence-bundle.js';
-import { isInteger, isMap } from '../assistant/json-values.js';
+import { isInteger, isMap, isOneOf } from '../assistant/json-values.js';
 import { entryAt } from '../kernel/durable-files.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { compactJson, type JsonMap } from '../kernel/strict-json.js';
@@ -180,7 +180,7 @@ export function validateVersion1(document: JsonMap): void {
         boundedText(turn.question, 65_536) &&
         boundedText(turn.answer, 8192, { empty: true }) &&
         boundedText(turn.topic, 360, { empty: true }) &&
-        TURN_STATUSES_V1.includes(turn.status as string) &&
+        isOneOf(turn.status, TURN_STATUSES_V1) &&
         Array.isArray(sources) &&
         sources.length <= 12 &&
         isMap(turn.operations);

@@ -109,7 +109,7 @@ export function validateConversationRequest(
 
   const context = request.context;
   if (!Array.isArray(context) || context.length > 3 || jsonTextBytes(context) > 4096) fail('会话上下文超过预算');
-  for (const entry of context as unknown[]) {
+  for (const entry of context) {
     if (!isMap(entry)) fail('会话上下文无效');
     const e = entry;
     closedFields(e, ['question', 'answer', 'topic']);
@@ -119,7 +119,7 @@ export function validateConversationRequest(
   }
 
   validatePending(request.pending, questionLimit);
-  if (request.pending !== null && (context as unknown[]).length === 0) fail('澄清上下文丢失');
+  if (request.pending !== null && context.length === 0) fail('澄清上下文丢失');
 
   if (!answer) return;
   const query = request.retrieval_query;
@@ -233,7 +233,7 @@ export function validateConversationResponse(
     fail('会话回答无效');
   }
   validateCitedSources(response, request);
-  const count = (sources as unknown[]).length;
+  const count = sources.length;
   if (((status === 'ANSWER' || status === 'PARTIAL') && count === 0) || ((status === 'NOT_FOUND' || status === 'UNVERIFIED') && count > 0)) {
     fail('回答来源状态无效');
   }

@@ -58,7 +58,7 @@ export function checkRawSpans(spans: unknown, sourceLength: unknown): void {
   if (!Array.isArray(spans) || spans.length < 1 || spans.length > 64) fail('原页范围缺失');
   let rawEnd = 0;
   let textEnd = 0;
-  for (const span of spans as unknown[]) {
+  for (const span of spans) {
     if (!isMap(span)) fail('原页范围无效');
     const s = span;
     closedFields(s, SPAN_KEYS);

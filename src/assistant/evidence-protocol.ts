@@ -96,7 +96,7 @@ function validateActionResult(result: JsonMap): void {
   if (result.status !== 'ADDED' || result.stop_reason !== null || !Array.isArray(ranges) || ranges.length < 1 || ranges.length > 12) {
     fail('补依据没有新增范围');
   }
-  for (const range of ranges as unknown[]) {
+  for (const range of ranges) {
     if (!isMap(range)) fail('新增范围无效');
     const r = range;
     closedFields(r, ['evidence_id', 'start', 'end']);

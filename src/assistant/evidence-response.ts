@@ -172,12 +172,12 @@ function validateDecision(response: JsonMap, request: JsonMap): void {
   }
 
   const open = validateCoverage(coverage as unknown[], labels);
-  for (const need of missing as unknown[]) {
+  for (const need of missing) {
     if (!boundedText(need, 240) || !open.includes(need)) fail('缺失需求无效');
   }
 
-  const covered = (coverage as unknown[]).length;
-  const gaps = (missing as unknown[]).length;
+  const covered = coverage.length;
+  const gaps = missing.length;
   const count = citedIds.length;
   if (decision === 'CHAT') {
     const chat =
@@ -216,7 +216,7 @@ function validateDecision(response: JsonMap, request: JsonMap): void {
 
   const sources = response.sources;
   if (!Array.isArray(sources) || sources.length !== count) fail('引用来源无效');
-  (sources as unknown[]).forEach((source, i) => {
+  sources.forEach((source, i) => {
     if (!isMap(source)) fail('引用来源无效');
     closedFields(source, [...IDENTITY_KEYS]);
     if (evidenceIdentityKey(source) !== evidenceIdentityKey(citedSources[i])) fail('INVALID_SOURCE');

@@ -95,9 +95,9 @@ export function validateEvidenceReview(source: JsonMap): void {
   ) {
     invalid('来源核对信息无效');
   }
-  if (block.state === 'UNVERIFIED' && (ranges as unknown[]).length > 0) invalid('来源核对信息无效');
+  if (block.state === 'UNVERIFIED' && ranges.length > 0) invalid('来源核对信息无效');
   let bound = 0;
-  for (const range of ranges as unknown[]) {
+  for (const range of ranges) {
     if (!isMap(range)) invalid('核对范围无效');
     const r = range;
     closedFields(r, ['start', 'end', 'status']);
@@ -108,7 +108,7 @@ export function validateEvidenceReview(source: JsonMap): void {
       start >= bound &&
       end > start &&
       isOneOf(r.status, REVIEW_STATUSES) &&
-      (provided as unknown[]).some(
+      provided.some(
         (p) => isMap(p) && isInteger(p.start) && isInteger(p.end) && p.start <= start && end <= p.end,
       );
     if (!inside) invalid('核对范围无效');

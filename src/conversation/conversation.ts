@@ -186,7 +186,7 @@ export function validateVersion1(document: JsonMap): void {
         isMap(turn.operations);
       if (!validTurn) fail('会话轮次格式无效');
       turnIds.add(turn.id as string);
-      for (const source of sources as unknown[]) {
+      for (const source of sources) {
         if (!isMap(source)) fail('会话来源无效');
         const s = source;
         closedFields(s, IDENTITY_KEYS);

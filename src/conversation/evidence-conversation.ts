@@ -222,7 +222,7 @@ function checkSeenSource(label: string, value: unknown, plain: boolean): void {
         isMap(range) && isInteger(range.start) && isInteger(range.end) && range.start >= 0 && range.start < range.end && range.end <= length,
     );
   // Ranges are stored merged: equal, as JSON text, to their own merge (which also fixes the key order).
-  if (!shaped || compactJson(ranges) !== compactJson(mergedEvidenceRanges(ranges as unknown[]))) fail('循环来源范围无效');
+  if (!shaped || compactJson(ranges) !== compactJson(mergedEvidenceRanges(ranges))) fail('循环来源范围无效');
   if (hasReview) {
     if (plain) fail('旧操作核对协议无效');
     validateEvidenceReview(seen);
@@ -460,7 +460,7 @@ function checkCitationReviews(turn: JsonMap): void {
     fail('历史引用核对信息缺失');
   }
   if (reviews === null) return;
-  (reviews as unknown[]).forEach((entry, i) => {
+  reviews.forEach((entry, i) => {
     if (!isMap(entry)) fail('历史引用核对信息无效');
     const e = entry;
     closedFields(e, ['evidence_id', 'snapshot_sha256', 'warnings']);

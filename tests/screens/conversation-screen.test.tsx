@@ -17,7 +17,6 @@ import { addStagedRecord } from '../recognition/review-records.js';
 import { tempRoot } from '../helpers/store.js';
 import { freshTurn, uuid } from '../conversation/documents.js';
 import { pending } from '../assistant/requests.js';
-import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { answerCiting, chatAnswer, Gate, madeFrom, scripted, seedArchive } from './conversation-fixtures.js';

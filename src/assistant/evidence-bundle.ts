@@ -45,7 +45,7 @@ export interface EvidenceBlock {
 }
 
 /** Label to the source as last sent, with every range sent under the label. */
-export type SeenSources = Record<string, JsonMap>;
+export type SeenSources = Record<string, EvidenceSource>;
 
 export type { AddedRange };
 
@@ -186,28 +186,28 @@ export function trimEvidenceMessages(request: JsonMap): void {
 }
 
 /** The seen sources after a request with `sources` was sent; `seen` is left as it was. */
-export function seenEvidence(seen: SeenSources, sources: readonly JsonMap[]): SeenSources {
+export function seenEvidence(seen: SeenSources, sources: readonly EvidenceSource[]): SeenSources {
   const next: SeenSources = {};
   for (const [label, source] of Object.entries(seen)) next[label] = copyJson(source);
   for (const source of sources) {
-    const label = source.evidence_id as string;
+    const label = source.evidence_id;
     const earlier = Object.hasOwn(next, label) ? next[label] : undefined;
     if (earlier && evidenceIdentityKey(earlier) !== evidenceIdentityKey(source)) throw new FormatFailure('来源标签漂移');
     const entry = copyJson(source);
-    const before = earlier ? (earlier.provided_ranges as unknown[]) : [];
-    entry.provided_ranges = mergedEvidenceRanges([...before, ...(source.provided_ranges as unknown[])]);
+    const before = earlier ? earlier.provided_ranges : [];
+    entry.provided_ranges = mergedEvidenceRanges([...before, ...source.provided_ranges]);
     next[label] = entry;
   }
   return next;
 }
 
 /** What each source provides beyond what was seen under its label. */
-export function addedEvidenceRanges(sources: readonly JsonMap[], seen: SeenSources): AddedRange[] {
+export function addedEvidenceRanges(sources: readonly EvidenceSource[], seen: SeenSources): AddedRange[] {
   const added: AddedRange[] = [];
   for (const source of sources) {
-    const label = source.evidence_id as string;
-    const given = Object.hasOwn(seen, label) ? (seen[label].provided_ranges as EvidenceRange[]) : [];
-    for (const range of newEvidenceRanges(source.provided_ranges as EvidenceRange[], given)) {
+    const label = source.evidence_id;
+    const given = Object.hasOwn(seen, label) ? seen[label].provided_ranges : [];
+    for (const range of newEvidenceRanges(source.provided_ranges, given)) {
       added.push({ evidence_id: label, start: range.start, end: range.end });
     }
   }
@@ -220,7 +220,7 @@ export function hasNewEvidence(row: JsonMap, seen: SeenSources): boolean {
   const source = Object.values(seen).find((entry) => evidenceIdentityKey(entry) === key);
   if (!source) return true;
   const range = { start: row.start as number, end: row.end as number };
-  return newEvidenceRanges([range], source.provided_ranges as EvidenceRange[]).length > 0;
+  return newEvidenceRanges([range], source.provided_ranges).length > 0;
 }
 
 /** The chunks of a sent decide request as retrieved rows again, each with its source. */

@@ -11,6 +11,7 @@ import {
   seenEvidence,
   trimEvidenceMessages,
 } from '../../src/assistant/evidence-bundle.js';
+import type { EvidenceSource } from '../../src/assistant/conversation-data.js';
 import { evidenceMessagesBytes, validateEvidenceRequest } from '../../src/assistant/evidence-protocol.js';
 import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { aiSource, decideRequest, id, type MadeSource, manualSource, row, type Schema, withRequestId } from './requests.js';
@@ -116,7 +117,7 @@ describe('packEvidence', () => {
 
     // Five seen records leave no room for a sixth, even with none of their chunks packed again.
     const five: SeenSources = {};
-    for (let n = 1; n <= 5; n++) five[`E${n}`] = { ...aiSource('字').source, evidence_id: `E${n}`, provided_ranges: ranges([0, 1]) };
+    for (let n = 1; n <= 5; n++) five[`E${n}`] = { ...aiSource('字').source, evidence_id: `E${n}`, provided_ranges: ranges([0, 1]), completeness: 'PARTIAL' };
     expect(packEvidence([row(c)], true, five)).toEqual({ sources: [], chunks: [] });
   });
 
@@ -232,7 +233,7 @@ describe('trimEvidenceMessages', () => {
 
 describe('seen sources over a turn', () => {
   const made = aiSource('年'.repeat(1000));
-  const sent = (label: string, provided: [number, number][], extra: JsonMap = {}) => ({
+  const sent = (label: string, provided: [number, number][], extra: JsonMap = {}): EvidenceSource => ({
     ...made.source,
     evidence_id: label,
     provided_ranges: ranges(...provided),
@@ -287,7 +288,7 @@ describe('seen sources over a turn', () => {
     const firstBlock = packEvidence([row(second, 0, 100), row(made, 0, 100)], false);
     const first = requestWith('conversation-0.3.0', firstBlock);
     expect(labels(firstBlock)).toEqual(['E1', 'E2']);
-    const seen = seenEvidence({}, first.sources as JsonMap[]);
+    const seen = seenEvidence({}, first.sources as EvidenceSource[]);
 
     // The further search returns old text again and new text of both sources.
     const found = [row(made, 50, 100), row(made, 100, 200), row(aiSource('新'.repeat(50))), row(second, 0, 100)];

@@ -435,7 +435,7 @@ export class RagCloudService {
       const text = canonicalJson(identity);
       if (!identities.has(text)) identities.set(text, identity);
     }
-    const valid = await this.store.call('evidence_validate', { sources: [...identities.values()] as JsonMap[] });
+    const valid = await this.store.call('evidence_validate', { sources: [...identities.values()] });
     this.checkStillCurrent(start, token);
     if (valid !== true) throw new RagFailure(RAG_MESSAGES.expired);
     const ids = [...new Set(chunks.map((chunk) => chunk.capture_id))] as string[];
@@ -465,7 +465,7 @@ export class RagCloudService {
       }
     }
     if (copy.schema_version === REVIEW_SCHEMA) {
-      const reviews = await this.store.call('evidence_reviews', { sources: sources as JsonMap[] });
+      const reviews = await this.store.call('evidence_reviews', { sources });
       if (canonicalJson(reviews) !== canonicalJson(sources.map((source) => field(source, 'review')))) {
         throw new RagFailure(RAG_MESSAGES.reviewsChanged);
       }

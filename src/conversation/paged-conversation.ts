@@ -248,7 +248,7 @@ export class PagedConversationArchive extends AssistantConversationArchive {
       }
     }
     const active = this.withDatabase((db) => (db.prepare("SELECT value FROM state WHERE key='active'").get() as { value: string } | undefined)?.value ?? null);
-    this.document = { version: 3, active, conversations: [] } as ArchiveDocument;
+    this.document = { version: 3, active, conversations: [] };
     this.storedIds = new Set();
     this.knownTurnIds = new Map();
     this.pagedIds = new Set();

@@ -7,7 +7,7 @@
 import { FormatFailure, StateFailure } from '../kernel/failures.js';
 import { joinCodePoints } from '../kernel/text-units.js';
 import type { SourceMap } from '../store/index/evidence-index.js';
-import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION } from '../store/index/source-identity.js';
+import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION, type SourceIdentity } from '../store/index/source-identity.js';
 import type { KeywordQueryEngine } from './keyword-query.js';
 import type { QueryPlanJson } from './query-processor.js';
 import { exactContains } from './query-terms.js';
@@ -23,13 +23,7 @@ const SOURCES_HELD = 8;
 
 export type SourceWithoutText = Omit<SourceMap, 'text'>;
 
-export interface ChunkMap {
-  capture_id: string;
-  source_kind: 'AI' | 'MANUAL';
-  source_id: string;
-  recognition_version_id: string | null;
-  revision_id: string | null;
-  source_text_sha256: string;
+export interface ChunkMap extends SourceIdentity {
   chunk_id: string;
   start: number;
   end: number;

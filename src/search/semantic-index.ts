@@ -14,6 +14,7 @@ import { FormatFailure, isFailureOf, TypeFailure } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
 import { canonicalJson, isJsonMap } from '../kernel/strict-json.js';
 import { ChainWorker, wholeJobs } from '../store/chain-worker.js';
+import { IDENTITY_KEYS } from '../store/index/source-identity.js';
 import { fileSignature, sameFile, verifiedFiles } from './semantic-file-check.js';
 
 export const SEMANTIC_DATABASE = 'semantic.sqlite3';
@@ -83,12 +84,7 @@ export function semanticCacheKey(space: string, textHash: string, purpose = 'doc
 }
 
 const BINDING_FIELDS = [
-  'capture_id',
-  'source_kind',
-  'source_id',
-  'recognition_version_id',
-  'revision_id',
-  'source_text_sha256',
+  ...IDENTITY_KEYS,
   'chunk_id',
   'start',
   'end',

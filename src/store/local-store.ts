@@ -127,7 +127,7 @@ export class LocalStore {
     const own = this.queue.then(() => {
       // Decided when the call starts running, not when it was queued.
       const fullCheck = !this.verified || name === 'initialize' || name === 'diagnostics';
-      return this._dispatch(name, args, fullCheck, 'main');
+      return this.dispatchCall(name, args, fullCheck, 'main');
     });
     this.queue = own.then(
       () => {
@@ -154,7 +154,7 @@ export class LocalStore {
     if (this.pendingThumbnails.size >= THUMBNAIL_LIMIT) {
       return Promise.resolve({ status: 'UNAVAILABLE', reason: 'QUEUE_FULL' });
     }
-    const own = this.thumbnailQueue.then(() => this._dispatch('thumbnail', { id, size }, false, 'thumbnail'));
+    const own = this.thumbnailQueue.then(() => this.dispatchCall('thumbnail', { id, size }, false, 'thumbnail'));
     this.pendingThumbnails.set(key, own);
     this.thumbnailQueue = own.then(
       () => {
@@ -167,7 +167,7 @@ export class LocalStore {
     return own;
   }
 
-  _dispatch(
+  dispatchCall(
     name: string,
     args: Record<string, unknown>,
     fullCheck: boolean,

@@ -21,12 +21,6 @@ import { codePointCount, utf8Length } from '../../kernel/text-units.js';
 type Db = Database.Database;
 
 export interface SourceMap extends SourceIdentity {
-  capture_id: string;
-  source_kind: 'AI' | 'MANUAL';
-  source_id: string;
-  recognition_version_id: string | null;
-  revision_id: string | null;
-  source_text_sha256: string;
   text: string;
   source_length: number;
   source_bytes: number;
@@ -207,8 +201,8 @@ export class EvidenceIndex {
   /** Replaces the record's rows and counts the change; `record` is its rows when the caller read them already. */
   update(captureId: string, record: RecordText | null = this.recordText(captureId, false)): void {
     if (!this.db.inTransaction) throw new StateFailure('派生索引必须随业务事务写入');
-    this._clear(captureId);
-    const inserted = this._insert(captureId, undefined, this.sourcesOf(record));
+    this.clear(captureId);
+    const inserted = this.insert(captureId, undefined, this.sourcesOf(record));
     this.sql('UPDATE retrieval_index_state SET source_generation = source_generation + 1 WHERE id=1').run();
     if (inserted) {
       this.sql("UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1 AND status='READY'").run();
@@ -237,7 +231,7 @@ export class EvidenceIndex {
     for (const id of ids) {
       const record = this.recordText(id, alongside !== undefined);
       if (record && alongside) alongside(record);
-      if (complete && !this._insert(id, totals, this.sourcesOf(record))) {
+      if (complete && !this.insert(id, totals, this.sourcesOf(record))) {
         this.sql('UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1').run();
         complete = false;
         if (!alongside) break;
@@ -255,7 +249,7 @@ export class EvidenceIndex {
    * Deletes the record's retrieval rows. The full-text rows share the rowid
    * of their chunk or source row, so they are found without scanning.
    */
-  _clear(captureId: string): void {
+  private clear(captureId: string): void {
     const sources = 'SELECT source_key FROM retrieval_source WHERE capture_id = ?';
     this.sql(`DELETE FROM chunk_fts WHERE rowid IN (SELECT rowid FROM retrieval_chunk WHERE source_key IN (${sources}))`).run(
       captureId,
@@ -286,7 +280,7 @@ export class EvidenceIndex {
   }
 
   /** Inserts the record's rows; false (and nothing written) when a capacity limit would be passed. */
-  _insert(captureId: string, totals?: Totals, sources: SourceMap[] = this.sources(captureId)): boolean {
+  private insert(captureId: string, totals?: Totals, sources: SourceMap[] = this.sources(captureId)): boolean {
     const prepared: { source: SourceMap; key: string; chunks: ChunkMap[]; bytes: number[] }[] = [];
     let newRows = 0;
     let newBytes = 0;

@@ -4,7 +4,6 @@
 // of that road shown as their sentences, the tabs with the back action, and
 // the foreground flag of recognition.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { computeAccessibleName } from 'dom-accessibility-api';
 import { describe, expect, it, vi } from 'vitest';
 import { FormatFailure } from '../../src/kernel/failures.js';
 import { RecentScreen } from '../../src/screens/home-screen.js';
@@ -40,11 +39,10 @@ describe('the recent list', () => {
   it('names a record card by its title and text; its photo tile adds nothing to the name', async () => {
     const engine = await engineWith([{ createdAt: todayAt(5), evidence: [{ text: '周三例会：讨论仓库盘点', topic: '例会纪要' }] }]);
     renderScreen(engine, <RecentScreen initResult={engine.initResult} />);
-    const card = await screen.findByTestId(`recent-${engine.ids[0]}`);
-    const name = computeAccessibleName(card);
-    expect(name.startsWith('例会纪要')).toBe(true);
-    expect(name).not.toContain('来源照片预览');
-    expect(name).not.toContain('加载预览');
+    await screen.findByTestId(`recent-${engine.ids[0]}`);
+    const card = screen.getByRole('button', { name: /^例会纪要\s*周三例会：讨论仓库盘点/ });
+    expect(card.dataset.testid).toBe(`recent-${engine.ids[0]}`);
+    expect(screen.queryAllByRole('button', { name: /来源照片预览|加载预览|预览\s*不可用/ })).toEqual([]);
   });
 
   it('with six records shows the five newest, newest first', async () => {

@@ -27,6 +27,25 @@ export function landingOf(container: HTMLElement): HTMLElement {
   return container;
 }
 
+/**
+ * Where the focus goes in an entry when the control that should get it back
+ * is gone: inside the last modal surface the entry holds (a panel or dialog
+ * drawn by the page itself), else the entry's landing.
+ */
+export function fallbackOf(container: HTMLElement): HTMLElement {
+  const modals = [...container.querySelectorAll<HTMLElement>('[aria-modal="true"], [role="dialog"]')].filter(canTakeFocusWithin);
+  const modal = modals.at(-1);
+  if (modal === undefined) return landingOf(container);
+  for (const candidate of modal.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (canTakeFocus(candidate)) return candidate;
+  }
+  return modal;
+}
+
+function canTakeFocusWithin(element: HTMLElement): boolean {
+  return element.isConnected && element.closest('[inert], [hidden]') === null;
+}
+
 /** Focuses `element` without scrolling it; an element that takes no focus of its own is made a programmatic target. */
 export function focusElement(element: HTMLElement): void {
   if (!element.matches(FOCUSABLE) && !element.hasAttribute('tabindex')) {

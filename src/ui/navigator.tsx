@@ -5,7 +5,7 @@
 // The stack also moves the keyboard focus: a page that opens takes it, and
 // an entry that closes hands it back to the control that opened it.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { canTakeFocus, focusedElement, focusElement, landingOf } from './focus.js';
+import { canTakeFocus, fallbackOf, focusedElement, focusElement, landingOf } from './focus.js';
 
 type EntryKind = 'page' | 'overlay';
 
@@ -190,9 +190,9 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     giveBack.current = null;
     const opener = pending.to;
     const fallBack = () => {
-      // The opener is gone (its row was removed, its page re-rendered): the entry now on top takes it.
+      // The opener is gone (its row or menu was removed): the entry now on top takes it, in its open panel if it has one.
       const top = routes.current?.lastElementChild;
-      if (top instanceof HTMLElement && !top.contains(focusedElement())) focusElement(landingOf(top));
+      if (top instanceof HTMLElement && !top.contains(focusedElement())) focusElement(fallbackOf(top));
     };
     if (opener !== null && canTakeFocus(opener)) {
       focusElement(opener);

@@ -68,7 +68,7 @@ describe('focus across the page stack', () => {
       await activate(page.getByTestId('welcome-accept'));
       await page.getByTestId('home').waitFor();
       const cases: { opener: string; page: string; close: (page: Page) => Promise<void> }[] = [
-        { opener: 'home-settings', page: 'settings-page', close: (p) => p.goBack() },
+        { opener: 'home-settings', page: 'settings-page', close: async (p) => void (await p.goBack()) },
         { opener: 'capture', page: 'camera-page', close: (p) => activate(p.getByTestId('camera-exit')) },
         { opener: 'find-records', page: 'conversation-screen', close: (p) => activate(p.getByTestId('conversation-screen').getByRole('button', { name: '返回' })) },
       ];
@@ -167,7 +167,7 @@ async function onTop(locator: Locator): Promise<boolean> {
 
 describe('one layer order', () => {
   for (const width of [390, 1280]) {
-    it(`at ${width} px the rename dialog opened from the history drawer stands above the drawer`, async () => {
+    it(`at ${width} px the rename dialog opened from the history drawer stands above it and gives the focus back to it`, async () => {
       await withApp(async (app) => {
         const page = await openApp(browser, app.url, width);
         await page.getByTestId('welcome-accept').click();
@@ -181,6 +181,11 @@ describe('one layer order', () => {
         const dialog = page.getByTestId('conversation-rename-dialog');
         await dialog.waitFor();
         expect(await onTop(dialog)).toBe(true);
+        // Closed, it leaves the focus in the drawer it was opened from, not on the page behind.
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+        const drawer = page.getByTestId('conversation-drawer');
+        await expect.poll(() => drawer.evaluate((element) => element.contains(document.activeElement))).toBe(true);
         await page.close();
       }, seedConversations);
     });

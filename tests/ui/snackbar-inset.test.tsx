@@ -51,6 +51,20 @@ function Opener() {
   );
 }
 
+/** Two bars, the higher one going first at each press of "少一个". */
+function Bars() {
+  const [shown, setShown] = useState(2);
+  return (
+    <>
+      <button type="button" onClick={() => setShown((n) => n - 1)}>
+        少一个
+      </button>
+      {shown > 0 ? <BarScreen top={FRAME_BOTTOM - 56} testId="low" /> : null}
+      {shown > 1 ? <BarScreen top={FRAME_BOTTOM - 120} testId="high" /> : null}
+    </>
+  );
+}
+
 const inset = () => screen.getByTestId('snackbar-host').style.getPropertyValue('--k-snackbar-inset');
 
 afterEach(() => {
@@ -79,18 +93,6 @@ describe('messages above a fixed bottom bar', () => {
   it('follow the highest of the registered bars, and drop to the bottom when they go', async () => {
     layout();
     const engine = await engineWith();
-    function Bars() {
-      const [shown, setShown] = useState(2);
-      return (
-        <>
-          <button type="button" onClick={() => setShown((n) => n - 1)}>
-            少一个
-          </button>
-          {shown > 0 ? <BarScreen top={FRAME_BOTTOM - 56} testId="low" /> : null}
-          {shown > 1 ? <BarScreen top={FRAME_BOTTOM - 120} testId="high" /> : null}
-        </>
-      );
-    }
     renderScreen(engine, <Bars />);
     expect(inset()).toBe('120px');
     for (const expected of ['56px', '0px']) {

@@ -5,7 +5,6 @@
 // change with a plain-data snapshot pushed in order, numbered so that the
 // page drops one that arrives after a newer one. Sessions close with their
 // page or with the connection, which aborts their gateway requests.
-import type { JsonMap } from '../kernel/strict-json.js';
 import type { RagCloudService } from '../assistant/rag-cloud.js';
 import type { TurnRecord } from '../conversation/conversation.js';
 import { ConversationEntry } from '../conversation/conversation-entry.js';

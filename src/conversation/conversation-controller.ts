@@ -6,7 +6,6 @@
 // The turn engine extends this class; it reaches the gateway through the
 // small `ConversationGateway` seam declared here.
 import type { BaseRequest, ContextEntry } from '../assistant/conversation-data.js';
-import type { JsonMap } from '../kernel/strict-json.js';
 import { Emitter } from '../kernel/emitter.js';
 import { FormatFailure, failureMessage, isFailureOf, StateFailure } from '../kernel/failures.js';
 import { newId, type RandomSource } from '../kernel/ids.js';

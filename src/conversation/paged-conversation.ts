@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { entryAt, syncDirectory } from '../kernel/durable-files.js';
 import { isFailureOf } from '../kernel/failures.js';
 import { compactJson, type JsonMap } from '../kernel/strict-json.js';
-import type { ArchiveDocument, ArchiveOptions, ConversationRecord, TurnRecord } from './conversation.js';
+import type { ArchiveOptions, ConversationRecord, TurnRecord } from './conversation.js';
 import { cloneJson } from './conversation.js';
 import { AssistantConversationArchive } from './evidence-conversation.js';
 import { readStrictJson, refuseLinks } from './side-store-files.js';

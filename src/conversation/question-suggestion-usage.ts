@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { isInteger, isMap } from '../assistant/json-values.js';
 import { isFailureOf } from '../kernel/failures.js';
-import { compactJson, type JsonMap } from '../kernel/strict-json.js';
+import { compactJson, } from '../kernel/strict-json.js';
 import { isLink, PART_SUFFIX, readBoundedText, readStrictJson, replaceFile } from './side-store-files.js';
 
 export const USAGE_FILE = 'question-suggestions-v1.json';

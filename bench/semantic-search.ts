@@ -9,7 +9,10 @@
 // filtered to the given chunks, 60 nearest) is timed on an open engine and
 // as the service calls it (open with its checks, search, close), beside
 // sqlite-vec's own KNN query of the vec0 table over the same vectors, with
-// the ratio of the operation to the raw query.
+// the ratio of the operation to the raw query, and whether the goals are met:
+// at 100,000 chunks the service's call at most 1.3 times the raw query, and
+// at every size no whole-file check on the calls of a file that nothing else
+// changed.
 //
 // Throughput: a semantic service switched on over an empty store gets that
 // many new chunk texts and synchronizes them through the stand-in service
@@ -23,12 +26,15 @@ import { DeviceAccess } from '../src/consent/device-access.js';
 import { Emitter } from '../src/kernel/emitter.js';
 import { digest } from '../src/kernel/ids.js';
 import { SecureStorage } from '../src/platform/secure-storage.js';
+import { fullCheckCount } from '../src/search/semantic-file-check.js';
 import { SemanticEngine, semanticBindingIdentity, semanticCacheKey, semanticVector } from '../src/search/semantic-index.js';
 import { SemanticService, type SemanticStore } from '../src/search/semantic.js';
 import { startServiceHost } from '../tools/service-host/server.js';
 
 const SPACE = 'e'.repeat(64);
 const REPEATS = 10;
+const GOAL_RATIO = 1.3;
+const GOAL_SIZE = 100_000;
 
 function generator(seed: number): () => number {
   let state = seed >>> 0;
@@ -105,19 +111,34 @@ function latency(size: number): void {
     const knn = open.db.prepare('SELECT vector_id, distance FROM chunk_vec WHERE embedding MATCH ? AND k = 60');
     const raw = queries.map((vector) => time(() => knn.all(Buffer.from(vector))));
     open.close();
-    const perCall = queries.slice(0, 3).map((vector) =>
+    const checksBefore = fullCheckCount();
+    const perCall = queries.map((vector) =>
       time(() => {
         const engine = new SemanticEngine(root);
         engine.perform('search', { chunks: all, vector, space: SPACE });
         engine.close();
       }),
     );
+    const checks = fullCheckCount() - checksBefore;
     const search = median(onOpen);
     const knnMs = median(raw);
+    const withOpen = median(perCall);
     console.log(
       `${size} chunks (filled in ${(filled / 1000).toFixed(1)} s): search ${search.toFixed(1)} ms, ` +
-        `with open and close ${median(perCall).toFixed(1)} ms, raw vec0 KNN ${knnMs.toFixed(1)} ms, ` +
+        `with open and close ${withOpen.toFixed(1)} ms, raw vec0 KNN ${knnMs.toFixed(1)} ms, ` +
         `ratio ${(search / knnMs).toFixed(2)}`,
+    );
+    const ratio = withOpen / knnMs;
+    // The goal is set at the largest store the database holds; other sizes show the same ratio for comparison.
+    const verdict = size === GOAL_SIZE ? (ratio <= GOAL_RATIO ? 'met' : 'not met') : 'no goal at this size';
+    console.log(
+      `goal: ${GOAL_SIZE} chunks, search with open and close at most ${GOAL_RATIO} times the raw KNN: ` +
+        `${verdict} (${size} chunks: ${ratio.toFixed(2)})`,
+    );
+    // The file was checked when the bench's filling engine first opened it; the calls after must not check it again.
+    console.log(
+      `goal: ${size} chunks, no whole-file check on the calls of an unchanged file: ` +
+        `${checks === 0 ? 'met' : 'not met'} (${checks} checks in ${perCall.length + 1} opens)`,
     );
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import { consentService } from '../bridge/consent-service.js';
 import { conversationService } from '../bridge/conversation-service.js';
 import { ConversationEvidenceLookup, keywordChunkQueries } from '../conversation/evidence-lookup.js';
 import { evidenceReviewNotice } from '../conversation/turn-completion.js';
-import { EvidenceConversationController } from '../conversation/turn-engine.js';
+import { TurnEngine } from '../conversation/turn-engine.js';
 import type { ControllerFactory, LookupFactory, ReviewNotice } from '../conversation/turn-seam.js';
 import { semantic } from '../search/semantic.js';
 import { deviceService } from '../bridge/device-service.js';
@@ -131,7 +131,7 @@ export function buildEngineServices(store: LocalStore, options: EngineServicesOp
     const conversations = conversationService(scope, {
       store,
       createGateway: () => gatewayClient(store, consent, recognition),
-      createController: options.conversationController ?? ((s, g, a, l) => new EvidenceConversationController(s, g, a, l)),
+      createController: options.conversationController ?? ((s, g, a, l) => new TurnEngine(s, g, a, l)),
       createLookup:
         options.conversationLookup ??
         ((page) =>

@@ -10,6 +10,7 @@ import { ConversationScreen } from '../screens/conversation/conversation-screen.
 import { RecentScreen } from '../screens/home-screen.js';
 import { AppUpdateHost } from '../update/app-update-ui.js';
 import { AdaptiveScale, AdaptiveTextScale, MetricsProvider, type ScreenMetrics } from '../ui/adaptive-layout.js';
+import { AnnouncerHost } from '../ui/announcer.js';
 import { BridgeProvider, useEngine } from '../ui/bridge-context.js';
 import { type MessageTimers, MessengerHost } from '../ui/messenger.js';
 import { NavigatorHost, useNavigator } from '../ui/navigator.js';
@@ -64,11 +65,13 @@ function PlatformFrame({ children }: { children: ReactNode }) {
   return <AdaptiveFrame metrics={metrics}>{children}</AdaptiveFrame>;
 }
 
-/** Everything a page needs around it: bridge, theme and metrics, message host and page stack with `root`. */
+/** Everything a page needs around it: bridge, theme and metrics, message host, announcer and page stack with `root`. */
 export function AppProviders({ bridge, metrics, timers, children }: AppProvidersProps) {
   const body = (
     <MessengerHost timers={timers}>
-      <NavigatorHost root={children} />
+      <AnnouncerHost>
+        <NavigatorHost root={children} />
+      </AnnouncerHost>
     </MessengerHost>
   );
   return (

@@ -11,10 +11,10 @@
 
 import { FormatFailure } from '../kernel/failures.js';
 import { LineSplitter } from '../kernel/line-splitter.js';
-import { strictJson } from '../kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
 import { decodeUtf8 } from '../kernel/text-units.js';
-import { isInteger, isMap, type JsonObject } from './json-values.js';
+import { isInteger, isMap } from './json-values.js';
 
 export const STREAM_SCHEMA = 'task020-sse-v1';
 export const EVENT_LIMIT = 65_536;
@@ -45,7 +45,7 @@ export class StreamConnectionInterrupted extends FormatFailure {
 }
 
 export type AssistantEventName = 'meta' | 'status' | 'delta' | 'done' | 'error';
-export type AssistantEventHandler = (name: AssistantEventName, event: JsonObject) => void;
+export type AssistantEventHandler = (name: AssistantEventName, event: JsonMap) => void;
 
 const OWN_KEYS: Readonly<Record<AssistantEventName, readonly string[]>> = {
   meta: [],
@@ -55,9 +55,9 @@ const OWN_KEYS: Readonly<Record<AssistantEventName, readonly string[]>> = {
   error: ['result'],
 };
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 function isEventName(name: string): name is AssistantEventName {
   return Object.hasOwn(OWN_KEYS, name);
@@ -73,7 +73,7 @@ export class AssistantStreamDecoder {
   private lastSeq = 0;
   private eventBytes = 0;
   private previewBytes = 0;
-  private result: JsonObject | null = null;
+  private result: JsonMap | null = null;
 
   constructor(requestId: string, onEvent: AssistantEventHandler) {
     this.requestId = requestId;
@@ -91,7 +91,7 @@ export class AssistantStreamDecoder {
     if (this.eventBytes > EVENT_LIMIT) fail(STREAM_FAILURES.eventTooLarge);
     if (text === '') {
       // An event name without data lines is dropped without a trace.
-      if (this.dataLines.length > 0) this._dispatch();
+      if (this.dataLines.length > 0) this.dispatchCurrentEvent();
       this.dataLines = [];
       this.eventName = '';
       this.eventBytes = 0;
@@ -113,17 +113,17 @@ export class AssistantStreamDecoder {
   }
 
   /** The final result; a stream that ended before it, or inside an event, was cut. */
-  finish(): JsonObject {
+  finish(): JsonMap {
     if (this.dataLines.length === 0 && this.finished && this.result !== null) return this.result;
     throw new StreamConnectionInterrupted();
   }
 
-  private _dispatch(): void {
+  private dispatchCurrentEvent(): void {
     const data = strictJson(this.dataLines.join('\n'), { exactNumbers: true });
     if (this.finished || !isMap(data) || data.request_id !== this.requestId || data.stream_schema !== STREAM_SCHEMA) {
       fail(STREAM_FAILURES.ownership);
     }
-    const event = data as JsonObject;
+    const event = data;
     const name = this.eventName;
     if (!isEventName(name)) throw new FormatFailure(STREAM_FAILURES.unknownEvent);
     const expected = ['request_id', 'stream_schema', ...OWN_KEYS[name]];
@@ -147,7 +147,7 @@ export class AssistantStreamDecoder {
     }
     if (name === 'done' || name === 'error') {
       if (!isMap(event.result)) fail(STREAM_FAILURES.result);
-      this.result = event.result as JsonObject;
+      this.result = event.result;
       this.finished = true;
     }
     this.onEvent(name, event);
@@ -166,7 +166,7 @@ export async function readAssistantStream(
   decoder: AssistantStreamDecoder,
   limit: number,
   tooLarge: () => Error,
-): Promise<JsonObject> {
+): Promise<JsonMap> {
   const splitter = new LineSplitter();
   let total = 0;
   for await (const chunk of body) {

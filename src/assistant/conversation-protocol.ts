@@ -9,13 +9,14 @@ import {
   isBlank,
   isInteger,
   isMap,
+  isOneOf,
   isText,
-  type JsonObject,
   jsonEqual,
   jsonTextBytes,
   utf8Bytes,
 } from './json-values.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
+import { IDENTITY_KEYS } from '../store/index/source-identity.js';
 
 export const BASE_SCHEMA = 'conversation-0.2.0';
 export const REQUEST_JSON_LIMIT = 131_072;
@@ -24,7 +25,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const RETRY_ACTIONS = ['STOP', 'SAME_KEY', 'USER_NEW_OPERATION'];
 const BILLING_STATES = ['NOT_SENT', 'UNKNOWN', 'REPORTED'];
 const ANSWER_STATUSES = ['ANSWER', 'PARTIAL', 'RELATED', 'NOT_FOUND', 'CLARIFY', 'UNVERIFIED'];
-const CITED_KEYS = ['capture_id', 'source_kind', 'source_id', 'recognition_version_id', 'revision_id', 'source_text_sha256'];
 const REQUEST_KEYS = [
   'schema_version',
   'request_id',
@@ -38,9 +38,9 @@ const REQUEST_KEYS = [
 ];
 const ECHOED_KEYS = ['request_id', 'conversation_id', 'turn_id', 'parent_turn_id', 'context_version'];
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 /** A non-blank text (blank allowed with `empty`) of at most `limit` UTF-8 bytes. */
 export function boundedText(value: unknown, limit: number, options: { empty?: boolean } = {}): value is string {
@@ -55,7 +55,7 @@ export function conversationUuid(value: unknown): value is string {
 }
 
 /** The map has exactly the given keys. */
-export function closedFields(map: JsonObject, keys: readonly string[]): void {
+export function closedFields(map: JsonMap, keys: readonly string[]): void {
   const own = Object.keys(map);
   if (own.length !== keys.length || own.some((key) => !keys.includes(key))) fail('会话字段无效');
 }
@@ -64,7 +64,7 @@ export function closedFields(map: JsonObject, keys: readonly string[]): void {
 export function validatePending(pending: unknown, originalLimit: number): void {
   if (pending === null) return;
   if (!isMap(pending)) fail('澄清状态无效');
-  const p = pending as JsonObject;
+  const p = pending;
   closedFields(p, ['id', 'question', 'options', 'original_question', 'round']);
   const options = p.options;
   const valid =
@@ -83,7 +83,7 @@ export function validatePending(pending: unknown, originalLimit: number): void {
 
 /** A base request of the stage "plan" or "answer". */
 export function validateConversationRequest(
-  request: JsonObject,
+  request: JsonMap,
   stage: string,
   options: { questionLimit?: number } = {},
 ): void {
@@ -109,9 +109,9 @@ export function validateConversationRequest(
 
   const context = request.context;
   if (!Array.isArray(context) || context.length > 3 || jsonTextBytes(context) > 4096) fail('会话上下文超过预算');
-  for (const entry of context as unknown[]) {
+  for (const entry of context) {
     if (!isMap(entry)) fail('会话上下文无效');
-    const e = entry as JsonObject;
+    const e = entry;
     closedFields(e, ['question', 'answer', 'topic']);
     if (!boundedText(e.question, 1024) || !boundedText(e.answer, 2048) || !boundedText(e.topic, 360, { empty: true })) {
       fail('会话上下文无效');
@@ -119,7 +119,7 @@ export function validateConversationRequest(
   }
 
   validatePending(request.pending, questionLimit);
-  if (request.pending !== null && (context as unknown[]).length === 0) fail('澄清上下文丢失');
+  if (request.pending !== null && context.length === 0) fail('澄清上下文丢失');
 
   if (!answer) return;
   const query = request.retrieval_query;
@@ -135,18 +135,18 @@ export function validateConversationRequest(
   }
 }
 
-function validateError(response: JsonObject, request: JsonObject): void {
+function validateError(response: JsonMap, request: JsonMap): void {
   closedFields(response, ['schema_version', 'request_id', 'error']);
   const error = response.error;
   if (!isMap(error)) fail('会话错误无效');
-  const e = error as JsonObject;
+  const e = error;
   closedFields(e, ['code', 'message', 'retry_action', 'retry_after_ms', 'billing_state']);
   const after = e.retry_after_ms;
   const valid =
     boundedText(e.code, 64) &&
     boundedText(e.message, 512) &&
-    BILLING_STATES.includes(e.billing_state as string) &&
-    RETRY_ACTIONS.includes(e.retry_action as string) &&
+    isOneOf(e.billing_state, BILLING_STATES) &&
+    isOneOf(e.retry_action, RETRY_ACTIONS) &&
     (after === null || (isInteger(after) && after >= 0)) &&
     (jsonEqual(response.request_id, field(request, 'request_id')) ||
       (response.request_id === null && e.billing_state === 'NOT_SENT'));
@@ -155,11 +155,11 @@ function validateError(response: JsonObject, request: JsonObject): void {
 
 function validateBilling(billing: unknown): void {
   if (!isMap(billing)) fail('会话用量无效');
-  const b = billing as JsonObject;
+  const b = billing;
   closedFields(b, ['state', 'input_tokens', 'output_tokens', 'estimated_cost_micros', 'reasoning_tokens']);
   const counter = (v: unknown) => v === null || (isInteger(v) && v >= 0);
   const valid =
-    BILLING_STATES.includes(b.state as string) &&
+    isOneOf(b.state, BILLING_STATES) &&
     counter(b.input_tokens) &&
     counter(b.output_tokens) &&
     counter(b.estimated_cost_micros) &&
@@ -167,15 +167,15 @@ function validateBilling(billing: unknown): void {
   if (!valid) fail('会话用量无效');
 }
 
-function validateCitedSources(response: JsonObject, request: JsonObject): void {
+function validateCitedSources(response: JsonMap, request: JsonMap): void {
   const chunks = Array.isArray(request.chunks) ? (request.chunks as unknown[]) : [];
   const seen = new Set<string>();
   for (const source of response.sources as unknown[]) {
     if (!isMap(source)) fail('来源无效');
-    const s = source as JsonObject;
-    closedFields(s, CITED_KEYS);
+    const s = source;
+    closedFields(s, IDENTITY_KEYS);
     const text = compactJson(s);
-    const known = chunks.some((chunk) => isMap(chunk) && CITED_KEYS.every((key) => jsonEqual(field(chunk, key), s[key])));
+    const known = chunks.some((chunk) => isMap(chunk) && IDENTITY_KEYS.every((key) => jsonEqual(field(chunk, key), s[key])));
     if (!known || seen.has(text)) fail('来源不属于本次输入');
     seen.add(text);
   }
@@ -183,8 +183,8 @@ function validateCitedSources(response: JsonObject, request: JsonObject): void {
 
 /** A base response (error, plan or answer) to `request`. */
 export function validateConversationResponse(
-  response: JsonObject,
-  request: JsonObject,
+  response: JsonMap,
+  request: JsonMap,
   stage: string,
   options: { originalQuestionLimit?: number } = {},
 ): void {
@@ -225,7 +225,7 @@ export function validateConversationResponse(
   }
   const sources = response.sources;
   if (
-    !ANSWER_STATUSES.includes(status as string) ||
+    !isOneOf(status, ANSWER_STATUSES) ||
     !boundedText(response.answer_text, 8192) ||
     !Array.isArray(sources) ||
     sources.length > 12
@@ -233,7 +233,7 @@ export function validateConversationResponse(
     fail('会话回答无效');
   }
   validateCitedSources(response, request);
-  const count = (sources as unknown[]).length;
+  const count = sources.length;
   if (((status === 'ANSWER' || status === 'PARTIAL') && count === 0) || ((status === 'NOT_FOUND' || status === 'UNVERIFIED') && count > 0)) {
     fail('回答来源状态无效');
   }

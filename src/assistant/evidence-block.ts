@@ -6,10 +6,10 @@
 // sources it could not send as they are stored.
 import { FormatFailure } from '../kernel/failures.js';
 import { sha256Hex } from '../kernel/sha256.js';
-import { canonicalJson, compactJson } from '../kernel/strict-json.js';
+import { canonicalJson, compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { codePoints } from '../kernel/text-units.js';
 import { boundedText, closedFields, conversationUuid } from './conversation-protocol.js';
-import { codePointsOf, isInteger, isMap, isText, type JsonObject, utf8Bytes } from './json-values.js';
+import { codePointsOf, isInteger, isMap, isText, utf8Bytes } from './json-values.js';
 import {
   evidenceIdentityKey,
   IDENTITY_KEYS,
@@ -39,9 +39,9 @@ const SOURCE_KEYS = [
 const CHUNK_KEYS = [...IDENTITY_KEYS, 'chunk_id', 'start', 'end', 'chunker_version', 'tokenizer_version', 'text'];
 const SPAN_KEYS = ['raw_start', 'raw_end', 'text_start', 'text_end'];
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 /** A topic or summary: null, or a non-blank text within its byte and code-point limits. */
 function metadataFits(value: unknown, bytes: number, points: number): boolean {
@@ -49,7 +49,7 @@ function metadataFits(value: unknown, bytes: number, points: number): boolean {
 }
 
 /** The topic and summary rules, in that order ("来源元数据无效"). */
-export function checkSourceMetadata(source: JsonObject): void {
+export function checkSourceMetadata(source: JsonMap): void {
   if (!metadataFits(source.topic, 240, 80) || !metadataFits(source.summary, 600, 200)) fail('来源元数据无效');
 }
 
@@ -58,9 +58,9 @@ export function checkRawSpans(spans: unknown, sourceLength: unknown): void {
   if (!Array.isArray(spans) || spans.length < 1 || spans.length > 64) fail('原页范围缺失');
   let rawEnd = 0;
   let textEnd = 0;
-  for (const span of spans as unknown[]) {
+  for (const span of spans) {
     if (!isMap(span)) fail('原页范围无效');
-    const s = span as JsonObject;
+    const s = span;
     closedFields(s, SPAN_KEYS);
     const { raw_start, raw_end, text_start, text_end } = s;
     const follows =
@@ -85,15 +85,15 @@ interface Accepted {
   points: string[];
 }
 
-function signatureOf(source: JsonObject, reviewed: boolean): string {
+function signatureOf(source: JsonMap, reviewed: boolean): string {
   const parts: unknown[] = [source.source_kind, source.recognition_version_id, source.revision_id];
   if (reviewed && isMap(source.review)) parts.push(source.review.snapshot_sha256);
   return compactJson(parts);
 }
 
 /** The digest a chunk's id must carry: its identity, range and chunker version. */
-export function expectedChunkId(chunk: JsonObject): string {
-  const described: JsonObject = {};
+export function expectedChunkId(chunk: JsonMap): string {
+  const described: JsonMap = {};
   for (const key of IDENTITY_KEYS) described[key] = chunk[key];
   described.start = chunk.start;
   described.end = chunk.end;
@@ -101,9 +101,9 @@ export function expectedChunkId(chunk: JsonObject): string {
   return sha256Hex(canonicalJson(described));
 }
 
-function checkSource(source: unknown, reviewed: boolean, labels: Set<string>, sources: Map<string, JsonObject>): void {
+function checkSource(source: unknown, reviewed: boolean, labels: Set<string>, sources: Map<string, JsonMap>): asserts source is JsonMap {
   if (!isMap(source)) fail('来源无效');
-  const s = source as JsonObject;
+  const s = source;
   closedFields(s, reviewed ? [...SOURCE_KEYS, 'review'] : SOURCE_KEYS);
   const key = evidenceIdentityKey(s);
   const label = s.evidence_id;
@@ -133,7 +133,7 @@ function checkSource(source: unknown, reviewed: boolean, labels: Set<string>, so
   labels.add(label as string);
 }
 
-function checkKindForm(s: JsonObject): void {
+function checkKindForm(s: JsonMap): void {
   const form =
     s.source_kind === 'AI'
       ? conversationUuid(s.recognition_version_id) && s.revision_id === null
@@ -144,9 +144,9 @@ function checkKindForm(s: JsonObject): void {
   if (!form) fail('有效来源身份无效');
 }
 
-function checkChunk(chunk: unknown, sources: Map<string, JsonObject>, ids: Set<string>): [JsonObject, Accepted, number] {
+function checkChunk(chunk: unknown, sources: Map<string, JsonMap>, ids: Set<string>): [JsonMap, Accepted, number] {
   if (!isMap(chunk)) fail('chunk无效');
-  const c = chunk as JsonObject;
+  const c = chunk;
   closedFields(c, CHUNK_KEYS);
   const source = sources.get(evidenceIdentityKey(c));
   const { text, start, end } = c;
@@ -166,7 +166,7 @@ function checkChunk(chunk: unknown, sources: Map<string, JsonObject>, ids: Set<s
     !ids.has(c.chunk_id as string);
   if (!valid) fail('chunk身份或正文无效');
   ids.add(c.chunk_id as string);
-  return [source as JsonObject, { start: start as number, end: end as number, points }, utf8Bytes(text as string)];
+  return [source as JsonMap, { start: start as number, end: end as number, points }, utf8Bytes(text as string)];
 }
 
 function checkOverlaps(chunk: Accepted, earlier: readonly Accepted[]): void {
@@ -184,13 +184,13 @@ function checkOverlaps(chunk: Accepted, earlier: readonly Accepted[]): void {
 export function validateEvidenceBlock(sources: readonly unknown[], chunks: readonly unknown[], schemaVersion: unknown): void {
   const reviewed = schemaVersion === 'conversation-0.5.0';
   const labels = new Set<string>();
-  const byKey = new Map<string, JsonObject>();
+  const byKey = new Map<string, JsonMap>();
   const accepted = new Map<string, Accepted[]>();
   const signatures = new Map<unknown, string>();
 
   for (const source of sources) {
     checkSource(source, reviewed, labels, byKey);
-    const s = source as JsonObject;
+    const s = source;
     checkKindForm(s);
     const signature = signatureOf(s, reviewed);
     const earlier = signatures.get(s.capture_id);

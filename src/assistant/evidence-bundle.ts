@@ -10,6 +10,7 @@
 // would only move the failure, and inventing spans would misstate the page.
 import { FormatFailure, StateFailure } from '../kernel/failures.js';
 import { utf8Length } from '../kernel/text-units.js';
+import type { AddedRange, EvidenceSource } from './conversation-data.js';
 import { CHUNK_TEXT_LIMIT, checkRawSpans, checkSourceMetadata, LEGACY_CHUNK_TOTAL, RECORD_LIMIT } from './evidence-block.js';
 import { evidenceMessagesBytes, isAssistantProtocol, MESSAGES_LIMIT } from './evidence-protocol.js';
 import {
@@ -19,7 +20,8 @@ import {
   mergedEvidenceRanges,
   newEvidenceRanges,
 } from './evidence-review-ranges.js';
-import { isMap, type JsonObject } from './json-values.js';
+import { isMap } from './json-values.js';
+import type { JsonMap } from '../kernel/strict-json.js';
 
 export const CHUNK_LIMIT = 12;
 export const LABEL_LIMIT = 12;
@@ -38,18 +40,14 @@ export interface OmittedSource {
 }
 
 export interface EvidenceBlock {
-  sources: JsonObject[];
-  chunks: JsonObject[];
+  sources: EvidenceSource[];
+  chunks: JsonMap[];
 }
 
 /** Label to the source as last sent, with every range sent under the label. */
-export type SeenSources = Record<string, JsonObject>;
+export type SeenSources = Record<string, EvidenceSource>;
 
-export interface AddedRange {
-  evidence_id: string;
-  start: number;
-  end: number;
-}
+export type { AddedRange };
 
 const CHUNK_KEYS = [...IDENTITY_KEYS, 'chunk_id', 'start', 'end', 'chunker_version', 'tokenizer_version', 'text'];
 const PACKING_KEYS = ['evidence_id', 'provided_ranges', 'completeness', 'review'];
@@ -57,7 +55,7 @@ const PACKING_KEYS = ['evidence_id', 'provided_ranges', 'completeness', 'review'
 function copyJson<T>(value: T): T {
   if (Array.isArray(value)) return value.map(copyJson) as T;
   if (isMap(value)) {
-    const out: JsonObject = {};
+    const out: JsonMap = {};
     for (const key of Object.keys(value)) out[key] = copyJson(value[key]);
     return out as T;
   }
@@ -65,7 +63,7 @@ function copyJson<T>(value: T): T {
 }
 
 /** Why a source cannot be sent as stored, or null when it can. */
-export function unsendableReason(source: JsonObject): OmissionReason | null {
+export function unsendableReason(source: JsonMap): OmissionReason | null {
   try {
     checkSourceMetadata(source);
   } catch (error) {
@@ -82,18 +80,18 @@ export function unsendableReason(source: JsonObject): OmissionReason | null {
   return null;
 }
 
-function packedChunk(row: JsonObject): JsonObject {
-  const chunk: JsonObject = {};
+function packedChunk(row: JsonMap): JsonMap {
+  const chunk: JsonMap = {};
   for (const key of CHUNK_KEYS) chunk[key] = Object.hasOwn(row, key) ? row[key] : null;
   return chunk;
 }
 
-function completeness(source: JsonObject, ranges: readonly EvidenceRange[]): 'FULL' | 'PARTIAL' {
+function completeness(source: JsonMap, ranges: readonly EvidenceRange[]): 'FULL' | 'PARTIAL' {
   return ranges.length === 1 && ranges[0].start === 0 && ranges[0].end === source.source_length ? 'FULL' : 'PARTIAL';
 }
 
 /** Provided ranges and completeness of each source from the chunks it has in the block. */
-function describeSources(sources: readonly JsonObject[], chunks: readonly JsonObject[]): void {
+function describeSources(sources: readonly JsonMap[], chunks: readonly JsonMap[]): void {
   for (const source of sources) {
     const key = evidenceIdentityKey(source);
     const ranges = mergedEvidenceRanges(chunks.filter((chunk) => evidenceIdentityKey(chunk) === key));
@@ -125,9 +123,9 @@ export function packEvidence(
     labels.set(evidenceIdentityKey(source), label);
     records.add(source.capture_id);
   }
-  const chunks: JsonObject[] = [];
+  const chunks: JsonMap[] = [];
   const packedIds = new Set<unknown>();
-  const sources = new Map<string, JsonObject>();
+  const sources = new Map<string, EvidenceSource>();
   const noted = new Set<string>();
   let total = 0;
 
@@ -162,7 +160,7 @@ export function packEvidence(
     }
     records.add(row.capture_id);
     if (!sources.has(key)) {
-      sources.set(key, { ...copyJson(row.source), evidence_id: assigned, provided_ranges: [], completeness: 'PARTIAL' });
+      sources.set(key, { ...copyJson(row.source), evidence_id: assigned, provided_ranges: [], completeness: 'PARTIAL' as const });
     }
     chunks.push(packedChunk(row));
     packedIds.add(row.chunk_id);
@@ -175,10 +173,10 @@ export function packEvidence(
 }
 
 /** Drops chunks from the end of a "conversation-0.3.0" decide request until its messages fit. */
-export function trimEvidenceMessages(request: JsonObject): void {
+export function trimEvidenceMessages(request: JsonMap): void {
   if (isAssistantProtocol(request)) return;
-  const chunks = request.chunks as JsonObject[];
-  const sources = request.sources as JsonObject[];
+  const chunks = request.chunks as JsonMap[];
+  const sources = request.sources as JsonMap[];
   while (evidenceMessagesBytes(request, 'decide') > MESSAGES_LIMIT && chunks.length > 0) {
     chunks.pop();
     const left = new Set(chunks.map(evidenceIdentityKey));
@@ -188,28 +186,28 @@ export function trimEvidenceMessages(request: JsonObject): void {
 }
 
 /** The seen sources after a request with `sources` was sent; `seen` is left as it was. */
-export function seenEvidence(seen: SeenSources, sources: readonly JsonObject[]): SeenSources {
+export function seenEvidence(seen: SeenSources, sources: readonly EvidenceSource[]): SeenSources {
   const next: SeenSources = {};
   for (const [label, source] of Object.entries(seen)) next[label] = copyJson(source);
   for (const source of sources) {
-    const label = source.evidence_id as string;
+    const label = source.evidence_id;
     const earlier = Object.hasOwn(next, label) ? next[label] : undefined;
     if (earlier && evidenceIdentityKey(earlier) !== evidenceIdentityKey(source)) throw new FormatFailure('来源标签漂移');
     const entry = copyJson(source);
-    const before = earlier ? (earlier.provided_ranges as unknown[]) : [];
-    entry.provided_ranges = mergedEvidenceRanges([...before, ...(source.provided_ranges as unknown[])]);
+    const before = earlier ? earlier.provided_ranges : [];
+    entry.provided_ranges = mergedEvidenceRanges([...before, ...source.provided_ranges]);
     next[label] = entry;
   }
   return next;
 }
 
 /** What each source provides beyond what was seen under its label. */
-export function addedEvidenceRanges(sources: readonly JsonObject[], seen: SeenSources): AddedRange[] {
+export function addedEvidenceRanges(sources: readonly EvidenceSource[], seen: SeenSources): AddedRange[] {
   const added: AddedRange[] = [];
   for (const source of sources) {
-    const label = source.evidence_id as string;
-    const given = Object.hasOwn(seen, label) ? (seen[label].provided_ranges as EvidenceRange[]) : [];
-    for (const range of newEvidenceRanges(source.provided_ranges as EvidenceRange[], given)) {
+    const label = source.evidence_id;
+    const given = Object.hasOwn(seen, label) ? seen[label].provided_ranges : [];
+    for (const range of newEvidenceRanges(source.provided_ranges, given)) {
       added.push({ evidence_id: label, start: range.start, end: range.end });
     }
   }
@@ -217,22 +215,22 @@ export function addedEvidenceRanges(sources: readonly JsonObject[], seen: SeenSo
 }
 
 /** Whether a retrieved row holds some code point not yet provided. */
-export function hasNewEvidence(row: JsonObject, seen: SeenSources): boolean {
+export function hasNewEvidence(row: JsonMap, seen: SeenSources): boolean {
   const key = evidenceIdentityKey(row);
   const source = Object.values(seen).find((entry) => evidenceIdentityKey(entry) === key);
   if (!source) return true;
   const range = { start: row.start as number, end: row.end as number };
-  return newEvidenceRanges([range], source.provided_ranges as EvidenceRange[]).length > 0;
+  return newEvidenceRanges([range], source.provided_ranges).length > 0;
 }
 
 /** The chunks of a sent decide request as retrieved rows again, each with its source. */
-export function previousEvidenceRows(request: JsonObject): JsonObject[] {
-  const sources = request.sources as JsonObject[];
-  return (request.chunks as JsonObject[]).map((chunk) => {
+export function previousEvidenceRows(request: JsonMap): JsonMap[] {
+  const sources = request.sources as JsonMap[];
+  return (request.chunks as JsonMap[]).map((chunk) => {
     const key = evidenceIdentityKey(chunk);
     const matching = sources.filter((source) => evidenceIdentityKey(source) === key);
     if (matching.length !== 1) throw new StateFailure('问答依据与来源不对应');
-    const source: JsonObject = {};
+    const source: JsonMap = {};
     for (const [name, value] of Object.entries(matching[0])) if (!PACKING_KEYS.includes(name)) source[name] = copyJson(value);
     return { ...copyJson(chunk), source };
   });

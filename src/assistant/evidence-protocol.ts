@@ -3,11 +3,12 @@
 // the size of the model messages a "conversation-0.3.0" request becomes, and
 // the request validator with its fixed order of checks.
 import { FormatFailure } from '../kernel/failures.js';
-import { canonical, compactJson } from '../kernel/strict-json.js';
+import type { DecideRequest, EvidenceRequest, PlanRequest } from './conversation-data.js';
+import { canonical, compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { boundedText, closedFields, conversationUuid, REQUEST_JSON_LIMIT, validateConversationRequest } from './conversation-protocol.js';
 import { validateEvidenceBlock } from './evidence-block.js';
 import { mergedEvidenceRanges } from './evidence-review-ranges.js';
-import { codePointsOf, field, isInteger, isMap, type JsonObject, jsonTextBytes, utf8Bytes } from './json-values.js';
+import { codePointsOf, field, isInteger, isMap, jsonTextBytes, utf8Bytes } from './json-values.js';
 import { evidenceOperationIds } from './operation-ids.js';
 import { DECIDE_SYSTEM_TEXT, PLAN_SYSTEM_TEXT } from './system-texts.js';
 
@@ -52,34 +53,34 @@ const DECIDE_MESSAGE_FIELDS = [
   'action_result',
 ];
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
-export function isReviewProtocol(request: JsonObject): boolean {
+export function isReviewProtocol(request: JsonMap): boolean {
   return request.schema_version === REVIEW_SCHEMA;
 }
 
-export function isAssistantProtocol(request: JsonObject): boolean {
+export function isAssistantProtocol(request: JsonMap): boolean {
   return request.schema_version === ASSISTANT_SCHEMA || request.schema_version === REVIEW_SCHEMA;
 }
 
-export function evidenceProtocolBudget(request: JsonObject): string {
+export function evidenceProtocolBudget(request: JsonMap): string {
   return isAssistantProtocol(request) ? ASSISTANT_BUDGET : LEGACY_BUDGET;
 }
 
 /** The request's base fields (its own values, not copies) under the base schema. */
-export function _legacyBase(request: JsonObject): JsonObject {
-  const base: JsonObject = {};
+export function legacyBase(request: JsonMap): JsonMap {
+  const base: JsonMap = {};
   for (const key of BASE_KEYS) base[key] = field(request, key);
   base.schema_version = 'conversation-0.2.0';
   return base;
 }
 
 /** Bytes of the model messages ("conversation-0.3.0"): system text and canonical user fields. */
-export function evidenceMessagesBytes(request: JsonObject, stage: string): number {
+export function evidenceMessagesBytes(request: JsonMap, stage: string): number {
   const plan = stage === 'plan';
-  const fields: JsonObject = {};
+  const fields: JsonMap = {};
   for (const key of plan ? PLAN_MESSAGE_FIELDS : DECIDE_MESSAGE_FIELDS) fields[key] = field(request, key);
   const user = compactJson(canonical(fields));
   const messages = [
@@ -89,21 +90,21 @@ export function evidenceMessagesBytes(request: JsonObject, stage: string): numbe
   return utf8Bytes(compactJson(canonical(messages)));
 }
 
-function validateActionResult(result: JsonObject): void {
+function validateActionResult(result: JsonMap): void {
   closedFields(result, ['status', 'new_ranges', 'stop_reason']);
   const ranges = result.new_ranges;
   if (result.status !== 'ADDED' || result.stop_reason !== null || !Array.isArray(ranges) || ranges.length < 1 || ranges.length > 12) {
     fail('补依据没有新增范围');
   }
-  for (const range of ranges as unknown[]) {
+  for (const range of ranges) {
     if (!isMap(range)) fail('新增范围无效');
-    const r = range as JsonObject;
+    const r = range;
     closedFields(r, ['evidence_id', 'start', 'end']);
     mergedEvidenceRanges([r]);
   }
 }
 
-function validateDecideFields(request: JsonObject): void {
+function validateDecideFields(request: JsonMap): void {
   const { sources, chunks, decision_round: round, retrieval_query: query } = request;
   const budget =
     Array.isArray(sources) &&
@@ -124,13 +125,19 @@ function validateDecideFields(request: JsonObject): void {
     if (!conversationUuid(request.previous_request_id) || !isMap(request.previous_action) || !isMap(request.action_result)) {
       fail('补依据阶段无效');
     }
-    validateActionResult(request.action_result as JsonObject);
+    validateActionResult(request.action_result);
   }
   validateEvidenceBlock(sources as unknown[], chunks as unknown[], request.schema_version);
 }
 
-/** An evidence request of the stage "plan" or "decide"; `key` is the idempotency key to be sent, or null. */
-export function validateEvidenceRequest(request: JsonObject, stage: string, options: { key?: string | null } = {}): void {
+/**
+ * An evidence request of the stage "plan" or "decide", answered as the
+ * request of that stage; `key` is the idempotency key to be sent, or null.
+ */
+export function validateEvidenceRequest(request: JsonMap, stage: 'plan', options?: { key?: string | null }): PlanRequest;
+export function validateEvidenceRequest(request: JsonMap, stage: 'decide', options?: { key?: string | null }): DecideRequest;
+export function validateEvidenceRequest(request: JsonMap, stage: string, options?: { key?: string | null }): EvidenceRequest;
+export function validateEvidenceRequest(request: JsonMap, stage: string, options: { key?: string | null } = {}): EvidenceRequest {
   const key = options.key ?? null;
   if (stage !== 'plan' && stage !== 'decide') fail('会话阶段无效');
   const decide = stage === 'decide';
@@ -138,7 +145,7 @@ export function validateEvidenceRequest(request: JsonObject, stage: string, opti
   const schema = request.schema_version;
   if (schema !== LEGACY_SCHEMA && schema !== ASSISTANT_SCHEMA && !(decide && schema === REVIEW_SCHEMA)) fail('会话版本无效');
   if (request.budget_version !== evidenceProtocolBudget(request)) fail('会话版本无效');
-  validateConversationRequest(_legacyBase(request), 'plan', { questionLimit: isAssistantProtocol(request) ? 65_536 : 1024 });
+  validateConversationRequest(legacyBase(request), 'plan', { questionLimit: isAssistantProtocol(request) ? 65_536 : 1024 });
 
   if (decide) validateDecideFields(request);
 
@@ -146,4 +153,6 @@ export function validateEvidenceRequest(request: JsonObject, stage: string, opti
   if (request.request_id !== ids.requestId || (key !== null && key !== ids.key)) fail('阶段操作身份无效');
   if (jsonTextBytes(request) > REQUEST_JSON_LIMIT) fail('问答请求超预算');
   if (schema === LEGACY_SCHEMA && evidenceMessagesBytes(request, stage) > MESSAGES_LIMIT) fail('问答消息超预算');
+  // Every member has been checked above: the map is the request it declares.
+  return request as EvidenceRequest;
 }

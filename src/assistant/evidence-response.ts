@@ -4,9 +4,10 @@
 // onto the base answer form. Also the rule for the one further-evidence
 // action a decision may ask for, and the citation review of a source.
 import { FormatFailure } from '../kernel/failures.js';
-import { canonicalJson } from '../kernel/strict-json.js';
+import type { CitationReview, DecisionResponse, ErrorResponse, EvidenceResponse, PlanResponse } from './conversation-data.js';
+import { canonicalJson, type JsonMap } from '../kernel/strict-json.js';
 import { boundedText, closedFields, conversationUuid, validateConversationResponse, validatePending } from './conversation-protocol.js';
-import { _legacyBase, evidenceProtocolBudget, isAssistantProtocol, isReviewProtocol } from './evidence-protocol.js';
+import { legacyBase, evidenceProtocolBudget, isAssistantProtocol, isReviewProtocol } from './evidence-protocol.js';
 import {
   evidenceIdentity,
   evidenceIdentityKey,
@@ -15,7 +16,7 @@ import {
   newEvidenceRanges,
   type EvidenceRange,
 } from './evidence-review-ranges.js';
-import { codePointsOf, field, isInteger, isMap, isText, type JsonObject, jsonEqual } from './json-values.js';
+import { codePointsOf, field, isInteger, isMap, isOneOf, isText, jsonEqual } from './json-values.js';
 
 const DECISIONS = ['ANSWER', 'NEED_EVIDENCE', 'CLARIFY', 'PARTIAL', 'NOT_FOUND', 'CONFLICT'];
 const DECISION_KEYS = [
@@ -43,15 +44,15 @@ const COVERAGE_STATUSES = ['SUPPORTED', 'MISSING', 'UNKNOWN'];
 // Links, file addresses, statements that look like SQL, code fences and tool tags.
 const FORBIDDEN_QUERY = /https?:\/\/|file:\/\/|\b(?:SELECT|INSERT|DELETE|UPDATE|DROP)\s|```|<tool/i;
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
-function originalLimit(request: JsonObject): number {
+function originalLimit(request: JsonMap): number {
   return isAssistantProtocol(request) ? 65_536 : 1024;
 }
 
-function requestSources(request: JsonObject): JsonObject[] {
+function requestSources(request: JsonMap): JsonMap[] {
   return Array.isArray(request.sources) ? (request.sources as unknown[]).filter(isMap) : [];
 }
 
@@ -73,7 +74,7 @@ export function validEvidenceAction(action: unknown, sources: readonly unknown[]
   if (action.type === 'EXPAND_EVIDENCE') {
     const expected = ['type', 'evidence_id', 'mode', 'start', 'end'];
     if (keys.length !== 5 || !expected.every((key) => Object.hasOwn(action, key))) return false;
-    const source = sources.find((s) => isMap(s) && jsonEqual(s.evidence_id, action.evidence_id)) as JsonObject | undefined;
+    const source = sources.filter(isMap).find((s) => jsonEqual(s.evidence_id, action.evidence_id));
     if (!source) return false;
     const provided = source.provided_ranges;
     if (!Array.isArray(provided) || provided.length === 0 || source.completeness === 'FULL') return false;
@@ -89,9 +90,9 @@ export function validEvidenceAction(action: unknown, sources: readonly unknown[]
 }
 
 /** The review entry a "conversation-0.5.0" decision must report for a cited source. */
-export function evidenceCitationReview(source: JsonObject): JsonObject {
-  const review = source.review as JsonObject;
-  const ranges = review.ranges as JsonObject[];
+export function evidenceCitationReview(source: JsonMap): CitationReview {
+  const review = source.review as JsonMap;
+  const ranges = review.ranges as JsonMap[];
   const reviewed = mergedEvidenceRanges(ranges.filter((range) => range.status !== 'PENDING'));
   const warnings: string[] = [];
   if (ranges.some((range) => range.status === 'PENDING')) warnings.push('REVIEW_PENDING');
@@ -103,17 +104,17 @@ export function evidenceCitationReview(source: JsonObject): JsonObject {
 
 function validateCoverage(
   coverage: readonly unknown[],
-  labels: Map<string, JsonObject>,
+  labels: Map<string, JsonMap>,
 ): string[] {
   const open: string[] = [];
   for (const entry of coverage) {
     if (!isMap(entry)) fail('覆盖度无效');
-    const e = entry as JsonObject;
+    const e = entry;
     closedFields(e, ['need', 'status', 'evidence_ids']);
     const ids = e.evidence_ids;
     const valid =
       boundedText(e.need, 240) &&
-      COVERAGE_STATUSES.includes(e.status as string) &&
+      isOneOf(e.status, COVERAGE_STATUSES) &&
       Array.isArray(ids) &&
       ids.length <= 12 &&
       ids.every((id, i) => isText(id) && labels.has(id) && ids.indexOf(id) === i) &&
@@ -138,7 +139,7 @@ function baseStatus(decision: unknown, cited: number): string {
   }
 }
 
-function validateDecision(response: JsonObject, request: JsonObject): void {
+function validateDecision(response: JsonMap, request: JsonMap): void {
   const reviewed = isReviewProtocol(request);
   closedFields(response, reviewed ? [...DECISION_KEYS, 'citation_reviews'] : DECISION_KEYS);
   if (!ECHOED.every((key) => jsonEqual(response[key], field(request, key)))) fail('决策响应无效');
@@ -146,7 +147,7 @@ function validateDecision(response: JsonObject, request: JsonObject): void {
   const { decision, coverage, missing, evidence_ids: cited, answer_text: answer, action, clarification } = response;
   const allowed = isAssistantProtocol(request) ? [...DECISIONS, 'CHAT'] : DECISIONS;
   const lists =
-    allowed.includes(decision as string) &&
+    isOneOf(decision, allowed) &&
     Array.isArray(coverage) &&
     coverage.length <= 8 &&
     Array.isArray(missing) &&
@@ -157,7 +158,7 @@ function validateDecision(response: JsonObject, request: JsonObject): void {
   if (!lists) fail('决策响应无效');
   if (answer !== null && !boundedText(answer, 4096)) fail('决策响应无效');
 
-  const labels = new Map<string, JsonObject>();
+  const labels = new Map<string, JsonMap>();
   for (const source of requestSources(request)) {
     if (isText(source.evidence_id) && !labels.has(source.evidence_id)) labels.set(source.evidence_id, source);
   }
@@ -171,12 +172,12 @@ function validateDecision(response: JsonObject, request: JsonObject): void {
   }
 
   const open = validateCoverage(coverage as unknown[], labels);
-  for (const need of missing as unknown[]) {
+  for (const need of missing) {
     if (!boundedText(need, 240) || !open.includes(need)) fail('缺失需求无效');
   }
 
-  const covered = (coverage as unknown[]).length;
-  const gaps = (missing as unknown[]).length;
+  const covered = coverage.length;
+  const gaps = missing.length;
   const count = citedIds.length;
   if (decision === 'CHAT') {
     const chat =
@@ -215,13 +216,13 @@ function validateDecision(response: JsonObject, request: JsonObject): void {
 
   const sources = response.sources;
   if (!Array.isArray(sources) || sources.length !== count) fail('引用来源无效');
-  (sources as unknown[]).forEach((source, i) => {
+  sources.forEach((source, i) => {
     if (!isMap(source)) fail('引用来源无效');
-    closedFields(source as JsonObject, [...IDENTITY_KEYS]);
-    if (evidenceIdentityKey(source as JsonObject) !== evidenceIdentityKey(citedSources[i])) fail('INVALID_SOURCE');
+    closedFields(source, [...IDENTITY_KEYS]);
+    if (evidenceIdentityKey(source) !== evidenceIdentityKey(citedSources[i])) fail('INVALID_SOURCE');
   });
 
-  const mapped: JsonObject = {};
+  const mapped: JsonMap = {};
   for (const key of ['request_id', 'conversation_id', 'turn_id', 'parent_turn_id', 'context_version', 'result_id', 'warnings', 'billing', 'sources']) {
     mapped[key] = response[key];
   }
@@ -229,30 +230,38 @@ function validateDecision(response: JsonObject, request: JsonObject): void {
   mapped.status = baseStatus(decision, count);
   mapped.answer_text = answer === null ? '正在补充依据。' : answer;
   mapped.clarification = clarification;
-  const base = _legacyBase(request);
+  const base = legacyBase(request);
   base.chunks = citedSources.map((source) => ({ source_id: source.source_id, ...evidenceIdentity(source) }));
   validateConversationResponse(mapped, base, 'answer', { originalQuestionLimit: originalLimit(request) });
 }
 
-/** A response of the evidence protocol to `request` as sent; `stage` "plan" or the decide stage. */
-export function validateEvidenceResponse(response: JsonObject, request: JsonObject, stage: string): void {
+/**
+ * A response of the evidence protocol to `request` as sent; `stage` "plan"
+ * or the decide stage. Answers the response as that stage's answer, or as
+ * the gateway's error answer.
+ */
+export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: 'plan'): PlanResponse | ErrorResponse;
+export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: 'decide'): DecisionResponse | ErrorResponse;
+export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: string): EvidenceResponse;
+export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: string): EvidenceResponse {
   const limit = originalLimit(request);
   if (Object.hasOwn(response, 'error')) {
-    validateConversationResponse({ ...response, schema_version: 'conversation-0.2.0' }, _legacyBase(request), 'plan', {
+    validateConversationResponse({ ...response, schema_version: 'conversation-0.2.0' }, legacyBase(request), 'plan', {
       originalQuestionLimit: limit,
     });
     if (response.schema_version !== request.schema_version) fail('响应版本无效');
-    return;
+    return response as ErrorResponse;
   }
   if (stage === 'plan') {
     if (response.budget_version !== evidenceProtocolBudget(request) || response.schema_version !== request.schema_version) {
       fail('规划版本无效');
     }
-    const copy: JsonObject = {};
+    const copy: JsonMap = {};
     for (const key of Object.keys(response)) if (key !== 'budget_version') copy[key] = response[key];
     copy.schema_version = 'conversation-0.2.0';
-    validateConversationResponse(copy, _legacyBase(request), 'plan', { originalQuestionLimit: limit });
-    return;
+    validateConversationResponse(copy, legacyBase(request), 'plan', { originalQuestionLimit: limit });
+    return response as PlanResponse;
   }
   validateDecision(response, request);
+  return response as DecisionResponse;
 }

@@ -2,45 +2,39 @@
 // key, ranges of source text in code points (merging, uncovered parts) and
 // the text-review block a reviewed source carries. Pure.
 import { FormatFailure } from '../kernel/failures.js';
-import { canonicalJson } from '../kernel/strict-json.js';
+import { canonicalJson, type JsonMap } from '../kernel/strict-json.js';
+import { IDENTITY_KEYS } from '../store/index/source-identity.js';
 import { closedFields } from './conversation-protocol.js';
-import { field, isInteger, isMap, type JsonObject } from './json-values.js';
+import { field, isInteger, isMap, isOneOf } from './json-values.js';
 
-export const IDENTITY_KEYS = [
-  'capture_id',
-  'source_kind',
-  'source_id',
-  'recognition_version_id',
-  'revision_id',
-  'source_text_sha256',
-] as const;
+export { IDENTITY_KEYS };
 
-export interface EvidenceRange {
+export type EvidenceRange = {
   start: number;
   end: number;
-}
+};
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const REVIEW_STATES = ['LOCATED', 'UNVERIFIED', 'INCOMPLETE'];
 const REVIEW_STATUSES = ['PENDING', 'CORRECTED', 'CONFIRMED'];
 
 /** A new map of exactly the six identity keys (null where the map lacks one). */
-export function evidenceIdentity(map: JsonObject): JsonObject {
-  const identity: JsonObject = {};
+export function evidenceIdentity(map: object): JsonMap {
+  const identity: JsonMap = {};
   for (const key of IDENTITY_KEYS) identity[key] = field(map, key);
   return identity;
 }
 
 /** The identity, plus the review digest when the map carries a review block. */
-export function reviewedEvidenceIdentity(map: JsonObject): JsonObject {
+export function reviewedEvidenceIdentity(map: object): JsonMap {
   const identity = evidenceIdentity(map);
-  const review = map.review;
+  const review = field(map, 'review');
   if (isMap(review)) identity.review_snapshot_sha256 = field(review, 'snapshot_sha256');
   return identity;
 }
 
 /** The compact canonical JSON of the identity: equal keys, same source. */
-export function evidenceIdentityKey(map: JsonObject): string {
+export function evidenceIdentityKey(map: object): string {
   return canonicalJson(evidenceIdentity(map));
 }
 
@@ -82,30 +76,30 @@ export function newEvidenceRanges(wanted: readonly EvidenceRange[], given: reado
 }
 
 /** The review block of a source against its provided ranges. */
-export function validateEvidenceReview(source: JsonObject): void {
-  const invalid = (message: string): never => {
+export function validateEvidenceReview(source: JsonMap): void {
+  function invalid(message: string): never {
     throw new FormatFailure(message);
-  };
+  }
   const review = source.review;
   const provided = source.provided_ranges;
   if (!isMap(review) || !Array.isArray(provided)) invalid('来源核对信息无效');
-  const block = review as JsonObject;
+  const block = review;
   closedFields(block, ['snapshot_sha256', 'state', 'ranges']);
   const ranges = block.ranges;
   if (
     typeof block.snapshot_sha256 !== 'string' ||
     !HEX64.test(block.snapshot_sha256) ||
-    !REVIEW_STATES.includes(block.state as string) ||
+    !isOneOf(block.state, REVIEW_STATES) ||
     !Array.isArray(ranges) ||
     ranges.length > 64
   ) {
     invalid('来源核对信息无效');
   }
-  if (block.state === 'UNVERIFIED' && (ranges as unknown[]).length > 0) invalid('来源核对信息无效');
+  if (block.state === 'UNVERIFIED' && ranges.length > 0) invalid('来源核对信息无效');
   let bound = 0;
-  for (const range of ranges as unknown[]) {
+  for (const range of ranges) {
     if (!isMap(range)) invalid('核对范围无效');
-    const r = range as JsonObject;
+    const r = range;
     closedFields(r, ['start', 'end', 'status']);
     const { start, end } = r;
     const inside =
@@ -113,8 +107,8 @@ export function validateEvidenceReview(source: JsonObject): void {
       isInteger(end) &&
       start >= bound &&
       end > start &&
-      REVIEW_STATUSES.includes(r.status as string) &&
-      (provided as unknown[]).some(
+      isOneOf(r.status, REVIEW_STATUSES) &&
+      provided.some(
         (p) => isMap(p) && isInteger(p.start) && isInteger(p.end) && p.start <= start && end <= p.end,
       );
     if (!inside) invalid('核对范围无效');

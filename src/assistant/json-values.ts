@@ -1,12 +1,12 @@
 // Small readers of decoded JSON shared by the conversation validators: maps,
 // integers that were written as integers, value equality and the measures
 // every protocol limit counts in. Pure.
-import { canonicalJson, compactJson, isJsonMap, JsonDecimal } from '../kernel/strict-json.js';
+import { canonicalJson, compactJson, isJsonMap, JsonDecimal, type JsonMap } from '../kernel/strict-json.js';
+
 import { codePointCount, utf8Length } from '../kernel/text-units.js';
 
-export type JsonObject = Record<string, unknown>;
 
-export function isMap(value: unknown): value is JsonObject {
+export function isMap(value: unknown): value is JsonMap {
   return isJsonMap(value);
 }
 
@@ -17,6 +17,11 @@ export function isInteger(value: unknown): value is number {
 
 export function isText(value: unknown): value is string {
   return typeof value === 'string';
+}
+
+/** One of the allowed texts. */
+export function isOneOf<T extends string>(value: unknown, allowed: readonly T[]): value is T {
+  return allowed.some((item) => item === value);
 }
 
 /**
@@ -38,9 +43,10 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
   return canonicalJson(a) === canonicalJson(b);
 }
 
-/** The value of a key, null when the map lacks it. */
-export function field(map: JsonObject, key: string): unknown {
-  return Object.hasOwn(map, key) && map[key] !== undefined ? map[key] : null;
+/** The value of a key, null when the map (a decoded map or a declared record) lacks it. */
+export function field(map: object, key: string): unknown {
+  const value: unknown = Object.hasOwn(map, key) ? Reflect.get(map, key) : undefined;
+  return value === undefined ? null : value;
 }
 
 // The White_Space property of Unicode, plus U+FEFF.

@@ -2,9 +2,8 @@
 // itself (name-based UUIDs) so that a resumed stage is sent again under the
 // key the gateway has already seen, and stored turns can be re-checked.
 import { createHash } from 'node:crypto';
-import { JsonDecimal } from '../kernel/strict-json.js';
+import { JsonDecimal, type JsonMap } from '../kernel/strict-json.js';
 import { utf8Encode } from '../kernel/text-units.js';
-import type { JsonObject } from './json-values.js';
 
 // The RFC 4122 URL namespace, 6ba7b811-9dad-11d1-80b4-00c04fd430c8.
 const URL_NAMESPACE = Uint8Array.from(Buffer.from('6ba7b8119dad11d180b400c04fd430c8', 'hex'));
@@ -30,7 +29,7 @@ function textOf(value: unknown): string {
 }
 
 /** The operation name of a stage: "plan", or any other value for the decide stage. */
-export function operationName(request: JsonObject, stage: string): string {
+export function operationName(request: JsonMap, stage: string): string {
   const round = request.decision_round;
   let prefix = stage === 'plan' ? 'kelva:plan:v3' : numberIs(round, 0) ? 'kelva:decide0:v3' : 'kelva:decide:v3';
   const schema = request.schema_version;
@@ -42,7 +41,7 @@ export function operationName(request: JsonObject, stage: string): string {
 }
 
 /** The (request id, idempotency key) pair of a request's stage. */
-export function evidenceOperationIds(request: JsonObject, stage: string): { requestId: string; key: string } {
+export function evidenceOperationIds(request: JsonMap, stage: string): { requestId: string; key: string } {
   const name = operationName(request, stage);
   return { requestId: uuid5Url(`${name}:request`), key: uuid5Url(`${name}:key`) };
 }

@@ -22,7 +22,7 @@ import { DeviceAccess } from '../consent/device-access.js';
 import { type CloudPurpose, PrivacyConsent } from '../consent/privacy-consent.js';
 import { isServiceAddress, SERVICE_BASE } from '../consent/service-deployment.js';
 import { entryAt, replaceThroughPart } from '../kernel/durable-files.js';
-import { FormatFailure, isFailureOf } from '../kernel/failures.js';
+import { FormatFailure, isFailureOf, isProgrammingFault } from '../kernel/failures.js';
 import { canonicalJson, compactJson, type JsonMap, strictJson } from '../kernel/strict-json.js';
 import { codePoints } from '../kernel/text-units.js';
 import {
@@ -50,8 +50,8 @@ import { conversationUuid } from './conversation-protocol.js';
 import { ASSISTANT_SCHEMA, LEGACY_SCHEMA, REVIEW_SCHEMA, validateEvidenceRequest } from './evidence-protocol.js';
 import { validateEvidenceResponse } from './evidence-response.js';
 import { evidenceIdentity, evidenceIdentityKey } from './evidence-review-ranges.js';
-import { field, isMap, type JsonObject } from './json-values.js';
-import { errorAnswerFailure, RAG_MESSAGES as M, RagFailure } from './rag-failure.js';
+import { field, isMap } from './json-values.js';
+import { errorAnswerFailure, RAG_MESSAGES, RagFailure } from './rag-failure.js';
 
 export const RAG_SETTINGS_FILE = 'rag-settings.json';
 export const RAG_CONSENT_VERSION = 'rag-consent-v1';
@@ -103,14 +103,6 @@ export interface RagCloudOptions {
 
 export type ConversationStage = 'plan' | 'decide';
 
-/** A fault of this program rather than of the wire or the service: never turned into a user's sentence. */
-function isProgrammingFault(error: unknown): boolean {
-  return (
-    (error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError) &&
-    typeof (error as { code?: unknown }).code !== 'string'
-  );
-}
-
 /** Transport failures that mean the gateway is out of reach. */
 function unreachableKind(error: unknown): boolean {
   const kind = transportFailureClass(error);
@@ -154,21 +146,21 @@ export class RagCloudService {
   // ---- The switch
 
   /** The settings file: the store root and "rag-settings.json". */
-  get _choice(): string {
+  private get choiceFile(): string {
     return path.join(this.store.root, RAG_SETTINGS_FILE);
   }
 
   /** Refuses a symbolic link at the store root, the settings file or its ".part" companion. */
-  _safeChoice(): void {
-    for (const file of [path.resolve(this.store.root), this._choice, `${this._choice}.part`]) {
+  private refuseUnsafeChoice(): void {
+    for (const file of [path.resolve(this.store.root), this.choiceFile, `${this.choiceFile}.part`]) {
       if (entryAt(file)?.isSymbolicLink()) throw new FormatFailure(SETTINGS_PATH_UNSAFE);
     }
   }
 
   /** Reads the switch from the settings file; a missing file leaves it as it is. */
   async initialize(): Promise<void> {
-    this._safeChoice();
-    const file = this._choice;
+    this.refuseUnsafeChoice();
+    const file = this.choiceFile;
     if (entryAt(file) === null) return;
     const bytes = readFileSync(file);
     let value: unknown;
@@ -199,13 +191,13 @@ export class RagCloudService {
    * client counts as off from here on until a switch-on has succeeded.
    */
   async setEnabled(on: boolean): Promise<void> {
-    if (this.closed) throw new RagFailure(M.pageClosed);
+    if (this.closed) throw new RagFailure(RAG_MESSAGES.pageClosed);
     this.generation += 1;
     this.consent.choose(ANSWER, false);
     this.enabledSetting = false;
     if (!on) this.closeActive();
-    this._safeChoice();
-    replaceThroughPart(this._choice, `${this._choice}.part`, compactJson({ consent_version: RAG_CONSENT_VERSION, enabled: on }));
+    this.refuseUnsafeChoice();
+    replaceThroughPart(this.choiceFile, `${this.choiceFile}.part`, compactJson({ consent_version: RAG_CONSENT_VERSION, enabled: on }));
     if (on) this.consent.choose(ANSWER, true, { provider: true, overseas: true });
     this.enabledSetting = on;
   }
@@ -234,14 +226,14 @@ export class RagCloudService {
    * purpose still granted with the token the request started with, and no
    * cancelling action since it started.
    */
-  _check(startGeneration: number, token: string | null): void {
+  private checkStillCurrent(startGeneration: number, token: string | null): void {
     if (this.closed || token === null || !this.enabled || this.generation !== startGeneration) {
-      throw new RagFailure(M.off);
+      throw new RagFailure(RAG_MESSAGES.off);
     }
     this.consent.require(ANSWER, { expected: token });
   }
 
-  _validateUri(address: string): void {
+  private validateUri(address: string): void {
     if (!isServiceAddress(address)) throw new FormatFailure(BAD_ADDRESS);
   }
 
@@ -260,38 +252,38 @@ export class RagCloudService {
   // ---- Capability probes
 
   /** The capability answer of a version segment; nothing when "v5" is answered 404. */
-  async _capabilities(version: 'v4' | 'v5'): Promise<JsonObject | null> {
+  private async fetchCapabilities(version: 'v4' | 'v5'): Promise<JsonMap | null> {
     const start = this.generation;
     const token = this.consent.token(ANSWER);
-    this._check(start, token);
+    this.checkStillCurrent(start, token);
     const url = `${this.baseUrl}/${version}/conversation/capabilities`;
-    this._validateUri(url);
+    this.validateUri(url);
     const client = this.openClient();
     try {
       const request = await client.open({ method: 'GET', url, timeoutMs: PROBE_STEP_LIMIT_MS });
-      this._check(start, token);
+      this.checkStillCurrent(start, token);
       const response = await limited(this.timers, PROBE_STEP_LIMIT_MS, request, () => request.finish());
-      if (response.status >= 500) throw new RagFailure(M.probeFault, { unavailable: true });
+      if (response.status >= 500) throw new RagFailure(RAG_MESSAGES.probeFault, { unavailable: true });
       const bytes = await limited(this.timers, PROBE_STEP_LIMIT_MS, request, () =>
         readBody(response.body, CAPABILITY_BYTE_LIMIT, () => new FormatFailure(CAPABILITY_TOO_LARGE)),
       );
-      this._check(start, token);
+      this.checkStillCurrent(start, token);
       if (version === 'v5' && response.status === 404) return null;
       const value = strictJson(decodeUtf8(bytes), { exactNumbers: true });
-      if (response.status !== 200 || !isMap(value)) throw new RagFailure(M.noStreaming);
+      if (response.status !== 200 || !isMap(value)) throw new RagFailure(RAG_MESSAGES.noStreaming);
       return value;
     } catch (error) {
       if (error instanceof RagFailure || isProgrammingFault(error)) throw error;
       const kind = transportFailureClass(error);
       if (kind === 'socket') {
-        this._check(start, token);
-        throw new RagFailure(M.probeUnreachable, { unavailable: true });
+        this.checkStillCurrent(start, token);
+        throw new RagFailure(RAG_MESSAGES.probeUnreachable, { unavailable: true });
       }
       if (kind === 'timeout') {
-        this._check(start, token);
-        throw new RagFailure(M.probeTimeout, { unavailable: true });
+        this.checkStillCurrent(start, token);
+        throw new RagFailure(RAG_MESSAGES.probeTimeout, { unavailable: true });
       }
-      throw new RagFailure(M.probeUnknown);
+      throw new RagFailure(RAG_MESSAGES.probeUnknown);
     } finally {
       this.release(client);
     }
@@ -299,44 +291,44 @@ export class RagCloudService {
 
   /** Passes when the gateway streams decisions in "task020-sse-v1". */
   async requireStreaming(): Promise<void> {
-    const answer = await this._capabilities('v4');
+    const answer = await this.fetchCapabilities('v4');
     const keys = answer === null ? [] : Object.keys(answer);
-    if (answer === null || keys.length !== 1 || answer.stream_schema !== STREAM_SCHEMA) throw new RagFailure(M.noStreaming);
+    if (answer === null || keys.length !== 1 || answer.stream_schema !== STREAM_SCHEMA) throw new RagFailure(RAG_MESSAGES.noStreaming);
   }
 
   /** Whether the gateway takes "conversation-0.5.0" decisions (with their review blocks). */
   async supportsReview(): Promise<boolean> {
-    const answer = await this._capabilities('v5');
+    const answer = await this.fetchCapabilities('v5');
     if (answer === null) return false;
     const keys = Object.keys(answer);
     if (keys.length === 2 && answer.review_schema === REVIEW_SCHEMA && answer.stream_schema === STREAM_SCHEMA) return true;
-    throw new RagFailure(M.reviewUnknown);
+    throw new RagFailure(RAG_MESSAGES.reviewUnknown);
   }
 
   // ---- Conversation stages
 
   /** Sends one stage without streaming; a "conversation-0.3.0" stage gets 130 seconds in all. */
-  conversation(request: JsonObject, stage: string, key: string): Promise<JsonObject> {
-    const send = () => this._send(request, key, { conversationStage: stage });
+  conversation(request: JsonMap, stage: string, key: string): Promise<JsonMap> {
+    const send = () => this.sendConversation(request, key, { conversationStage: stage });
     if (isMap(request) && request.schema_version === LEGACY_SCHEMA) return this.withinStageLimit(send);
     return send();
   }
 
   /** Sends the decide stage as an event stream; `onEvent` sees every event as it arrives. */
-  conversationStreaming(request: JsonObject, key: string, onEvent?: AssistantEventHandler): Promise<JsonObject> {
-    return this._send(request, key, { conversationStage: 'decide', streaming: true, onEvent });
+  conversationStreaming(request: JsonMap, key: string, onEvent?: AssistantEventHandler): Promise<JsonMap> {
+    return this.sendConversation(request, key, { conversationStage: 'decide', streaming: true, onEvent });
   }
 
   /** When the limit runs out, every request of the client ends; the abandoned send's outcome is dropped. */
-  private withinStageLimit(send: () => Promise<JsonObject>): Promise<JsonObject> {
-    return new Promise<JsonObject>((resolve, reject) => {
+  private withinStageLimit(send: () => Promise<JsonMap>): Promise<JsonMap> {
+    return new Promise<JsonMap>((resolve, reject) => {
       let done = false;
       const handle = this.timers.setTimeout(() => {
         if (done) return;
         done = true;
         this.generation += 1;
         this.closeActive();
-        reject(new RagFailure(M.stageTimeout, { uncertain: true, unavailable: true }));
+        reject(new RagFailure(RAG_MESSAGES.stageTimeout, { uncertain: true, unavailable: true }));
       }, LEGACY_STAGE_LIMIT_MS);
       send().then(
         (answer) => {
@@ -355,33 +347,33 @@ export class RagCloudService {
     });
   }
 
-  async _send(
-    request: JsonObject,
+  private async sendConversation(
+    request: JsonMap,
     key: string,
     options: { conversationStage: string; streaming?: boolean; onEvent?: AssistantEventHandler },
-  ): Promise<JsonObject> {
+  ): Promise<JsonMap> {
     const stage = options.conversationStage;
     const streaming = options.streaming === true;
     // A deep copy: the caller's map is never changed, and what is checked is what is sent.
     const copy = strictJson(compactJson(request), { exactNumbers: true });
     const start = this.generation;
     const token = this.consent.token(ANSWER);
-    this._check(start, token);
+    this.checkStillCurrent(start, token);
     if (stage !== 'plan' && stage !== 'decide') throw new FormatFailure(BAD_STAGE);
     if (!isMap(copy)) throw new FormatFailure('会话字段无效');
     validateEvidenceRequest(copy, stage, { key });
     if (!conversationUuid(key)) throw new FormatFailure(BAD_KEY);
     const credential = await this.credentials(this.store, token, ANSWER);
     if (typeof credential !== 'string' || credential.length < 40 || credential.length > 256 || /\s/.test(credential)) {
-      throw new RagFailure(M.noCredential);
+      throw new RagFailure(RAG_MESSAGES.noCredential);
     }
     const schema = copy.schema_version as string;
     const url = `${this.baseUrl}/${SEGMENTS[schema]}/conversation/${stage}${streaming ? '/stream' : ''}`;
-    this._validateUri(url);
+    this.validateUri(url);
     if (streaming && !((schema === ASSISTANT_SCHEMA || schema === REVIEW_SCHEMA) && stage === 'decide')) {
       throw new FormatFailure(BAD_STREAM_PROTOCOL);
     }
-    this._check(start, token);
+    this.checkStillCurrent(start, token);
 
     const client = this.openClient();
     let sent = false;
@@ -393,17 +385,17 @@ export class RagCloudService {
       };
       if (streaming) headers.Accept = 'text/event-stream';
       const outgoing = await client.open({ method: 'POST', url, headers, timeoutMs: OPEN_LIMIT_MS });
-      this._check(start, token);
+      this.checkStillCurrent(start, token);
       // The connection is open but nothing of the request has been sent: the evidence is checked now.
       await this.verifyEvidence(copy, start, token);
-      this._check(start, token);
+      this.checkStillCurrent(start, token);
       sent = true;
       const body = encoder.encode(compactJson(copy));
       await limited(this.timers, FLUSH_LIMIT_MS, outgoing, () => outgoing.write(body));
       const { status, streamed, bytes, final } = await limited(this.timers, ANSWER_LIMIT_MS, outgoing, () =>
         this.readResponse(outgoing, copy, streaming, start, token, options.onEvent),
       );
-      this._check(start, token);
+      this.checkStillCurrent(start, token);
       const answer = streamed ?? strictJson(decodeUtf8(bytes as Uint8Array), { exactNumbers: true });
       if (!isMap(answer)) throw new FormatFailure(BAD_ANSWER);
       validateEvidenceResponse(answer, copy, stage);
@@ -416,12 +408,12 @@ export class RagCloudService {
     } catch (error) {
       if (error instanceof RagFailure) throw error;
       if (error instanceof StreamConnectionInterrupted) {
-        this._check(start, token);
-        throw new RagFailure(M.interrupted, { uncertain: true, unavailable: true });
+        this.checkStillCurrent(start, token);
+        throw new RagFailure(RAG_MESSAGES.interrupted, { uncertain: true, unavailable: true });
       }
       if (isFailureOf(error, ['format']) || isProgrammingFault(error)) throw error;
-      this._check(start, token);
-      throw new RagFailure(sent ? M.interrupted : M.unreachable, { uncertain: true, unavailable: unreachableKind(error) });
+      this.checkStillCurrent(start, token);
+      throw new RagFailure(sent ? RAG_MESSAGES.interrupted : RAG_MESSAGES.unreachable, { uncertain: true, unavailable: unreachableKind(error) });
     } finally {
       this.release(client);
     }
@@ -434,30 +426,30 @@ export class RagCloudService {
    * text is still the source text at its range. Review blocks of a
    * "conversation-0.5.0" request must be what the store reviews now.
    */
-  private async verifyEvidence(copy: JsonObject, start: number, token: string | null): Promise<void> {
+  private async verifyEvidence(copy: JsonMap, start: number, token: string | null): Promise<void> {
     const chunks = (Array.isArray(copy.chunks) ? copy.chunks : []).filter(isMap);
     const sources = (Array.isArray(copy.sources) ? copy.sources : []).filter(isMap);
-    const identities = new Map<string, JsonObject>();
+    const identities = new Map<string, JsonMap>();
     for (const chunk of chunks) {
       const identity = evidenceIdentity(chunk);
       const text = canonicalJson(identity);
       if (!identities.has(text)) identities.set(text, identity);
     }
-    const valid = await this.store.call('evidence_validate', { sources: [...identities.values()] as JsonMap[] });
-    this._check(start, token);
-    if (valid !== true) throw new RagFailure(M.expired);
+    const valid = await this.store.call('evidence_validate', { sources: [...identities.values()] });
+    this.checkStillCurrent(start, token);
+    if (valid !== true) throw new RagFailure(RAG_MESSAGES.expired);
     const ids = [...new Set(chunks.map((chunk) => chunk.capture_id))] as string[];
     const current = await this.store.call('evidence_sources', { ids }, 'list');
-    this._check(start, token);
+    this.checkStillCurrent(start, token);
     const currentSources = (current as unknown[]).filter(isMap);
     for (const chunk of chunks) {
       const identity = evidenceIdentityKey(chunk);
       const matching = currentSources.filter((source) => evidenceIdentityKey(source) === identity);
-      if (matching.length !== 1) throw new RagFailure(M.sourcesChanged);
+      if (matching.length !== 1) throw new RagFailure(RAG_MESSAGES.sourcesChanged);
       const now = matching[0];
       const sent = sources.find((source) => evidenceIdentityKey(source) === identity);
       if (!sent || SOURCE_FIELDS.some((name) => canonicalJson(field(sent, name)) !== canonicalJson(field(now, name)))) {
-        throw new RagFailure(M.metadataChanged);
+        throw new RagFailure(RAG_MESSAGES.metadataChanged);
       }
       const text = now.text;
       const { start: from, end: to } = chunk;
@@ -469,13 +461,13 @@ export class RagCloudService {
         to > points.length ||
         points.slice(from, to).join('') !== chunk.text
       ) {
-        throw new RagFailure(M.textMismatch);
+        throw new RagFailure(RAG_MESSAGES.textMismatch);
       }
     }
     if (copy.schema_version === REVIEW_SCHEMA) {
-      const reviews = await this.store.call('evidence_reviews', { sources: sources as JsonMap[] });
+      const reviews = await this.store.call('evidence_reviews', { sources });
       if (canonicalJson(reviews) !== canonicalJson(sources.map((source) => field(source, 'review')))) {
-        throw new RagFailure(M.reviewsChanged);
+        throw new RagFailure(RAG_MESSAGES.reviewsChanged);
       }
     }
   }
@@ -483,24 +475,24 @@ export class RagCloudService {
   /** Finishes the request and reads its answer: the event stream of a streamed stage, or the whole body. */
   private async readResponse(
     outgoing: HttpsRequest,
-    copy: JsonObject,
+    copy: JsonMap,
     streaming: boolean,
     start: number,
     token: string | null,
     onEvent: AssistantEventHandler | undefined,
-  ): Promise<{ status: number; streamed: JsonObject | null; bytes: Uint8Array | null; final: AssistantEventName | null }> {
+  ): Promise<{ status: number; streamed: JsonMap | null; bytes: Uint8Array | null; final: AssistantEventName | null }> {
     const response: HttpsResponse = await outgoing.finish();
     try {
       const contentType = response.headers['content-type'] ?? '';
       if (response.status >= 500 && !contentType.toLowerCase().includes('application/json')) {
-        throw new RagFailure(M.gatewayFault, { uncertain: true, unavailable: true });
+        throw new RagFailure(RAG_MESSAGES.gatewayFault, { uncertain: true, unavailable: true });
       }
       const tooLarge = () => new FormatFailure(ANSWER_TOO_LARGE);
       if (streaming && response.status === 200) {
         if (mediaType(contentType) !== 'text/event-stream') throw new FormatFailure(BAD_STREAM_TYPE);
         let final: AssistantEventName | null = null;
         const decoder = new AssistantStreamDecoder(copy.request_id as string, (name, event) => {
-          this._check(start, token);
+          this.checkStillCurrent(start, token);
           final = name;
           onEvent?.(name, event);
         });

@@ -6,7 +6,7 @@ import { FormatFailure } from '../kernel/failures.js';
 import { isUuid } from '../kernel/ids.js';
 import { isJsonMap } from '../kernel/strict-json.js';
 import { EvidenceIndex } from '../store/index/evidence-index.js';
-import { IDENTITY_KEYS, sourceKey } from '../store/index/source-identity.js';
+import { IDENTITY_KEYS, type SourceIdentity, sourceKey } from '../store/index/source-identity.js';
 import type { StorageEngine } from '../store/storage.js';
 
 export const RAG_RECORD_LIMIT = 20;
@@ -14,13 +14,7 @@ export const RAG_SOURCE_LIMIT = 128;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
-export interface RagSource {
-  capture_id: string;
-  source_kind: 'AI' | 'MANUAL';
-  source_id: string;
-  recognition_version_id: string | null;
-  revision_id: string | null;
-  source_text_sha256: string;
+export interface RagSource extends SourceIdentity {
   text: string;
 }
 

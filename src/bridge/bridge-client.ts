@@ -3,6 +3,7 @@
 // listen, in arrival order. The same client runs over the WebSocket in the
 // browser and over the in-memory pair in screen tests.
 import { type ByteChannel, rpcOver } from './channel.js';
+import { Emitter, type EmitterOptions } from '../kernel/emitter.js';
 import type { EngineApi, ScreenEvents } from './engine-api.js';
 
 /** The engine's calls as the screens see them: every call of the merged table, each answering a promise. */
@@ -14,37 +15,29 @@ type CallsWithoutPromise = { [K in keyof EngineApi]: EngineApi[K] extends (...ar
 
 type Listener<K extends keyof ScreenEvents> = ScreenEvents[K];
 
-/** A listener of some event, as the hub keeps it; `emit` calls it with that event's arguments. */
-type HeldListener = (...args: never[]) => void;
-
+/** The screens' side of the engine's events: one kernel emitter per event name. */
 export class BridgeEvents {
-  private readonly listeners = new Map<keyof ScreenEvents, Set<HeldListener>>();
+  private readonly emitters = new Map<keyof ScreenEvents, Emitter<unknown[]>>();
+  private readonly options: EmitterOptions;
+
+  /** A faulty screen listener never stops the others; its failure goes to the given sink. */
+  constructor(options: Pick<EmitterOptions, 'onListenerFailure'> = {}) {
+    this.options = { ...options, delivery: 'sync' };
+  }
 
   /** Listens until the returned function is called. */
   on<K extends keyof ScreenEvents>(name: K, listener: Listener<K>): () => void {
-    let set = this.listeners.get(name);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(name, set);
+    let emitter = this.emitters.get(name);
+    if (!emitter) {
+      emitter = new Emitter<unknown[]>(this.options);
+      this.emitters.set(name, emitter);
     }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    const call = listener as (...args: unknown[]) => void;
+    return emitter.subscribe((args) => call(...args));
   }
 
   emit<K extends keyof ScreenEvents>(name: K, args: Parameters<ScreenEvents[K]>): void {
-    const set = this.listeners.get(name);
-    if (!set) return;
-    for (const listener of [...set]) {
-      if (!set.has(listener)) continue;
-      try {
-        // Kept under this event's name by `on`, so it takes these arguments.
-        (listener as (...given: Parameters<ScreenEvents[K]>) => void)(...args);
-      } catch {
-        // A faulty screen listener must not stop the others.
-      }
-    }
+    this.emitters.get(name)?.publish(args);
   }
 }
 

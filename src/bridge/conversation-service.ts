@@ -5,7 +5,6 @@
 // change with a plain-data snapshot pushed in order, numbered so that the
 // page drops one that arrives after a newer one. Sessions close with their
 // page or with the connection, which aborts their gateway requests.
-import type { JsonObject } from '../assistant/json-values.js';
 import type { RagCloudService } from '../assistant/rag-cloud.js';
 import type { TurnRecord } from '../conversation/conversation.js';
 import { ConversationEntry } from '../conversation/conversation-entry.js';
@@ -228,7 +227,7 @@ class ConversationSession {
   }
 
   private turnView(turn: TurnRecord): TurnView {
-    const sources = (Array.isArray(turn.sources) ? turn.sources : []) as SourceIdentity[];
+    const sources = Array.isArray(turn.sources) ? turn.sources : [];
     const reviews = turn.citation_reviews;
     const notice = this.options.reviewNotice ?? (() => null);
     return {
@@ -241,7 +240,7 @@ class ConversationSession {
       sources,
       reviewed: Array.isArray(reviews) ? reviews.length > 0 : reviews !== undefined && reviews !== null,
       reviewNotice: notice(turn),
-      sourceNotices: sources.map((source) => notice(turn, source as JsonObject)),
+      sourceNotices: sources.map((source) => notice(turn, source)),
     };
   }
 
@@ -409,9 +408,9 @@ export function conversationService(scope: SessionScope, options: ConversationSe
         await found.controller.checkSources();
         found.refresh();
       }),
-    conversationSourceValid: async (handle: number, turnId: string, source: Record<string, unknown>): Promise<boolean> => {
+    conversationSourceValid: async (handle: number, turnId: string, source: SourceIdentity): Promise<boolean> => {
       const found = session(handle);
-      return found.controller.sourceValidForTurn(found.findTurn(idOf(turnId)), source as JsonObject);
+      return found.controller.sourceValidForTurn(found.findTurn(idOf(turnId)), source);
     },
     conversationSuggestionsShown: async (handle: number, ids: string[]): Promise<void> => {
       session(handle).suggestionsShown(Array.isArray(ids) ? ids.filter((id) => typeof id === 'string') : []);

@@ -88,23 +88,23 @@ export class CameraCaptureState {
   private readonly temp: Promise<CaptureTempClient>;
   private readonly start: number;
 
-  constructor(private readonly o: CaptureStateOptions) {
-    this.start = o.clock();
-    this.temp = o.createTemp();
+  constructor(private readonly options: CaptureStateOptions) {
+    this.start = options.clock();
+    this.temp = options.createTemp();
     // A failed holder surfaces at the first copy; here it must not go unhandled.
     this.temp.catch(() => undefined);
   }
 
   private now(): number {
-    return this.o.clock() - this.start;
+    return this.options.clock() - this.start;
   }
 
   private rebuild(): void {
-    if (this.shown) this.o.rebuild();
+    if (this.shown) this.options.rebuild();
   }
 
   get cameraOpen(): boolean {
-    return this.o.session.ready;
+    return this.options.session.ready;
   }
 
   /** The hint line's text, or null when none shows. */
@@ -139,7 +139,7 @@ export class CameraCaptureState {
     if (this.now() < this.nextAnalysis) return;
     this.analyzing = true;
     const generation = this.generation;
-    this.o
+    this.options
       .evaluateFrame(frame)
       .then((quality) => {
         if (!this.shown || generation !== this.generation || !this.foreground || this.busy || this.pending !== null) return;
@@ -156,7 +156,7 @@ export class CameraCaptureState {
   async resume(retry: boolean): Promise<void> {
     if (!this.shown || this.closing || !this.foreground || this.busy || this.pending !== null) return;
     this.reset();
-    const opening = retry ? this.o.session.retry(this.onFrame) : this.o.session.resume(this.onFrame);
+    const opening = retry ? this.options.session.retry(this.onFrame) : this.options.session.resume(this.onFrame);
     await opening.catch(() => undefined);
     this.rebuild();
   }
@@ -168,7 +168,7 @@ export class CameraCaptureState {
     this.reset();
     this.rebuild();
     try {
-      const picture = await this.o.session.capture();
+      const picture = await this.options.session.capture();
       await this.receive(picture, false);
     } catch {
       if (this.shown) this.error = SHUTTER_FAILED;
@@ -177,7 +177,7 @@ export class CameraCaptureState {
         this.busy = false;
         this.rebuild();
         if (this.pending === null && !this.closing) {
-          await this.o.session.suspend().catch(() => undefined);
+          await this.options.session.suspend().catch(() => undefined);
           await this.resume(false);
         }
       }
@@ -190,7 +190,7 @@ export class CameraCaptureState {
     if (!fromAlbum) await temp.removeCameraSource(file).catch(() => undefined);
     this.pending = copy;
     this.fromAlbum = fromAlbum;
-    await this.o.session.suspend();
+    await this.options.session.suspend();
     if (!this.shown) {
       await temp.discard().catch(() => undefined);
       return;
@@ -214,8 +214,8 @@ export class CameraCaptureState {
         cancel();
         resolve(sample);
       };
-      const cancel = this.o.after(SAMPLE_LIMIT_MS, () => settle(FALLBACK_SAMPLE));
-      this.o.sampler(copy).then(settle, () => settle(FALLBACK_SAMPLE));
+      const cancel = this.options.after(SAMPLE_LIMIT_MS, () => settle(FALLBACK_SAMPLE));
+      this.options.sampler(copy).then(settle, () => settle(FALLBACK_SAMPLE));
     });
   }
 
@@ -229,7 +229,7 @@ export class CameraCaptureState {
     try {
       let id: string;
       try {
-        id = await this.o.onSave(photo, this.fromAlbum);
+        id = await this.options.onSave(photo, this.fromAlbum);
       } catch {
         this.busy = false;
         this.error = SAVE_FAILED;
@@ -241,7 +241,7 @@ export class CameraCaptureState {
       this.closing = true;
       this.pending = null;
       this.busy = false;
-      this.o.close({ captureId: id, fromAlbum: this.fromAlbum });
+      this.options.close({ captureId: id, fromAlbum: this.fromAlbum });
     } finally {
       this.saving = false;
     }
@@ -254,8 +254,8 @@ export class CameraCaptureState {
     this.reset();
     this.rebuild();
     try {
-      await this.o.session.suspend();
-      const picked = await this.o.picker.pickImage();
+      await this.options.session.suspend();
+      const picked = await this.options.picker.pickImage();
       if (picked !== null && this.shown) await this.receive(picked, true);
     } catch {
       if (this.shown) this.error = ALBUM_FAILED;
@@ -298,7 +298,7 @@ export class CameraCaptureState {
     this.reset();
     this.rebuild();
     try {
-      await this.o.session.setTorch(!this.o.session.torch);
+      await this.options.session.setTorch(!this.options.session.torch);
     } catch {
       if (this.shown) this.error = TORCH_FAILED;
     } finally {
@@ -312,7 +312,7 @@ export class CameraCaptureState {
     this.reset();
     this.rebuild();
     const clamp = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0.5);
-    this.o.session.focus({ x: clamp(point.x), y: clamp(point.y) }).catch(() => undefined);
+    this.options.session.focus({ x: clamp(point.x), y: clamp(point.y) }).catch(() => undefined);
   }
 
   async exit(): Promise<void> {
@@ -321,7 +321,7 @@ export class CameraCaptureState {
     this.reset();
     this.rebuild();
     try {
-      await this.o.session.suspend();
+      await this.options.session.suspend();
     } catch {
       this.busy = false;
       this.error = EXIT_FAILED;
@@ -331,14 +331,14 @@ export class CameraCaptureState {
     if (!this.shown) return;
     this.closing = true;
     this.busy = false;
-    this.o.close(undefined);
+    this.options.close(undefined);
   }
 
   lifecycle(resumed: boolean): void {
     this.foreground = resumed;
     this.reset();
     if (resumed) void this.resume(false);
-    else this.o.session.suspend().catch(() => undefined);
+    else this.options.session.suspend().catch(() => undefined);
     this.rebuild();
   }
 
@@ -351,7 +351,7 @@ export class CameraCaptureState {
   dispose(): void {
     this.generation++;
     this.shown = false;
-    this.o.session.dispose();
+    this.options.session.dispose();
     this.temp.then((temp) => (temp.close ? temp.close() : temp.discard())).catch(() => undefined);
   }
 }

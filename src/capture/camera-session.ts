@@ -5,6 +5,7 @@
 // each step checks after every wait whether the camera is still wanted.
 // The camera itself comes through a small library interface, so the browser
 // stand-in and the tests' fake camera plug in alike.
+import { Emitter } from '../kernel/emitter.js';
 import { StateFailure } from '../kernel/failures.js';
 import { type GrayFrame, grayFrameFromPlane } from './photo-quality.js';
 import {
@@ -72,7 +73,7 @@ export class DeviceCaptureSession implements CaptureSession {
   error: string | null = null;
   lastFrameAt: number | null = null;
   private chain: Promise<unknown> = Promise.resolve();
-  private listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
   private readonly library: CameraLibrary;
   private readonly permission: PermissionChannel;
   private readonly now: () => number;
@@ -96,13 +97,12 @@ export class DeviceCaptureSession implements CaptureSession {
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   private notify(): void {
     if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.publish();
   }
 
   /** Runs after everything queued before; a failure reaches the caller only, never the operations behind it. */
@@ -235,6 +235,6 @@ export class DeviceCaptureSession implements CaptureSession {
     this.disposed = true;
     this.active = false;
     this.serial(() => this.release()).catch(() => undefined);
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

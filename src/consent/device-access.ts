@@ -108,7 +108,7 @@ export class DeviceAccess {
       check();
       return token;
     }
-    const registration = this._ensure(installId, check).finally(() => {
+    const registration = this.ensureToken(installId, check).finally(() => {
       if (pending.get(key) === registration) pending.delete(key);
     });
     pending.set(key, registration);
@@ -118,7 +118,7 @@ export class DeviceAccess {
   }
 
   /** Reads or makes the install token and registers it, running `check` at fixed points. */
-  async _ensure(installId: string, check: ConsentCheck): Promise<string> {
+  private async ensureToken(installId: string, check: ConsentCheck): Promise<string> {
     const tokenEntry = TOKEN_ENTRY_PREFIX + installId;
     const pendingEntry = PENDING_ENTRY_PREFIX + installId;
     let token = await this.storage.read(tokenEntry);

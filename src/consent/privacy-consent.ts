@@ -196,22 +196,22 @@ export class PrivacyConsent {
   }
 
   /** The record key of a choice: the purpose, or "recognition:" and the record id for one photo. */
-  _key(purpose: CloudPurpose, captureId?: string | null): string {
+  private choiceKey(purpose: CloudPurpose, captureId?: string | null): string {
     if (!isPurpose(purpose)) throw new TypeFailure('未知云用途');
     if (captureId === undefined || captureId === null) return purpose;
     if (purpose !== 'recognition' || !isUuid(captureId)) throw new FormatFailure(BAD_PHOTO_SCOPE);
     return `${purpose}:${captureId}`;
   }
 
-  _id(): string {
+  private randomId(): string {
     return Buffer.from(this.random(16)).subarray(0, 16).toString('hex');
   }
 
-  _now(): string {
+  private nowText(): string {
     return new Date(this.clock()).toISOString();
   }
 
-  _time(value: unknown): boolean {
+  private isTimeText(value: unknown): boolean {
     if (typeof value !== 'string') return false;
     const m = TIME.exec(value);
     if (!m) return false;
@@ -222,12 +222,12 @@ export class PrivacyConsent {
     return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
   }
 
-  _receipt(value: unknown): boolean {
+  private isReceipt(value: unknown): boolean {
     return typeof value === 'string' && RECEIPT.test(value);
   }
 
   /** Refuses a symbolic link at any of the four paths (the link itself, not its target). */
-  _safe(): void {
+  private safe(): void {
     // The resolved name: a trailing separator or "." would make the look follow a link.
     for (const file of [this.tableKey, this.file, this.part, this.marker]) {
       if (entryAt(file)?.isSymbolicLink()) throw new FormatFailure(BAD_PATH);
@@ -236,7 +236,7 @@ export class PrivacyConsent {
 
   /** The validated record, or null when there is none; raises on any fault. */
   read(): ConsentRecord | null {
-    this._safe();
+    this.safe();
     if (entryAt(this.part)) throw new FormatFailure(UNFINISHED_WRITE);
     const stats = entryAt(this.file);
     if (!stats) return null;
@@ -258,8 +258,8 @@ export class PrivacyConsent {
       typeof record.notice_version !== 'string' ||
       typeof record.terms_version !== 'string' ||
       (record.mode !== 'accepted' && record.mode !== 'local') ||
-      !this._time(record.chosen_at) ||
-      !this._receipt(record.receipt) ||
+      !this.isTimeText(record.chosen_at) ||
+      !this.isReceipt(record.receipt) ||
       !isJsonMap(record.purposes) ||
       Object.keys(record.purposes).length > CONSENT_LIMIT_ENTRIES
     ) {
@@ -268,7 +268,7 @@ export class PrivacyConsent {
     for (const [key, entry] of Object.entries(record.purposes)) {
       const parts = key.split(':');
       if (parts.length > 2 || !isPurpose(parts[0])) throw new FormatFailure(BAD_ENTRY);
-      if (this._key(parts[0], parts.length === 2 ? parts[1] : null) !== key) throw new FormatFailure(BAD_ENTRY);
+      if (this.choiceKey(parts[0], parts.length === 2 ? parts[1] : null) !== key) throw new FormatFailure(BAD_ENTRY);
       if (
         !isJsonMap(entry) ||
         !exactKeys(entry, ENTRY_KEYS) ||
@@ -276,8 +276,8 @@ export class PrivacyConsent {
         typeof entry.enabled !== 'boolean' ||
         typeof entry.provider !== 'boolean' ||
         typeof entry.overseas !== 'boolean' ||
-        !this._time(entry.chosen_at) ||
-        !this._receipt(entry.receipt)
+        !this.isTimeText(entry.chosen_at) ||
+        !this.isReceipt(entry.receipt)
       ) {
         throw new FormatFailure(BAD_ENTRY);
       }
@@ -322,8 +322,8 @@ export class PrivacyConsent {
       if (this.markerPresent()) return null;
       const record = this.read();
       if (record === null || !this.accepted) return null;
-      const general = this._key(purpose);
-      const candidates = captureId === undefined || captureId === null ? [general] : [this._key(purpose, captureId), general];
+      const general = this.choiceKey(purpose);
+      const candidates = captureId === undefined || captureId === null ? [general] : [this.choiceKey(purpose, captureId), general];
       const revoked = this.deniedSet();
       if (revoked?.has(general)) return null;
       for (const key of candidates) {
@@ -375,7 +375,7 @@ export class PrivacyConsent {
 
   /** Records the user's choice for a purpose (or one photo of recognition). */
   choose(purpose: CloudPurpose, enabled: boolean, options: ChooseOptions = {}): void {
-    const key = this._key(purpose, options.captureId);
+    const key = this.choiceKey(purpose, options.captureId);
     if (!enabled) {
       // The withdrawal holds in this worker from now on, even if the write below fails.
       this.deny([key]);
@@ -392,19 +392,19 @@ export class PrivacyConsent {
     let placed = false;
     for (const [name, entry] of Object.entries(record.purposes)) {
       if (name === key) {
-        purposes[name] = this._choice(purpose, previous, enabled, options.provider === true);
+        purposes[name] = this.choiceEntry(purpose, previous, enabled, options.provider === true);
         placed = true;
       } else if (!(enabled === false && key === 'recognition' && name.startsWith('recognition:'))) {
         purposes[name] = entry;
       }
     }
-    if (!placed) purposes[key] = this._choice(purpose, previous, enabled, options.provider === true);
-    this._write({ ...record, purposes });
+    if (!placed) purposes[key] = this.choiceEntry(purpose, previous, enabled, options.provider === true);
+    this.writeRecord({ ...record, purposes });
     this.deniedSet()?.delete(key);
   }
 
   /** The new entry of a choice, keeping the notice version of a previous valid grant when switching off. */
-  _choice(purpose: CloudPurpose, previous: unknown, enabled: boolean, provider: boolean): PurposeEntry {
+  private choiceEntry(purpose: CloudPurpose, previous: unknown, enabled: boolean, provider: boolean): PurposeEntry {
     let noticeVersion = '';
     if (enabled) {
       noticeVersion = PURPOSE_NOTICE_VERSIONS[purpose];
@@ -420,14 +420,14 @@ export class PrivacyConsent {
       enabled,
       provider: enabled ? provider : false,
       overseas: false,
-      chosen_at: this._now(),
-      receipt: this._id(),
+      chosen_at: this.nowText(),
+      receipt: this.randomId(),
     };
   }
 
   /** Writes the whole record through its ".part" companion and a rename. */
-  _write(record: ConsentRecord): void {
-    this._safe();
+  private writeRecord(record: ConsentRecord): void {
+    this.safe();
     const text = compactJson({
       version: record.version,
       notice_version: record.notice_version,
@@ -452,13 +452,13 @@ export class PrivacyConsent {
       this.publish();
     }
     // Written even over an unreadable record or a leftover ".part": this is how a damaged record is replaced.
-    this._write({
+    this.writeRecord({
       version: 1,
       notice_version: CORE_NOTICE_VERSION,
       terms_version: TERMS_VERSION,
       mode: accepted ? 'accepted' : 'local',
-      chosen_at: this._now(),
-      receipt: this._id(),
+      chosen_at: this.nowText(),
+      receipt: this.randomId(),
       purposes: {},
     });
     if (accepted) localOnly.delete(this.tableKey);
@@ -467,14 +467,14 @@ export class PrivacyConsent {
 
   /** Marks the switching-on of all cloud services as begun: no tokens until it is finished. */
   beginCoreSetup(): void {
-    this._safe();
+    this.safe();
     mkdirSync(this.directory, { recursive: true });
     writeFileDurably(this.marker, 'pending');
     this.publish();
   }
 
   finishCoreSetup(): void {
-    this._safe();
+    this.safe();
     try {
       unlinkSync(this.marker);
     } catch (error) {
@@ -492,9 +492,9 @@ export class PrivacyConsent {
     const purposes: Record<string, PurposeEntry> = {};
     for (const purpose of CLOUD_PURPOSES) {
       const previous: unknown = Object.hasOwn(record.purposes, purpose) ? record.purposes[purpose] : undefined;
-      purposes[purpose] = this._choice(purpose, previous, false, false);
+      purposes[purpose] = this.choiceEntry(purpose, previous, false, false);
     }
-    this._write({ ...record, purposes });
+    this.writeRecord({ ...record, purposes });
     // The record now says the same for every general choice. Keeping the
     // names withheld would also block single-photo grants made later in
     // this worker, which the user has just given.

@@ -5,7 +5,7 @@
 // the entry store) until its first question saves it into the archive.
 // The turn engine extends this class; it reaches the gateway through the
 // small `ConversationGateway` seam declared here.
-import type { JsonObject } from '../assistant/json-values.js';
+import type { BaseRequest, ContextEntry } from '../assistant/conversation-data.js';
 import { Emitter } from '../kernel/emitter.js';
 import { FormatFailure, failureMessage, isFailureOf, StateFailure } from '../kernel/failures.js';
 import { newId, type RandomSource } from '../kernel/ids.js';
@@ -307,7 +307,7 @@ export class ConversationController {
   }
 
   /** The "conversation-0.2.0" base of every request of a turn. */
-  request(turn: TurnRecord): JsonObject {
+  request(turn: TurnRecord): BaseRequest {
     const conversation = this.conversation;
     const parent = [...conversation.turns].reverse().find((item) => item.id !== turn.id && !UNFINISHED.includes(item.status));
     return {
@@ -324,13 +324,13 @@ export class ConversationController {
   }
 
   /** Up to three earlier answered turns, oldest first, within 4,096 bytes of JSON. */
-  history(turn: TurnRecord): JsonObject[] {
-    const entries: JsonObject[] = [];
+  history(turn: TurnRecord): ContextEntry[] {
+    const entries: ContextEntry[] = [];
     const turns = this.conversation.turns;
     for (let i = turns.length - 1; i >= 0; i--) {
       const earlier = turns[i];
       if (earlier.id === turn.id || earlier.answer === '' || UNFINISHED.includes(earlier.status)) continue;
-      const entry: JsonObject = {
+      const entry: ContextEntry = {
         question: contextText(earlier.question, 768),
         answer: this.staleTurnIds.has(earlier.id) ? STALE_ANSWER : contextText(earlier.answer, 1024),
         topic: earlier.topic,

@@ -5,9 +5,9 @@
 // every write; a failed change leaves the file and the memory as they were.
 import path from 'node:path';
 import { boundedText, closedFields, conversationUuid } from '../assistant/conversation-protocol.js';
-import { isMap, type JsonObject } from '../assistant/json-values.js';
+import { isMap } from '../assistant/json-values.js';
 import { FormatFailure } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
 import { cloneJson } from './conversation.js';
 import { PART_SUFFIX, readBoundedText, readStrictJson, refuseLinks, replaceFile, trimWhiteSpace } from './side-store-files.js';
@@ -16,21 +16,21 @@ export const ENTRY_FILE = 'assistant-entry-v1.json';
 const FILE_LIMIT = 1_048_576;
 const TOO_LARGE = '提问草稿超过容量';
 
-export interface EntryDraft {
+export type EntryDraft = {
   id: string;
   text: string;
-}
+};
 
-export interface EntryState {
+export type EntryState = {
   version: 1;
   open: boolean;
   current_id: string | null;
   drafts: EntryDraft[];
-}
-
-const fail = (message: string): never => {
-  throw new FormatFailure(message);
 };
+
+function fail(message: string): never {
+  throw new FormatFailure(message);
+}
 
 export class ConversationEntry {
   readonly root: string;
@@ -59,24 +59,26 @@ export class ConversationEntry {
     if (text === null) return;
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail('提问草稿无效，已有文件保留');
-    this.validate(parsed as JsonObject);
-    this.entryState = parsed as unknown as EntryState;
+    this.entryState = this.validate(parsed);
   }
 
-  validate(state: JsonObject): void {
+  /** Checks a decoded entry file and answers it as the entry state. */
+  validate(state: JsonMap): EntryState {
     closedFields(state, ['version', 'open', 'current_id', 'drafts']);
     const current = state.current_id;
     if (state.version !== 1 || typeof state.open !== 'boolean' || !(current === null || conversationUuid(current)) || !Array.isArray(state.drafts)) {
       fail('提问草稿格式或容量无效');
     }
     const ids = new Set<string>();
-    for (const draft of state.drafts as unknown[]) {
+    for (const draft of state.drafts) {
       if (!isMap(draft)) fail('提问草稿无效');
-      const d = draft as JsonObject;
+      const d = draft;
       closedFields(d, ['id', 'text']);
       if (!conversationUuid(d.id) || ids.has(d.id) || !boundedText(d.text, 65_536)) fail('提问草稿身份或文字无效');
-      ids.add(d.id as string);
+      ids.add(d.id);
     }
+    // Every member was checked above.
+    return state as EntryState;
   }
 
   /** Records the draft of an unsaved conversation; a blank text drops it. */
@@ -117,7 +119,7 @@ export class ConversationEntry {
     try {
       this.safePath();
       change(this.entryState);
-      this.validate(this.entryState as unknown as JsonObject);
+      this.validate(this.entryState);
       const text = compactJson(this.entryState);
       if (utf8Length(text) > FILE_LIMIT) fail(TOO_LARGE);
       replaceFile(this.file, text);

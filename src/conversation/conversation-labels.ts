@@ -4,9 +4,9 @@
 // write has been renamed into place.
 import path from 'node:path';
 import { closedFields, conversationUuid } from '../assistant/conversation-protocol.js';
-import { isMap, type JsonObject } from '../assistant/json-values.js';
+import { isMap } from '../assistant/json-values.js';
 import { FormatFailure } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { codePointCount, utf8Length } from '../kernel/text-units.js';
 import { PART_SUFFIX, readBoundedText, readStrictJson, refuseLinks, replaceFile, trimWhiteSpace } from './side-store-files.js';
 
@@ -17,9 +17,9 @@ export const NAME_LIMITS = '对话名称需1～80字且不超过240字节';
 export const NAME_CODE_POINT_LIMIT = 80;
 export const NAME_UTF8_BYTE_LIMIT = 240;
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 /** A name as stored: not blank, at most 80 code points and at most 240 UTF-8 bytes, each in its own unit. */
 export function validName(name: unknown): name is string {
@@ -54,22 +54,22 @@ export class ConversationLabels {
     if (text === null) return;
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail('对话名称文件无效');
-    this.validate(parsed as JsonObject);
+    this.validate(parsed);
     const live = new Set(liveIds);
     const names = new Map<string, string>();
-    for (const entry of (parsed as JsonObject).labels as JsonObject[]) {
+    for (const entry of parsed.labels as JsonMap[]) {
       if (live.has(entry.id as string)) names.set(entry.id as string, entry.name as string);
     }
     this.names = names;
   }
 
-  validate(content: JsonObject): void {
+  validate(content: JsonMap): void {
     closedFields(content, ['version', 'labels']);
     if (content.version !== 1 || !Array.isArray(content.labels)) fail('对话名称格式无效');
     const ids = new Set<string>();
     for (const entry of content.labels as unknown[]) {
       if (!isMap(entry)) fail('对话名称无效');
-      const e = entry as JsonObject;
+      const e = entry;
       closedFields(e, ['id', 'name']);
       if (!conversationUuid(e.id) || ids.has(e.id) || !validName(e.name)) fail(NAME_LIMITS);
       ids.add(e.id as string);

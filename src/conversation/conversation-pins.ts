@@ -5,9 +5,9 @@
 // or changed; the memory changes only after a write has been renamed into place.
 import path from 'node:path';
 import { closedFields, conversationUuid } from '../assistant/conversation-protocol.js';
-import { isMap, type JsonObject } from '../assistant/json-values.js';
+import { isMap } from '../assistant/json-values.js';
 import { FormatFailure } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
 import type { ConversationRecord } from './conversation.js';
 import { PART_SUFFIX, readBoundedText, readStrictJson, refuseLinks, replaceFile } from './side-store-files.js';
@@ -16,9 +16,9 @@ export const PINS_FILE = 'conversation-pins-v1.json';
 const FILE_LIMIT = 1_048_576;
 const TOO_LARGE = '对话置顶文件过大';
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 export class ConversationPins {
   readonly root: string;
@@ -50,14 +50,14 @@ export class ConversationPins {
     }
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail('对话置顶文件无效');
-    const content = parsed as JsonObject;
+    const content = parsed;
     this.validate(content);
     const live = new Set(liveIds);
     this.pinnedIds = new Set((content.pinned as string[]).filter((id) => live.has(id)));
     this.recentIds = (content.recent as string[]).filter((id) => live.has(id));
   }
 
-  validate(content: JsonObject): void {
+  validate(content: JsonMap): void {
     closedFields(content, ['version', 'pinned', 'recent']);
     if (content.version !== 1) fail('对话置顶格式无效');
     if (!Array.isArray(content.pinned) || !Array.isArray(content.recent)) fail('对话置顶容量无效');

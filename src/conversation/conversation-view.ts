@@ -6,11 +6,9 @@
 // as a value.
 import { FormatFailure } from '../kernel/failures.js';
 import { friendlyError } from '../kernel/friendly-error.js';
+import { IDENTITY_KEYS, type SourceIdentity } from '../store/index/source-identity.js';
 
-/** The six keys that identify one cited source. */
-export const SOURCE_IDENTITY_KEYS = ['capture_id', 'source_kind', 'source_id', 'recognition_version_id', 'revision_id', 'source_text_sha256'] as const;
-
-export type SourceIdentity = Record<(typeof SOURCE_IDENTITY_KEYS)[number], unknown> & Record<string, unknown>;
+export type { SourceIdentity };
 
 /** One turn as the page shows it. */
 export interface TurnView {
@@ -169,12 +167,12 @@ export function captureDateText(createdAt: unknown): string {
 
 /** The current sources that still match the cited one on all six identity keys. */
 export function matchingSources(current: readonly Record<string, unknown>[], cited: SourceIdentity): Record<string, unknown>[] {
-  return current.filter((source) => SOURCE_IDENTITY_KEYS.every((key) => source[key] === cited[key]));
+  return current.filter((source) => IDENTITY_KEYS.every((key) => source[key] === cited[key]));
 }
 
 /** The compact identity of a cited source, for keying its reads. */
 export function sourceIdentityKey(source: SourceIdentity): string {
-  return JSON.stringify(SOURCE_IDENTITY_KEYS.map((key) => source[key] ?? null));
+  return JSON.stringify(IDENTITY_KEYS.map((key) => source[key] ?? null));
 }
 
 const encoder = new TextEncoder();

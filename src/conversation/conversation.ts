@@ -7,40 +7,102 @@
 // evidence-conversation.ts, the database in paged-conversation.ts.
 import path from 'node:path';
 import { boundedText, closedFields, conversationUuid, validatePending } from '../assistant/conversation-protocol.js';
-import { isInteger, isMap, type JsonObject } from '../assistant/json-values.js';
+import type {
+  Completion,
+  DecideRequest,
+  DecisionResponse,
+  EvidenceAction,
+  EvidenceRequest,
+  PendingClarification,
+  PlanRequest,
+  PlanResponse,
+} from '../assistant/conversation-data.js';
+import type { SeenSources } from '../assistant/evidence-bundle.js';
+import { isInteger, isMap, isOneOf } from '../assistant/json-values.js';
 import { entryAt } from '../kernel/durable-files.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
+import { IDENTITY_KEYS, type SourceIdentity } from '../store/index/source-identity.js';
 import { PART_SUFFIX, readBoundedText, readStrictJson, refuseLinks } from './side-store-files.js';
 
-/** A turn of a conversation; the keys the engine gives it (see the version 3 rules). */
-export interface TurnRecord {
+export type StageName = 'plan' | 'decide0' | 'decide1';
+export type StageState = 'PREPARED' | 'SENT' | 'RESULT' | 'UNCERTAIN' | 'STOP';
+
+/**
+ * One gateway stage of a turn as stored: prepared with its request and
+ * idempotency key, then sent, then its validated response. The request is
+ * dropped (null) once the turn is applied.
+ */
+export type StageRecord<Request extends EvidenceRequest, Response extends Completion> = {
+  key: string;
+  request: Request | null;
+  state: StageState;
+  response: Response | null;
+};
+
+export type TurnOperations = {
+  plan?: StageRecord<PlanRequest, PlanResponse>;
+  decide0?: StageRecord<DecideRequest, DecisionResponse>;
+  decide1?: StageRecord<DecideRequest, DecisionResponse>;
+};
+
+/** The first decision's request for more evidence, kept while the second round is prepared. */
+export type ActionState = {
+  fingerprint: string;
+  previous_request_id: string;
+  action: EvidenceAction;
+  state: 'PREPARED' | 'COMPLETE';
+};
+
+/**
+ * A turn of a conversation. The keys from `deadline_at` on are the turn
+ * loop's state, present from version 2 on; a version 1 legacy file's turns
+ * lack them and are only ever read by its rules.
+ */
+export type TurnRecord = {
   id: string;
   question: string;
   answer: string;
   status: string;
-  sources: JsonObject[];
-  operations: Record<string, JsonObject>;
+  sources: SourceIdentity[];
+  operations: TurnOperations;
   topic: string;
-  [key: string]: unknown;
-}
+  deadline_at: number;
+  last_clock_at: number;
+  source_generation: number | null;
+  decision_round: number;
+  seen_sources: SeenSources;
+  action_state: ActionState | null;
+  stop_reason: string | null;
+  usage: TurnUsage;
+  applied: boolean;
+  base_request: PlanRequest | null;
+  intent: string;
+  /** The protocol the turn was prepared in (version 3). */
+  protocol_schema?: string;
+  /** The answer's transport when it streams (version 3). */
+  transport?: string | null;
+  semantic_status?: string;
+  citation_reviews?: JsonMap[];
+};
 
-export interface ConversationRecord {
+/** The counters of a turn's stages added up; a counter no stage reported is left out. */
+export type TurnUsage = Partial<Record<'input_tokens' | 'output_tokens' | 'reasoning_tokens' | 'estimated_cost_micros', number>>;
+
+export type ConversationRecord = {
   id: string;
   turns: TurnRecord[];
   draft: string;
   topic: string;
-  pending: JsonObject | null;
+  pending: PendingClarification | null;
   context_version: number;
-  [key: string]: unknown;
-}
+};
 
-export interface ArchiveDocument {
+export type ArchiveDocument = {
   version: number;
   active: string | null;
   conversations: ConversationRecord[];
-  [key: string]: unknown;
-}
+};
 
 export const LEGACY_FILE_LIMIT = 8_388_608;
 export const PATH_UNAVAILABLE = '会话路径不可用';
@@ -50,19 +112,19 @@ const LEGACY_NOT_OBJECT = '会话文件无效，已有文件保留';
 const TURN_STATUSES_V1 = ['PREPARING', 'WAITING', 'FAILED', 'ANSWER', 'PARTIAL', 'RELATED', 'NOT_FOUND', 'CLARIFY', 'UNVERIFIED'];
 const HEX64 = /^[0-9a-f]{64}$/;
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 /**
  * A deep copy of a JSON map that shares nothing with its input: encoded as
  * compact JSON and read back strictly (numbers written with a fraction stay
  * apart from integers).
  */
-export function cloneJson<T>(map: T): T {
+export function cloneJson<T>(map: T): NonNullable<T> {
   const copy = readStrictJson(compactJson(map));
   if (!isMap(copy)) throw new TypeFailure('只能复制JSON对象');
-  return copy as T;
+  return copy as NonNullable<T>;
 }
 
 /**
@@ -82,13 +144,13 @@ export function listOrEmpty(value: unknown, what: string): unknown[] {
 }
 
 /** A member that must be a map for the layer to go on. */
-export function walkableMap(value: unknown, what: string): JsonObject {
+export function walkableMap(value: unknown, what: string): JsonMap {
   if (!isMap(value)) return unwalkable(what);
   return value;
 }
 
 /** The version 1 rules, in their order; the first broken one decides the message. */
-export function validateVersion1(document: JsonObject): void {
+export function validateVersion1(document: JsonMap): void {
   closedFields(document, ['version', 'active', 'conversations']);
   if (document.version !== 1 || !Array.isArray(document.conversations)) fail('会话格式或容量无效');
   const ids = new Set<string>();
@@ -118,16 +180,16 @@ export function validateVersion1(document: JsonObject): void {
         boundedText(turn.question, 65_536) &&
         boundedText(turn.answer, 8192, { empty: true }) &&
         boundedText(turn.topic, 360, { empty: true }) &&
-        TURN_STATUSES_V1.includes(turn.status as string) &&
+        isOneOf(turn.status, TURN_STATUSES_V1) &&
         Array.isArray(sources) &&
         sources.length <= 12 &&
         isMap(turn.operations);
       if (!validTurn) fail('会话轮次格式无效');
       turnIds.add(turn.id as string);
-      for (const source of sources as unknown[]) {
+      for (const source of sources) {
         if (!isMap(source)) fail('会话来源无效');
-        const s = source as JsonObject;
-        closedFields(s, ['capture_id', 'source_kind', 'source_id', 'recognition_version_id', 'revision_id', 'source_text_sha256']);
+        const s = source;
+        closedFields(s, IDENTITY_KEYS);
         const validSource =
           conversationUuid(s.capture_id) &&
           conversationUuid(s.source_id) &&
@@ -194,7 +256,7 @@ export class ConversationArchive {
   }
 
   /** The rules of this class's layer and every layer below it. */
-  validate(document: JsonObject): void {
+  validate(document: JsonMap): void {
     validateVersion1(document);
   }
 
@@ -208,14 +270,14 @@ export class ConversationArchive {
   }
 
   /** The legacy file parsed (not yet validated), or null when there is none. */
-  readLegacyFile(): JsonObject | null {
+  readLegacyFile(): JsonMap | null {
     const file = this.legacyFile();
     if (file === null || entryAt(file) === null) return null;
     const text = readBoundedText(file, LEGACY_FILE_LIMIT, LEGACY_TOO_LARGE);
     if (text === null) return null;
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail(LEGACY_NOT_OBJECT);
-    return parsed as JsonObject;
+    return parsed;
   }
 
   /** Stores the document; the legacy archives are read-only, so only the rules run. */

@@ -14,12 +14,12 @@ import { boundedText, closedFields, conversationUuid } from '../assistant/conver
 import { validateEvidenceRequest } from '../assistant/evidence-protocol.js';
 import { validateEvidenceResponse } from '../assistant/evidence-response.js';
 import { evidenceIdentityKey, IDENTITY_KEYS, mergedEvidenceRanges, validateEvidenceReview } from '../assistant/evidence-review-ranges.js';
-import { field, isInteger, isMap, isText, type JsonObject } from '../assistant/json-values.js';
+import { field, isInteger, isMap, isText } from '../assistant/json-values.js';
 import { evidenceOperationIds } from '../assistant/operation-ids.js';
 import { entryAt } from '../kernel/durable-files.js';
 import { FormatFailure, isFailureOf } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
-import { canonical, compactJson } from '../kernel/strict-json.js';
+import { canonical, compactJson, type JsonMap } from '../kernel/strict-json.js';
 import {
   type ArchiveDocument,
   type ArchiveOptions,
@@ -72,12 +72,15 @@ const OPERATION_STATES = ['PREPARED', 'SENT', 'RESULT', 'UNCERTAIN', 'STOP'];
 const REVIEW_WARNINGS = ['REVIEW_PENDING', 'REVIEW_INCOMPLETE', 'REVIEW_UNVERIFIED'];
 const EVIDENCE_ID = /^E(?:[1-9]|1[0-2])$/;
 
-const fail = (message: string): never => {
+/** The sentence of a turn whose loop state breaks the version 2 rules. */
+export const LOOP_STATE_INVALID = '会话循环状态无效';
+
+function fail(message: string): never {
   throw new FormatFailure(message);
-};
+}
 
 /** The fingerprint of an action state: digest of the canonical {action, previous_request_id}. */
-export function actionFingerprint(state: JsonObject): string {
+export function actionFingerprint(state: JsonMap): string {
   return digest(compactJson(canonical({ action: field(state, 'action'), previous_request_id: field(state, 'previous_request_id') })));
 }
 
@@ -115,11 +118,11 @@ export class EvidenceConversationArchive extends ConversationArchive {
     return true;
   }
 
-  override validate(document: JsonObject): void {
+  override validate(document: JsonMap): void {
     this.validateVersion2(document);
   }
 
-  protected validateVersion2(document: JsonObject): void {
+  protected validateVersion2(document: JsonMap): void {
     if (document.version !== 2) fail('会话存档版本无效');
     const copy = cloneJson(document);
     copy.version = 1;
@@ -130,7 +133,7 @@ export class EvidenceConversationArchive extends ConversationArchive {
     conversations.forEach((item, c) => {
       const conversation = walkableMap(item, '会话');
       const turns = listOrEmpty(conversation.turns, '轮次列表');
-      const turnCopies = listOrEmpty((copies[c] as JsonObject).turns, '轮次列表');
+      const turnCopies = listOrEmpty(walkableMap(copies[c], '会话').turns, '轮次列表');
       const repeatedTurns = repeatedIds(turns);
       turns.forEach((entry, t) => {
         const turn = walkableMap(entry, '轮次');
@@ -138,7 +141,7 @@ export class EvidenceConversationArchive extends ConversationArchive {
         if (repeatedConversations.has(compactJson(field(conversation, 'id')))) unwalkable('会话编号重复');
         if (repeatedTurns.has(compactJson(field(turn, 'id')))) unwalkable('轮次编号重复');
         checkLoopTurn(conversation, turn, plain);
-        const converted = turnCopies[t] as JsonObject;
+        const converted = walkableMap(turnCopies[t], '轮次');
         for (const key of STRIPPED_KEYS) delete converted[key];
         converted.operations = {};
         if (converted.status === 'CONFLICT') converted.status = 'PARTIAL';
@@ -149,7 +152,7 @@ export class EvidenceConversationArchive extends ConversationArchive {
 }
 
 /** The version 2 rules of one turn, in their order. */
-function checkLoopTurn(conversation: JsonObject, turn: JsonObject, plain: boolean): void {
+function checkLoopTurn(conversation: JsonMap, turn: JsonMap, plain: boolean): void {
   const loopState =
     LOOP_KEYS.every((key) => Object.hasOwn(turn, key)) &&
     isInteger(turn.deadline_at) &&
@@ -162,7 +165,7 @@ function checkLoopTurn(conversation: JsonObject, turn: JsonObject, plain: boolea
     isMap(turn.usage) &&
     typeof turn.applied === 'boolean' &&
     boundedText(turn.intent, 360, { empty: true });
-  if (!loopState) fail('会话循环状态无效');
+  if (!loopState) fail(LOOP_STATE_INVALID);
 
   if (Object.hasOwn(turn, 'semantic_status') && !oneOf(turn.semantic_status, SEMANTIC_STATUSES)) fail('语义召回状态无效');
 
@@ -170,21 +173,22 @@ function checkLoopTurn(conversation: JsonObject, turn: JsonObject, plain: boolea
   if (base !== null) {
     if (plain && !(isMap(base) && base.schema_version === LEGACY_SCHEMA)) fail('旧存档协议无效');
     if (!isMap(base)) fail('会话字段无效');
-    validateEvidenceRequest(base as JsonObject, 'plan');
+    validateEvidenceRequest(base, 'plan');
   }
 
   if (turn.stop_reason !== null && !oneOf(turn.stop_reason, STOP_REASONS)) fail('循环停止原因无效');
 
-  for (const [key, value] of Object.entries(turn.usage as JsonObject)) {
+  // Both maps were checked with the loop state above.
+  for (const [key, value] of Object.entries(isMap(turn.usage) ? turn.usage : {})) {
     if (!USAGE_KEYS.includes(key) || !isInteger(value) || value < 0) fail('循环用量无效');
   }
 
-  for (const [label, value] of Object.entries(turn.seen_sources as JsonObject)) checkSeenSource(label, value, plain);
+  for (const [label, value] of Object.entries(isMap(turn.seen_sources) ? turn.seen_sources : {})) checkSeenSource(label, value, plain);
 
   const action = turn.action_state;
   if (action !== null) {
     if (!isMap(action)) fail('补依据状态无效');
-    const state = action as JsonObject;
+    const state = action;
     closedFields(state, ['fingerprint', 'previous_request_id', 'action', 'state']);
     const valid =
       (state.state === 'PREPARED' || state.state === 'COMPLETE') &&
@@ -194,15 +198,15 @@ function checkLoopTurn(conversation: JsonObject, turn: JsonObject, plain: boolea
   }
 
   if (!isMap(turn.operations)) fail('循环操作无效');
-  for (const [name, value] of Object.entries(turn.operations as JsonObject)) {
+  for (const [name, value] of Object.entries(turn.operations)) {
     if (!OPERATION_NAMES.includes(name) || !isMap(value)) fail('循环操作无效');
-    checkOperation(conversation, turn, name, value as JsonObject, plain);
+    checkOperation(conversation, turn, name, value, plain);
   }
 }
 
 function checkSeenSource(label: string, value: unknown, plain: boolean): void {
   if (!isMap(value) || value.evidence_id !== label || !EVIDENCE_ID.test(label)) fail('循环来源状态无效');
-  const seen = value as JsonObject;
+  const seen = value;
   const hasReview = Object.hasOwn(seen, 'review');
   closedFields(seen, hasReview ? [...SEEN_KEYS, 'review'] : SEEN_KEYS);
   const { provided_ranges: ranges, source_length: length, source_bytes: bytes } = seen;
@@ -218,14 +222,14 @@ function checkSeenSource(label: string, value: unknown, plain: boolean): void {
         isMap(range) && isInteger(range.start) && isInteger(range.end) && range.start >= 0 && range.start < range.end && range.end <= length,
     );
   // Ranges are stored merged: equal, as JSON text, to their own merge (which also fixes the key order).
-  if (!shaped || compactJson(ranges) !== compactJson(mergedEvidenceRanges(ranges as unknown[]))) fail('循环来源范围无效');
+  if (!shaped || compactJson(ranges) !== compactJson(mergedEvidenceRanges(ranges))) fail('循环来源范围无效');
   if (hasReview) {
     if (plain) fail('旧操作核对协议无效');
     validateEvidenceReview(seen);
   }
 }
 
-function checkOperation(conversation: JsonObject, turn: JsonObject, name: string, record: JsonObject, plain: boolean): void {
+function checkOperation(conversation: JsonMap, turn: JsonMap, name: string, record: JsonMap, plain: boolean): void {
   closedFields(record, ['key', 'request', 'state', 'response']);
   if (!oneOf(record.state, OPERATION_STATES) || !conversationUuid(record.key)) fail('循环操作状态无效');
   const { request, response } = record;
@@ -234,13 +238,14 @@ function checkOperation(conversation: JsonObject, turn: JsonObject, name: string
   if (request !== null) {
     if (plain && !(isMap(request) && request.schema_version === LEGACY_SCHEMA)) fail('旧恢复协议无效');
     if (!isMap(request)) fail('会话字段无效');
-    const r = request as JsonObject;
+    const r = request;
     validateEvidenceRequest(r, stage, { key: record.key as string });
     if (r.conversation_id !== conversation.id || r.turn_id !== turn.id) fail('循环恢复身份无效');
   }
   if (record.state === 'RESULT' && !isMap(response)) fail('循环结果缺失');
   if (plain && response !== null && !(isMap(response) && response.schema_version === LEGACY_SCHEMA)) fail('旧结果协议无效');
-  if (record.state === 'RESULT' && request !== null) validateEvidenceResponse(response as JsonObject, request as JsonObject, stage);
+  // Both were checked above: a stored request is a map, a result's response too.
+  if (record.state === 'RESULT' && isMap(request) && isMap(response)) validateEvidenceResponse(response, request, stage);
 }
 
 /** What `salvage` could read of a damaged legacy file. */
@@ -268,11 +273,11 @@ export class AssistantConversationArchive extends EvidenceConversationArchive {
     return false;
   }
 
-  override validate(document: JsonObject): void {
+  override validate(document: JsonMap): void {
     this.validateVersion3(document);
   }
 
-  protected validateVersion3(document: JsonObject): void {
+  protected validateVersion3(document: JsonMap): void {
     if (document.version !== 3) fail('交流存档版本无效');
     const copy = cloneJson(document);
     copy.version = 2;
@@ -319,7 +324,7 @@ export class AssistantConversationArchive extends EvidenceConversationArchive {
       return null;
     } catch (error) {
       if (!contentFault(error)) throw error;
-      let parsed: JsonObject | null = null;
+      let parsed: JsonMap | null = null;
       try {
         parsed = reader.readLegacyFile();
       } catch (unreadable) {
@@ -329,7 +334,7 @@ export class AssistantConversationArchive extends EvidenceConversationArchive {
       const kept = new Set<string>();
       const conversations = parsed !== null && Array.isArray(parsed.conversations) ? (parsed.conversations as unknown[]) : [];
       for (const conversation of conversations) {
-        const single: JsonObject = { version: v3 ? 3 : 2, active: null, conversations: [conversation] };
+        const single: JsonMap = { version: v3 ? 3 : 2, active: null, conversations: [conversation] };
         let upgraded: ArchiveDocument;
         try {
           reader.validate(single);
@@ -370,7 +375,7 @@ export function upgradeVersion2(document: ArchiveDocument): ArchiveDocument {
 }
 
 /** The version 3 rules of one turn of the copy; strips the two version 3 keys from it. */
-function checkFrozenTurn(conversation: JsonObject, turn: JsonObject): void {
+function checkFrozenTurn(conversation: JsonMap, turn: JsonMap): void {
   const schema = turn.protocol_schema;
   const transport = turn.transport;
   delete turn.protocol_schema;
@@ -426,7 +431,7 @@ function checkFrozenTurn(conversation: JsonObject, turn: JsonObject): void {
 }
 
 /** An applied small-talk result must belong to this turn and be a valid decision on its own. */
-function checkAppliedChat(conversation: JsonObject, turn: JsonObject, record: JsonObject, response: JsonObject): void {
+function checkAppliedChat(conversation: JsonMap, turn: JsonMap, record: JsonMap, response: JsonMap): void {
   const ids = evidenceOperationIds(response, 'decide');
   const owned =
     response.conversation_id === conversation.id &&
@@ -434,7 +439,7 @@ function checkAppliedChat(conversation: JsonObject, turn: JsonObject, record: Js
     response.request_id === ids.requestId &&
     record.key === ids.key;
   if (!owned) fail('交流结果归属无效');
-  const request: JsonObject = {};
+  const request: JsonMap = {};
   for (const key of ['schema_version', 'request_id', 'conversation_id', 'turn_id', 'parent_turn_id', 'context_version', 'decision_round']) {
     request[key] = field(response, key);
   }
@@ -443,7 +448,7 @@ function checkAppliedChat(conversation: JsonObject, turn: JsonObject, record: Js
 }
 
 /** A "conversation-0.5.0" turn: every seen source reviewed, one matching review per cited source. */
-function checkCitationReviews(turn: JsonObject): void {
+function checkCitationReviews(turn: JsonMap): void {
   const seen = walkableMap(turn.seen_sources, '来源状态');
   for (const value of Object.values(seen)) {
     if (!isMap(value) || !isMap(value.review)) fail('来源核对快照缺失');
@@ -455,9 +460,9 @@ function checkCitationReviews(turn: JsonObject): void {
     fail('历史引用核对信息缺失');
   }
   if (reviews === null) return;
-  (reviews as unknown[]).forEach((entry, i) => {
+  reviews.forEach((entry, i) => {
     if (!isMap(entry)) fail('历史引用核对信息无效');
-    const e = entry as JsonObject;
+    const e = entry;
     closedFields(e, ['evidence_id', 'snapshot_sha256', 'warnings']);
     const label = e.evidence_id;
     const source = isText(label) && Object.hasOwn(seen, label) ? seen[label] : null;

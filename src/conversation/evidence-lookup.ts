@@ -3,7 +3,7 @@
 // keyword worker (started on the first lookup), fused with semantic search
 // when that is on. It notes per turn when semantic search did not take
 // part, so the turn can say its evidence was found by wording only.
-import type { JsonObject } from '../assistant/json-values.js';
+import type { JsonMap } from '../kernel/strict-json.js';
 import { RagFailure } from '../assistant/rag-failure.js';
 import { KeywordQueryStore, type KeywordStoreValues } from '../search/keyword-query-store.js';
 import type { KeywordChunkSearch } from '../search/semantic.js';
@@ -44,7 +44,7 @@ export class ConversationEvidenceLookup {
   }
 
   /** The lookup function itself, bound for the controller. */
-  readonly lookup = async (text: string): Promise<JsonObject> => {
+  readonly lookup = async (text: string): Promise<JsonMap> => {
     if (this.keywordStore === null) {
       const dictionary = await this.options.dictionaryPath();
       if (!this.options.shown()) throw new RagFailure(PAGE_CLOSED);

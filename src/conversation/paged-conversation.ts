@@ -8,11 +8,10 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { JsonObject } from '../assistant/json-values.js';
 import { entryAt, syncDirectory } from '../kernel/durable-files.js';
 import { isFailureOf } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
-import type { ArchiveDocument, ArchiveOptions, ConversationRecord, TurnRecord } from './conversation.js';
+import { compactJson, type JsonMap } from '../kernel/strict-json.js';
+import type { ArchiveOptions, ConversationRecord, TurnRecord } from './conversation.js';
 import { cloneJson } from './conversation.js';
 import { AssistantConversationArchive } from './evidence-conversation.js';
 import { readStrictJson, refuseLinks } from './side-store-files.js';
@@ -37,13 +36,13 @@ export function legacyDamageNotice(keptAs: string | null): string {
     : `旧对话存档有损坏，已原样保留为“${keptAs}”；能读取的对话已迁入。`;
 }
 
-function decodeMap(text: string): JsonObject {
-  return readStrictJson(text) as JsonObject;
+function decodeMap(text: string): JsonMap {
+  return readStrictJson(text) as JsonMap;
 }
 
 /** The conversation's row text: its map without "turns", keys in their own order. */
 function metadataOf(conversation: ConversationRecord): string {
-  const metadata: JsonObject = {};
+  const metadata: JsonMap = {};
   for (const [key, value] of Object.entries(conversation)) if (key !== 'turns') metadata[key] = value;
   return compactJson(metadata);
 }
@@ -69,7 +68,7 @@ export class PagedConversationArchive extends AssistantConversationArchive {
   }
 
   /** Opens and prepares the database, runs `work` and closes it again in every case. */
-  _db<T>(work: (db: Connection) => T): T {
+  withDatabase<T>(work: (db: Connection) => T): T {
     this.safePath();
     refuseLinks(['', '-journal', '-wal', '-shm'].map((suffix) => this.databaseFile + suffix), STORAGE_UNAVAILABLE);
     mkdirSync(this.root, { recursive: true });
@@ -86,10 +85,10 @@ export class PagedConversationArchive extends AssistantConversationArchive {
 
   override liveIds(): string[] {
     if (!this.databaseExists()) return super.liveIds();
-    return this._db((db) => (db.prepare('SELECT id FROM conversation').all() as { id: string }[]).map((row) => row.id));
+    return this.withDatabase((db) => (db.prepare('SELECT id FROM conversation').all() as { id: string }[]).map((row) => row.id));
   }
 
-  _remember(conversation: ConversationRecord): void {
+  private remember(conversation: ConversationRecord): void {
     this.storedIds.add(conversation.id);
     this.knownTurnIds.set(conversation.id, new Set(conversation.turns.map((turn) => turn.id)));
   }
@@ -101,7 +100,7 @@ export class PagedConversationArchive extends AssistantConversationArchive {
     const present = new Set(conversations.map((conversation) => conversation.id));
     const removed = [...this.storedIds].filter((id) => !present.has(id));
     const added: string[] = [];
-    this._db((db) => {
+    this.withDatabase((db) => {
       db.exec('BEGIN IMMEDIATE');
       try {
         for (const id of removed) {
@@ -152,11 +151,11 @@ export class PagedConversationArchive extends AssistantConversationArchive {
       for (const id of added) this.pagedIds.add(id);
     }
     this.storedIds = new Set();
-    for (const conversation of conversations) this._remember(conversation);
+    for (const conversation of conversations) this.remember(conversation);
   }
 
   /** One conversation with its last `limit` turns, validated; null when it has no row. */
-  _read(db: Connection, id: string, limit: number): ConversationRecord | null {
+  private readConversation(db: Connection, id: string, limit: number): ConversationRecord | null {
     const row = db.prepare('SELECT metadata FROM conversation WHERE id=?').get(id) as { metadata: string } | undefined;
     if (row === undefined) return null;
     const conversation = decodeMap(row.metadata);
@@ -171,18 +170,18 @@ export class PagedConversationArchive extends AssistantConversationArchive {
   /** Brings a stored conversation into memory with its last 50 turns. */
   prepareSelection(id: string): void {
     if (!this.databaseExists()) return;
-    const conversation = this._db((db) => this._read(db, id, TURN_PAGE));
+    const conversation = this.withDatabase((db) => this.readConversation(db, id, TURN_PAGE));
     if (conversation === null) return;
     const index = this.conversations.findIndex((item) => item.id === id);
     if (index >= 0) this.conversations[index] = conversation;
     else this.conversations.push(conversation);
-    this._remember(conversation);
+    this.remember(conversation);
   }
 
   /** Pages in the next 20 conversations of the history list, each with its last turn. */
   loadMoreHistory(): void {
     if (!this.databaseExists()) return;
-    this._db((db) => {
+    this.withDatabase((db) => {
       const rows = db.prepare('SELECT id FROM conversation ORDER BY ordinal DESC LIMIT ? OFFSET ?').all(HISTORY_PAGE, this.historyOffset) as {
         id: string;
       }[];
@@ -190,10 +189,10 @@ export class PagedConversationArchive extends AssistantConversationArchive {
       for (const { id } of rows) {
         this.pagedIds.add(id);
         if (this.conversations.some((conversation) => conversation.id === id)) continue;
-        const conversation = this._read(db, id, 1);
+        const conversation = this.readConversation(db, id, 1);
         if (conversation === null) continue;
         this.conversations.unshift(conversation);
-        this._remember(conversation);
+        this.remember(conversation);
       }
     });
   }
@@ -202,7 +201,7 @@ export class PagedConversationArchive extends AssistantConversationArchive {
   loadOlderMessages(): void {
     const active = this.active;
     if (active === null) return;
-    const rows = this._db(
+    const rows = this.withDatabase(
       (db) =>
         db
           .prepare('SELECT payload FROM turn WHERE conversation_id=? ORDER BY ordinal DESC LIMIT ? OFFSET ?')
@@ -210,18 +209,18 @@ export class PagedConversationArchive extends AssistantConversationArchive {
     );
     const older = rows.reverse().map((row) => decodeMap(row.payload) as TurnRecord);
     active.turns.unshift(...older);
-    this._remember(active);
+    this.remember(active);
   }
 
   hasMoreHistory(): boolean {
     if (!this.databaseExists()) return false;
-    return this._db((db) => (db.prepare('SELECT COUNT(*) AS n FROM conversation').get() as { n: number }).n > this.historyOffset);
+    return this.withDatabase((db) => (db.prepare('SELECT COUNT(*) AS n FROM conversation').get() as { n: number }).n > this.historyOffset);
   }
 
   hasOlderMessages(): boolean {
     const active = this.active;
     if (active === null || !this.databaseExists()) return false;
-    const count = this._db(
+    const count = this.withDatabase(
       (db) => (db.prepare('SELECT COUNT(*) AS n FROM turn WHERE conversation_id=?').get(active.id) as { n: number }).n,
     );
     return count > active.turns.length;
@@ -232,7 +231,7 @@ export class PagedConversationArchive extends AssistantConversationArchive {
     this.safePath();
     const ready =
       this.databaseExists() &&
-      this._db((db) => (db.prepare("SELECT value FROM state WHERE key='ready'").get() as { value: string } | undefined)?.value === '1');
+      this.withDatabase((db) => (db.prepare("SELECT value FROM state WHERE key='ready'").get() as { value: string } | undefined)?.value === '1');
     if (!ready) {
       const legacy = new AssistantConversationArchive(this.root, { clock: this.clock });
       const damage = legacy.salvage();
@@ -248,8 +247,8 @@ export class PagedConversationArchive extends AssistantConversationArchive {
         this.legacyNotice = legacyDamageNotice(this.setAside(damage.damagedFile));
       }
     }
-    const active = this._db((db) => (db.prepare("SELECT value FROM state WHERE key='active'").get() as { value: string } | undefined)?.value ?? null);
-    this.document = { version: 3, active, conversations: [] } as ArchiveDocument;
+    const active = this.withDatabase((db) => (db.prepare("SELECT value FROM state WHERE key='active'").get() as { value: string } | undefined)?.value ?? null);
+    this.document = { version: 3, active, conversations: [] };
     this.storedIds = new Set();
     this.knownTurnIds = new Map();
     this.pagedIds = new Set();

@@ -3,9 +3,9 @@
 // about different records, with different texts. Counting is best effort:
 // a missing, damaged or unsafe file is no counts, a failed write is dropped.
 import path from 'node:path';
-import { isInteger, isMap, type JsonObject } from '../assistant/json-values.js';
+import { isInteger, isMap } from '../assistant/json-values.js';
 import { isFailureOf } from '../kernel/failures.js';
-import { compactJson } from '../kernel/strict-json.js';
+import { compactJson, } from '../kernel/strict-json.js';
 import { isLink, PART_SUFFIX, readBoundedText, readStrictJson, replaceFile } from './side-store-files.js';
 
 export const USAGE_FILE = 'question-suggestions-v1.json';
@@ -53,7 +53,7 @@ export class QuestionSuggestions {
     return path.join(this.root, USAGE_FILE);
   }
 
-  _safe(): boolean {
+  private safe(): boolean {
     try {
       return ![this.root, this.file, this.file + PART_SUFFIX].some(isLink);
     } catch (error) {
@@ -65,7 +65,7 @@ export class QuestionSuggestions {
   /** Replaces the counts with those of the file; never fails. */
   load(): void {
     this.usage = new Map();
-    if (!this._safe()) return;
+    if (!this.safe()) return;
     let parsed: unknown;
     try {
       const text = readBoundedText(this.file, FILE_LIMIT, '问题推荐记录过大');
@@ -76,7 +76,7 @@ export class QuestionSuggestions {
       throw error;
     }
     if (!isMap(parsed) || parsed.version !== 1 || !isMap(parsed.usage)) return;
-    const entries = Object.entries(parsed.usage as JsonObject);
+    const entries = Object.entries(parsed.usage);
     if (entries.length > ENTRY_LIMIT) return;
     const usage = new Map<string, Counts>();
     for (const [id, value] of entries) {
@@ -133,7 +133,7 @@ export class QuestionSuggestions {
       this.usage.set(suggestion.id, counts);
     }
     while (this.usage.size > ENTRY_LIMIT) this.usage.delete(this.usage.keys().next().value as string);
-    if (!this._safe()) return;
+    if (!this.safe()) return;
     try {
       replaceFile(this.file, compactJson({ version: 1, usage: Object.fromEntries(this.usage) }));
     } catch (error) {

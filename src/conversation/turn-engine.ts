@@ -27,13 +27,32 @@ import {
 } from '../assistant/evidence-protocol.js';
 import { evidenceCitationReview, validateEvidenceResponse } from '../assistant/evidence-response.js';
 import { evidenceIdentity, evidenceIdentityKey, reviewedEvidenceIdentity } from '../assistant/evidence-review-ranges.js';
-import { isMap, type JsonObject } from '../assistant/json-values.js';
+import type { SourceIdentity } from '../store/index/source-identity.js';
+import type {
+  Completion,
+  ContextEntry,
+  DecideRequest,
+  DecisionResponse,
+  EvidenceRequest,
+  EvidenceSource,
+  PlanRequest,
+  PlanResponse,
+} from '../assistant/conversation-data.js';
+import { isInteger, isMap } from '../assistant/json-values.js';
 import { evidenceOperationIds } from '../assistant/operation-ids.js';
 import { RagFailure } from '../assistant/rag-failure.js';
 import { Failure, FormatFailure, isFailureOf, StateFailure } from '../kernel/failures.js';
+import type { JsonMap } from '../kernel/strict-json.js';
 import { utf8Prefix } from '../kernel/text-units.js';
 import { systemTimers, type Timers } from '../platform/https-client.js';
-import { type ConversationRecord, cloneJson, type TurnRecord } from './conversation.js';
+import {
+  type ConversationRecord,
+  cloneJson,
+  type StageName,
+  type StageRecord,
+  type TurnOperations,
+  type TurnRecord,
+} from './conversation.js';
 import {
   ConversationController,
   type ConversationControllerOptions,
@@ -42,7 +61,7 @@ import {
   needsConversationPlan,
   retrievalText,
 } from './conversation-controller.js';
-import { actionFingerprint } from './evidence-conversation.js';
+import { actionFingerprint, LOOP_STATE_INVALID } from './evidence-conversation.js';
 import type { PagedConversationArchive } from './paged-conversation.js';
 import { BYTE_LIMIT_TEXT, localOutcome, NO_NEW_EVIDENCE_TEXT, NOT_FOUND_AFTER_PARTIAL_SEARCH, usageOf } from './turn-completion.js';
 import {
@@ -62,13 +81,13 @@ export { evidenceReviewNotice } from './turn-completion.js';
 export interface TurnGateway extends ConversationGateway {
   supportsReview(): Promise<boolean>;
   requireStreaming(): Promise<void>;
-  conversation(request: JsonObject, stage: string, key: string): Promise<JsonObject>;
-  conversationStreaming(request: JsonObject, key: string, onEvent?: AssistantEventHandler): Promise<JsonObject>;
+  conversation(request: JsonMap, stage: string, key: string): Promise<JsonMap>;
+  conversationStreaming(request: JsonMap, key: string, onEvent?: AssistantEventHandler): Promise<JsonMap>;
   cancelActive(): void;
 }
 
 /** The evidence lookup the conversation screen hands in: text in, chunk-level search result out. */
-export type EvidenceLookup = (text: string) => Promise<JsonObject>;
+export type EvidenceLookup = (text: string) => Promise<JsonMap>;
 
 export interface TurnEngineOptions extends ConversationControllerOptions {
   /** Wall-clock milliseconds since the epoch. */
@@ -79,7 +98,7 @@ export interface TurnEngineOptions extends ConversationControllerOptions {
   readonly timers?: Timers;
 }
 
-export type StageName = 'plan' | 'decide0' | 'decide1';
+export type { StageName };
 
 export const QUESTION_LIMIT = 65_536;
 export const MESSAGES = {
@@ -115,7 +134,7 @@ function monotonicNow(): number {
   return Number(process.hrtime.bigint() / 1_000_000n);
 }
 
-export class EvidenceConversationController extends ConversationController {
+export class TurnEngine extends ConversationController {
   declare readonly service: TurnGateway;
   declare readonly lookup: EvidenceLookup;
   failure: RagFailure | null = null;
@@ -160,12 +179,17 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   /** The archive still holds this very turn object (not an equal copy). */
-  _owns(turn: TurnRecord): boolean {
+  private owns(turn: TurnRecord): boolean {
     return this.archive.conversations.some((conversation) => conversation.turns.includes(turn));
   }
 
-  private record(turn: TurnRecord, stage: StageName): JsonObject | undefined {
+  private record<S extends StageName>(turn: TurnRecord, stage: S): TurnOperations[S] {
     return Object.hasOwn(turn.operations, stage) ? turn.operations[stage] : undefined;
+  }
+
+  /** The stored request of a decide stage that has been prepared. */
+  private decideRequest(turn: TurnRecord, stage: 'decide0' | 'decide1'): DecideRequest {
+    return cloneJson(this.record(turn, stage)?.request);
   }
 
   // ---- Sending a question or resuming the last turn
@@ -197,9 +221,9 @@ export class EvidenceConversationController extends ConversationController {
       }
     }
     this.generation += 1;
-    const G = this.generation;
-    const C = this.conversation.id;
-    this._clearPreview();
+    const generation = this.generation;
+    const conversationId = this.conversation.id;
+    this.clearPreview();
     this.activeTurnId = null;
     this.busy = true;
     this.message = MESSAGES.retrieving;
@@ -207,14 +231,14 @@ export class EvidenceConversationController extends ConversationController {
     let turn: TurnRecord | null = null;
     let saveFailure: unknown = null;
     try {
-      turn = await this.prepareTurn(resume, text, G, C);
-      if (turn !== null) await this.runTurn(turn, G, C);
+      turn = await this.prepareTurn(resume, text, generation, conversationId);
+      if (turn !== null) await this.runTurn(turn, generation, conversationId);
     } catch (error) {
       if (!(error instanceof Failure)) throw error;
-      if (!this.disposed && this.generation === G) {
+      if (!this.disposed && this.generation === generation) {
         this.failure = error instanceof RagFailure ? error : null;
-        this._clearPreview();
-        if (turn !== null && this._owns(turn)) {
+        this.clearPreview();
+        if (turn !== null && this.owns(turn)) {
           const failed = turn;
           try {
             this.change(() => {
@@ -228,8 +252,8 @@ export class EvidenceConversationController extends ConversationController {
         this.changed();
       }
     } finally {
-      if (!this.disposed && this.generation === G) {
-        this._clearPreview();
+      if (!this.disposed && this.generation === generation) {
+        this.clearPreview();
         this.busy = false;
         this.changed();
       }
@@ -238,14 +262,14 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   /** Steps up to the turn: the source check, the probe, the new or resumed turn. Null: stop. */
-  private async prepareTurn(resume: boolean, question: string, G: number, C: string): Promise<TurnRecord | null> {
+  private async prepareTurn(resume: boolean, question: string, generation: number, conversationId: string): Promise<TurnRecord | null> {
     await this.checkSources();
-    if (!this.current(G, C)) return null;
+    if (!this.current(generation, conversationId)) return null;
     let schema = ASSISTANT_SCHEMA;
     if (!resume) {
       if (await this.service.supportsReview()) schema = REVIEW_SCHEMA;
       else await this.service.requireStreaming();
-      if (!this.current(G, C)) return null;
+      if (!this.current(generation, conversationId)) return null;
     }
     let turn: TurnRecord;
     if (resume) {
@@ -254,7 +278,7 @@ export class EvidenceConversationController extends ConversationController {
       turn = last;
     } else {
       const now = this.now();
-      const conversation = this.conversationIn(C);
+      const conversation = this.conversationIn(conversationId);
       turn = {
         id: this.newId(),
         question,
@@ -279,88 +303,93 @@ export class EvidenceConversationController extends ConversationController {
       };
       const created = turn;
       this.change(() => {
-        const target = this.conversationIn(C);
+        const target = this.conversationIn(conversationId);
         target.turns.push(created);
         target.draft = '';
       });
     }
-    this._clearPreview();
+    this.clearPreview();
     this.activeTurnId = turn.id;
     return turn;
   }
 
-  private async runTurn(turn: TurnRecord, G: number, C: string): Promise<void> {
-    if (turn.base_request === null) {
+  private async runTurn(turn: TurnRecord, generation: number, conversationId: string): Promise<void> {
+    let stored = turn.base_request;
+    if (stored === null) {
       const built = this.request(turn);
       this.change(() => {
         turn.base_request = built;
       });
+      stored = built;
     }
-    const base = cloneJson(turn.base_request as JsonObject);
+    const base = cloneJson(stored);
 
     // The plan, when the question needs one or one was already prepared.
-    let questionText = turn.intent !== '' ? (turn.intent as string) : turn.question;
+    let questionText = turn.intent !== '' ? turn.intent : turn.question;
     const context = Array.isArray(base.context) ? base.context : [];
     if (needsConversationPlan(questionText, context.length > 0, base.pending !== null) || this.record(turn, 'plan') !== undefined) {
-      const plan = await this.operation(turn, 'plan', base, G, C);
-      if (!this.current(G, C)) return;
+      const plan = await this.operation(turn, 'plan', base, generation, conversationId);
+      if (!this.current(generation, conversationId)) return;
       if (plan.status === 'CLARIFY') {
         this.complete(turn, plan);
         return;
       }
-      questionText = plan.retrieval_query as string;
+      questionText = plan.retrieval_query;
       this.change(() => {
-        turn.topic = plan.topic as string;
+        turn.topic = plan.topic;
         turn.intent = questionText;
       });
     }
 
     if (this.record(turn, 'decide0') === undefined) {
-      if ((await this.firstDecision(turn, base, questionText, G, C)) === FINISHED) return;
-      if (!this.current(G, C)) return;
+      if ((await this.firstDecision(turn, base, questionText, generation, conversationId)) === FINISHED) return;
+      if (!this.current(generation, conversationId)) return;
     }
 
-    const first = await this.operation(turn, 'decide0', cloneJson(this.record(turn, 'decide0')!.request as JsonObject), G, C);
-    if (!this.current(G, C)) return;
-    if (Object.keys(turn.seen_sources as JsonObject).length === 0) this.rememberFirstSources(turn);
+    const first = await this.operation(turn, 'decide0', this.decideRequest(turn, 'decide0'), generation, conversationId);
+    if (!this.current(generation, conversationId)) return;
+    if (Object.keys(turn.seen_sources).length === 0) this.rememberFirstSources(turn);
     if (first.decision !== 'NEED_EVIDENCE') {
-      await this._finish(turn, first, G, C);
+      await this.finish(turn, first, generation, conversationId);
       return;
     }
-    if ((await this.followUp(turn, base, first, G, C)) === FINISHED) return;
-    if (!this.current(G, C)) return;
+    if ((await this.followUp(turn, base, first, generation, conversationId)) === FINISHED) return;
+    if (!this.current(generation, conversationId)) return;
 
-    await this._currentSources(turn);
-    if (!this.current(G, C)) return;
-    const second = await this.operation(turn, 'decide1', cloneJson(this.record(turn, 'decide1')!.request as JsonObject), G, C);
-    await this._finish(turn, second, G, C);
+    await this.currentSources(turn);
+    if (!this.current(generation, conversationId)) return;
+    const second = await this.operation(turn, 'decide1', this.decideRequest(turn, 'decide1'), generation, conversationId);
+    await this.finish(turn, second, generation, conversationId);
   }
 
   private rememberFirstSources(turn: TurnRecord): void {
-    const sources = (this.record(turn, 'decide0')!.request as JsonObject).sources as JsonObject[];
+    const sources = this.decideRequest(turn, 'decide0').sources;
     this.change(() => {
       turn.seen_sources = seenEvidence({}, sources);
     });
   }
 
   /** The lookup, the packed evidence and the first decision; "finished" when the turn was finished with it. */
-  private async firstDecision(turn: TurnRecord, base: JsonObject, questionText: string, G: number, C: string): Promise<Step> {
-    this._time(turn);
+  private async firstDecision(turn: TurnRecord, base: PlanRequest, questionText: string, generation: number, conversationId: string): Promise<Step> {
+    this.checkTimeBudget(turn);
     const retrieval = retrievalText(questionText);
     // A question short enough to skip the plan can still pass the query's
     // byte limit when its characters take four bytes each.
     const lookupText = utf8Prefix(retrieval !== '' ? retrieval : questionText, QUERY_BYTES);
     const result = await this.lookup(lookupText);
-    if (!this.current(G, C)) return null;
+    if (!this.current(generation, conversationId)) return null;
     if (result.retrieval_complete === false) throw new RagFailure(MESSAGES.lookupIncomplete);
     const rows = Array.isArray(result.results) ? result.results : [];
     const packed = packEvidence(rows, isAssistantProtocol(base));
+    const sourceGeneration = result.source_generation ?? null;
+    // The archive's rules refuse any other value: refused here, the change is never tried.
+    if (sourceGeneration !== null && !isInteger(sourceGeneration)) throw new FormatFailure(LOOP_STATE_INVALID);
     this.change(() => {
-      turn.source_generation = result.source_generation ?? null;
+      turn.source_generation = sourceGeneration;
       turn.semantic_status = typeof result.semantic_status === 'string' ? result.semantic_status : 'DISABLED';
       turn.intent = lookupText;
     });
-    const request: JsonObject = {
+    const request: DecideRequest = {
       ...cloneJson(base),
       retrieval_query: lookupText,
       decision_round: 0,
@@ -371,43 +400,50 @@ export class EvidenceConversationController extends ConversationController {
       action_result: null,
     };
     trimEvidenceMessages(request);
-    await this._addReview(request, turn);
-    if (!this.current(G, C)) return null;
-    const response = await this.operation(turn, 'decide0', request, G, C);
-    if (!this.current(G, C)) return null;
+    await this.addReview(request, turn);
+    if (!this.current(generation, conversationId)) return null;
+    const response = await this.operation(turn, 'decide0', request, generation, conversationId);
+    if (!this.current(generation, conversationId)) return null;
     this.rememberFirstSources(turn);
     if (response.decision !== 'NEED_EVIDENCE') {
-      await this._finish(turn, response, G, C);
+      await this.finish(turn, response, generation, conversationId);
       return FINISHED;
     }
     return null;
   }
 
   /** Serves the first decision's request for more evidence: prepares the second decision, or finishes locally. */
-  private async followUp(turn: TurnRecord, base: JsonObject, first: JsonObject, G: number, C: string): Promise<Step> {
-    await this._currentSources(turn);
-    if (!this.current(G, C)) return null;
+  private async followUp(
+    turn: TurnRecord,
+    base: PlanRequest,
+    first: DecisionResponse,
+    generation: number,
+    conversationId: string,
+  ): Promise<Step> {
+    await this.currentSources(turn);
+    if (!this.current(generation, conversationId)) return null;
     if (this.record(turn, 'decide1') !== undefined) return null;
-    this._time(turn);
-    const action = cloneJson(first.action as JsonObject);
+    this.checkTimeBudget(turn);
+    const action = cloneJson(first.action);
     const fingerprint = actionFingerprint({ action, previous_request_id: first.request_id });
     if (turn.action_state === null) {
       this.change(() => {
         turn.action_state = { fingerprint, previous_request_id: first.request_id, action: cloneJson(action), state: 'PREPARED' };
       });
     }
-    if ((turn.action_state as JsonObject).fingerprint !== fingerprint) throw new RagFailure(MESSAGES.actionChanged);
+    if (turn.action_state?.fingerprint !== fingerprint) throw new RagFailure(MESSAGES.actionChanged);
     this.message = action.type === 'SEARCH' ? MESSAGES.searching : MESSAGES.expanding;
     this.changed();
 
-    const firstRequest = this.record(turn, 'decide0')!.request as JsonObject;
+    const firstRequest = this.decideRequest(turn, 'decide0');
     let rows: unknown[];
     if (action.type === 'SEARCH') {
-      const result = await this.lookup(action.query as string);
-      if (!this.current(G, C)) return null;
-      if (result.semantic_status === 'PARTIAL' || result.semantic_status === 'UNAVAILABLE') {
+      const result = await this.lookup(action.query);
+      if (!this.current(generation, conversationId)) return null;
+      const semanticStatus = result.semantic_status;
+      if (semanticStatus === 'PARTIAL' || semanticStatus === 'UNAVAILABLE') {
         this.change(() => {
-          turn.semantic_status = result.semantic_status;
+          turn.semantic_status = semanticStatus;
         });
       }
       if (result.retrieval_complete === false || result.source_generation !== turn.source_generation) {
@@ -415,7 +451,7 @@ export class EvidenceConversationController extends ConversationController {
       }
       rows = Array.isArray(result.results) ? result.results : [];
     } else {
-      const source = (firstRequest.sources as JsonObject[]).find((item) => item.evidence_id === action.evidence_id);
+      const source = firstRequest.sources.find((item) => item.evidence_id === action.evidence_id);
       if (source === undefined) throw new RagFailure(MESSAGES.actionChanged);
       const expanded = await this.store.call('evidence_expand', {
         source: evidenceIdentity(source),
@@ -425,16 +461,16 @@ export class EvidenceConversationController extends ConversationController {
       });
       rows = Array.isArray(expanded) ? expanded : [];
     }
-    if (!this.current(G, C)) return null;
+    if (!this.current(generation, conversationId)) return null;
 
-    const seen = cloneJson(turn.seen_sources as SeenSources);
+    const seen: SeenSources = cloneJson(turn.seen_sources);
     const fresh = rows.filter((row) => isMap(row) && hasNewEvidence(row, seen));
     const candidates = [...fresh, ...previousEvidenceRows(firstRequest)];
     const packed = packEvidence(candidates, isAssistantProtocol(base), seen);
     const added = addedEvidenceRanges(packed.sources, seen);
-    if (added.length === 0) return this.localFinish(turn, first, 'NO_NEW_EVIDENCE', NO_NEW_EVIDENCE_TEXT, G, C);
+    if (added.length === 0) return this.localFinish(turn, first, 'NO_NEW_EVIDENCE', NO_NEW_EVIDENCE_TEXT, generation, conversationId);
 
-    const request: JsonObject = {
+    const request: DecideRequest = {
       ...cloneJson(base),
       retrieval_query: turn.intent,
       decision_round: 1,
@@ -446,78 +482,104 @@ export class EvidenceConversationController extends ConversationController {
     };
     trimEvidenceMessages(request);
     // Trimming may have dropped what was added: the ranges are counted again on what is left.
-    const left = addedEvidenceRanges(request.sources as JsonObject[], seen);
-    if (left.length === 0) return this.localFinish(turn, first, 'BYTE_LIMIT', BYTE_LIMIT_TEXT, G, C);
-    (request.action_result as JsonObject).new_ranges = left;
-    await this._addReview(request, turn);
-    if (!this.current(G, C)) return null;
+    const left = addedEvidenceRanges(request.sources, seen);
+    if (left.length === 0) return this.localFinish(turn, first, 'BYTE_LIMIT', BYTE_LIMIT_TEXT, generation, conversationId);
+    if (request.action_result !== null) request.action_result.new_ranges = left;
+    await this.addReview(request, turn);
+    if (!this.current(generation, conversationId)) return null;
     const { requestId, key } = evidenceOperationIds(request, 'decide');
     request.request_id = requestId;
-    validateEvidenceRequest(request, 'decide', { key });
+    const prepared = validateEvidenceRequest(request, 'decide', { key });
     this.change(() => {
-      turn.operations.decide1 = { key, request, state: 'PREPARED', response: null };
-      (turn.action_state as JsonObject).state = 'COMPLETE';
+      turn.operations.decide1 = { key, request: prepared, state: 'PREPARED', response: null };
+      if (turn.action_state !== null) turn.action_state.state = 'COMPLETE';
       turn.decision_round = 1;
-      turn.seen_sources = seenEvidence(seen, request.sources as JsonObject[]);
+      turn.seen_sources = seenEvidence(seen, prepared.sources);
     });
     return null;
   }
 
-  private async localFinish(turn: TurnRecord, first: JsonObject, reason: string, fallback: string, G: number, C: string): Promise<Step> {
+  private async localFinish(
+    turn: TurnRecord,
+    first: DecisionResponse,
+    reason: string,
+    fallback: string,
+    generation: number,
+    conversationId: string,
+  ): Promise<Step> {
     this.change(() => {
       turn.stop_reason = reason;
     });
-    await this._finish(turn, localOutcome(first, fallback), G, C);
+    await this.finish(turn, localOutcome(first, fallback), generation, conversationId);
     return FINISHED;
   }
 
   // ---- One gateway stage through its stored record
 
-  async operation(turn: TurnRecord, stage: StageName, request: JsonObject, G: number, C: string): Promise<JsonObject> {
+  async operation(turn: TurnRecord, stage: 'plan', request: PlanRequest, generation: number, conversationId: string): Promise<PlanResponse>;
+  async operation(
+    turn: TurnRecord,
+    stage: 'decide0' | 'decide1',
+    request: DecideRequest,
+    generation: number,
+    conversationId: string,
+  ): Promise<DecisionResponse>;
+  async operation(turn: TurnRecord, stage: StageName, request: EvidenceRequest, generation: number, conversationId: string): Promise<Completion> {
     const wire = stage === 'plan' ? 'plan' : 'decide';
     if (this.record(turn, stage) === undefined) {
-      this._time(turn);
+      this.checkTimeBudget(turn);
       const copy = cloneJson(request);
       const { requestId, key } = evidenceOperationIds(copy, wire);
       copy.request_id = requestId;
-      validateEvidenceRequest(copy, wire, { key });
-      this.change(() => {
-        turn.operations[stage] = { key, request: copy, state: 'PREPARED', response: null };
-      });
+      if (stage === 'plan') {
+        const prepared = validateEvidenceRequest(copy, 'plan', { key });
+        this.change(() => {
+          turn.operations.plan = { key, request: prepared, state: 'PREPARED', response: null };
+        });
+      } else {
+        const prepared = validateEvidenceRequest(copy, 'decide', { key });
+        this.change(() => {
+          turn.operations[stage] = { key, request: prepared, state: 'PREPARED', response: null };
+        });
+      }
     }
-    const record = this.record(turn, stage)!;
-    const stored = cloneJson(record.request as JsonObject);
-    const key = record.key as string;
+    const record: StageRecord<EvidenceRequest, Completion> | undefined = this.record(turn, stage);
+    if (record === undefined) throw new StateFailure('阶段记录不在轮次中');
+    const stored = cloneJson(record.request);
+    const key = record.key;
     const reviewed = stored.schema_version === REVIEW_SCHEMA;
-    if (wire === 'decide' && reviewed) await this._currentSources(turn, { supplied: stored.sources as JsonObject[] });
-    if (record.state === 'RESULT') return cloneJson(record.response as JsonObject);
+    // The sources a decide request sends; a plan request sends none.
+    const sent: readonly EvidenceSource[] = 'sources' in stored ? stored.sources : [];
+    if (wire === 'decide' && reviewed) await this.currentSources(turn, { supplied: sent });
+    if (record.state === 'RESULT') return cloneJson(record.response);
     if (record.state === 'STOP') throw new RagFailure(MESSAGES.stopped);
-    if (wire === 'decide' && !reviewed) await this._currentSources(turn);
-    if (!this.current(G, C)) throw new RagFailure(MESSAGES.notCurrent);
-    this._time(turn);
+    if (wire === 'decide' && !reviewed) await this.currentSources(turn);
+    if (!this.current(generation, conversationId)) throw new RagFailure(MESSAGES.notCurrent);
+    this.checkTimeBudget(turn);
     this.change(() => {
       record.state = 'SENT';
       turn.status = 'WAITING';
     });
     this.message = stage === 'plan' ? MESSAGES.planning : stage === 'decide1' ? MESSAGES.decidingAgain : MESSAGES.deciding;
     this.changed();
-    const previewAllowed =
-      !reviewed || (stored.sources as JsonObject[]).every((source) => (evidenceCitationReview(source).warnings as unknown[]).length === 0);
+    const previewAllowed = !reviewed || sent.every((source) => evidenceCitationReview(source).warnings.length === 0);
     const onEvent: AssistantEventHandler = (name, data) => {
-      if (!this.current(G, C)) return;
-      if (name === 'delta' && previewAllowed && typeof data.text === 'string') this._appendPreview(data.text, G, C);
+      if (!this.current(generation, conversationId)) return;
+      if (name === 'delta' && previewAllowed && typeof data.text === 'string') this.appendPreview(data.text, generation, conversationId);
       else if (name === 'status' && typeof data.message === 'string') {
         this.message = data.message;
         this.changed();
       }
     };
     try {
-      const response =
+      const answer =
         turn.transport === STREAM_SCHEMA && wire === 'decide'
           ? await this.service.conversationStreaming(stored, key, onEvent)
           : await this.service.conversation(stored, wire, key);
-      validateEvidenceResponse(response, stored, wire);
-      if (this._owns(turn)) {
+      const response = validateEvidenceResponse(answer, stored, wire);
+      // The gateway client turns an error answer into its failure; one that came through is no answer.
+      if ('error' in response) throw new StateFailure('问答网关的错误回答未转为失败');
+      if (this.owns(turn)) {
         this.change(() => {
           record.state = 'RESULT';
           record.response = cloneJson(response);
@@ -525,7 +587,7 @@ export class EvidenceConversationController extends ConversationController {
       }
       return response;
     } catch (error) {
-      if (error instanceof RagFailure && this._owns(turn)) {
+      if (error instanceof RagFailure && this.owns(turn)) {
         this.change(() => {
           record.state = error.uncertain ? 'UNCERTAIN' : 'STOP';
         });
@@ -535,7 +597,7 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   /** The time budget on the wall clock and on this controller's stopwatch for the turn. */
-  _time(turn: TurnRecord): void {
+  private checkTimeBudget(turn: TurnRecord): void {
     const now = this.now();
     let clock = this.turnClocks.get(turn.id);
     if (clock === undefined) {
@@ -556,26 +618,26 @@ export class EvidenceConversationController extends ConversationController {
 
   // ---- The answer preview
 
-  _appendPreview(text: string, G: number, C: string): void {
+  private appendPreview(text: string, generation: number, conversationId: string): void {
     this.previewQueue.push(...text);
-    if (this.previewTimer === null) this.schedulePreview(G, C);
+    if (this.previewTimer === null) this.schedulePreview(generation, conversationId);
   }
 
-  private schedulePreview(G: number, C: string): void {
-    this.previewTimer = this.timers.setTimeout(() => this.previewTick(G, C), PREVIEW_TICK_MS);
+  private schedulePreview(generation: number, conversationId: string): void {
+    this.previewTimer = this.timers.setTimeout(() => this.previewTick(generation, conversationId), PREVIEW_TICK_MS);
   }
 
-  private previewTick(G: number, C: string): void {
+  private previewTick(generation: number, conversationId: string): void {
     this.previewTimer = null;
-    if (!this.current(G, C)) {
-      this._clearPreview();
+    if (!this.current(generation, conversationId)) {
+      this.clearPreview();
       return;
     }
     const shown = this.previewQueue.splice(0, previewStep(this.previewQueue.length));
     this.previewText += shown.join('');
     this.changed();
     if (this.previewQueue.length > 0) {
-      this.schedulePreview(G, C);
+      this.schedulePreview(generation, conversationId);
       return;
     }
     const drained = this.previewDrained;
@@ -583,7 +645,7 @@ export class EvidenceConversationController extends ConversationController {
     drained?.resolve();
   }
 
-  _clearPreview(): void {
+  private clearPreview(): void {
     if (this.previewTimer !== null) this.timers.clearTimeout(this.previewTimer);
     this.previewTimer = null;
     this.previewQueue = [];
@@ -596,11 +658,11 @@ export class EvidenceConversationController extends ConversationController {
   // ---- Requests
 
   /** The base request of the turn in its protocol version; its request id is the plan stage's. */
-  override request(turn: TurnRecord): JsonObject {
+  override request(turn: TurnRecord): PlanRequest {
     let schema = typeof turn.protocol_schema === 'string' ? turn.protocol_schema : LEGACY_SCHEMA;
     if (schema === REVIEW_SCHEMA) schema = ASSISTANT_SCHEMA;
     const plain = cloneJson(super.request(turn));
-    const built: JsonObject = {
+    const built: PlanRequest = {
       schema_version: schema,
       request_id: plain.request_id,
       conversation_id: plain.conversation_id,
@@ -617,18 +679,18 @@ export class EvidenceConversationController extends ConversationController {
     return built;
   }
 
-  override history(turn: TurnRecord): JsonObject[] {
+  override history(turn: TurnRecord): ContextEntry[] {
     return markSmallTalk(super.history(turn), this.conversation.turns);
   }
 
   // ---- Completion
 
-  async _finish(turn: TurnRecord, response: JsonObject, G: number, C: string): Promise<void> {
+  private async finish(turn: TurnRecord, response: DecisionResponse, generation: number, conversationId: string): Promise<void> {
     this.message = MESSAGES.verifying;
     this.changed();
-    await this._currentSources(turn);
-    if (!this.current(G, C)) return;
-    const sources = Array.isArray(response.sources) ? (response.sources as JsonObject[]) : [];
+    await this.currentSources(turn);
+    if (!this.current(generation, conversationId)) return;
+    const sources = Array.isArray(response.sources) ? response.sources : [];
     if (!(await this.sourceValid(sources))) throw new RagFailure(MESSAGES.answerSourceChanged);
     if (this.previewQueue.length > 0) {
       let resolve!: () => void;
@@ -638,27 +700,28 @@ export class EvidenceConversationController extends ConversationController {
       this.previewDrained = { promise, resolve };
       await promise;
     }
-    await this._currentSources(turn);
-    if (this.current(G, C)) this.complete(turn, response);
+    await this.currentSources(turn);
+    if (this.current(generation, conversationId)) this.complete(turn, response);
   }
 
-  complete(turn: TurnRecord, response: JsonObject): void {
+  complete(turn: TurnRecord, response: Completion): void {
     if (turn.applied === true) return;
     this.change(() => {
-      const status = (response.decision ?? response.status) as string;
+      const status = 'decision' in response ? response.decision : response.status;
       turn.status = status;
       if (status === 'CHAT') turn.topic = '';
       const clarification = isMap(response.clarification) ? response.clarification : null;
-      turn.answer =
-        typeof response.answer_text === 'string' ? response.answer_text : typeof clarification?.question === 'string' ? clarification.question : '';
+      const answerText = 'answer_text' in response ? response.answer_text : null;
+      turn.answer = typeof answerText === 'string' ? answerText : typeof clarification?.question === 'string' ? clarification.question : '';
       if (status === 'NOT_FOUND' && (turn.semantic_status === 'PARTIAL' || turn.semantic_status === 'UNAVAILABLE')) {
         turn.answer = NOT_FOUND_AFTER_PARTIAL_SEARCH;
       }
-      turn.sources = Array.isArray(response.sources) ? cloneJson({ list: response.sources }).list : [];
-      if (Object.hasOwn(response, 'citation_reviews')) turn.citation_reviews = cloneJson({ value: response.citation_reviews }).value;
+      const cited = 'sources' in response ? response.sources : null;
+      turn.sources = Array.isArray(cited) ? cloneJson({ list: cited }).list : [];
+      if ('citation_reviews' in response) turn.citation_reviews = cloneJson({ value: response.citation_reviews }).value;
       turn.applied = true;
       turn.usage = usageOf(turn.operations);
-      for (const record of Object.values(turn.operations)) if (record.state === 'RESULT') record.request = null;
+      for (const record of Object.values(turn.operations)) if (record?.state === 'RESULT') record.request = null;
       turn.base_request = null;
       const conversation = this.archive.conversations.find((item) => item.turns.includes(turn));
       if (conversation !== undefined) {
@@ -675,42 +738,41 @@ export class EvidenceConversationController extends ConversationController {
 
   /** Marks answered turns of the current conversation whose sources are no longer current. */
   override async checkSources(): Promise<void> {
-    const G0 = this.generation;
+    const startGeneration = this.generation;
     const turns = [...((this.unsavedConversation ?? this.archive.active)?.turns ?? [])];
     for (const turn of turns) {
       if (!Array.isArray(turn.sources) || turn.sources.length === 0) continue;
       const sources =
         turn.protocol_schema === REVIEW_SCHEMA
-          ? Object.values(turn.seen_sources as JsonObject).map((source) => reviewedEvidenceIdentity(source as JsonObject))
+          ? Object.values(turn.seen_sources).map((source) => reviewedEvidenceIdentity(source))
           : turn.sources;
       const valid = await this.store.call('evidence_validate', { sources });
       if (valid === false) {
-        if (this.disposed || this.generation !== G0) return;
+        if (this.disposed || this.generation !== startGeneration) return;
         this.staleTurnIds.add(turn.id);
       }
     }
-    if (!this.disposed && this.generation === G0) this.changed();
+    if (!this.disposed && this.generation === startGeneration) this.changed();
   }
 
-  async sourceValid(sources: readonly JsonObject[]): Promise<boolean> {
+  async sourceValid(sources: readonly object[]): Promise<boolean> {
     return (await this.store.call('evidence_validate', { sources })) === true;
   }
 
   /** Whether one cited source of a turn is still current (with its review snapshot for reviewed turns). */
-  async sourceValidForTurn(turn: TurnRecord, source: JsonObject): Promise<boolean> {
+  async sourceValidForTurn(turn: TurnRecord, source: SourceIdentity): Promise<boolean> {
     if (turn.protocol_schema !== REVIEW_SCHEMA) return this.sourceValid([source]);
     const key = evidenceIdentityKey(source);
-    const seen = Object.values(turn.seen_sources as JsonObject).find((item) => evidenceIdentityKey(item as JsonObject) === key);
+    const seen = Object.values(turn.seen_sources).find((item) => evidenceIdentityKey(item) === key);
     if (!isMap(seen) || !isMap(seen.review)) return false;
     return this.sourceValid([reviewedEvidenceIdentity(seen)]);
   }
 
   /** Every source the turn sent (and those supplied) is still current, with unchanged review snapshots. */
-  async _currentSources(turn: TurnRecord, options: { supplied?: readonly JsonObject[] } = {}): Promise<void> {
-    const items = [...Object.values(turn.seen_sources as JsonObject), ...(options.supplied ?? [])];
-    const entries = new Map<string, JsonObject>();
-    for (const item of items) {
-      const source = item as JsonObject;
+  private async currentSources(turn: TurnRecord, options: { supplied?: readonly JsonMap[] } = {}): Promise<void> {
+    const items: readonly JsonMap[] = [...Object.values(turn.seen_sources), ...(options.supplied ?? [])];
+    const entries = new Map<string, JsonMap>();
+    for (const source of items) {
       const entry = isMap(source.review) ? reviewedEvidenceIdentity(source) : evidenceIdentity(source);
       const key = evidenceIdentityKey(source);
       const earlier = entries.get(key);
@@ -722,7 +784,7 @@ export class EvidenceConversationController extends ConversationController {
       }
       entries.set(key, entry);
     }
-    const args: JsonObject = { sources: [...entries.values()] };
+    const args: JsonMap = { sources: [...entries.values()] };
     if (turn.source_generation !== null && turn.source_generation !== undefined) args.generation = turn.source_generation;
     if ((await this.store.call('evidence_validate', args)) === true) return;
     this.change(() => {
@@ -732,10 +794,10 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   /** Adds the store's review of each source to a decide request of a reviewed turn. */
-  async _addReview(request: JsonObject, turn: TurnRecord): Promise<void> {
+  private async addReview(request: DecideRequest, turn: TurnRecord): Promise<void> {
     if (turn.protocol_schema !== REVIEW_SCHEMA) return;
     request.schema_version = REVIEW_SCHEMA;
-    const sources = request.sources as JsonObject[];
+    const sources = request.sources;
     const reviews = await this.store.call('evidence_reviews', { sources });
     if (!Array.isArray(reviews) || reviews.length !== sources.length) throw new FormatFailure(MESSAGES.reviewsIncomplete);
     sources.forEach((source, i) => {
@@ -749,15 +811,15 @@ export class EvidenceConversationController extends ConversationController {
     if (!super.canResume()) return false;
     const last = this.conversation.turns.at(-1)!;
     if (last.applied === true) return false;
-    if (['SOURCE_CHANGED', 'TIME_LIMIT', 'USER_CANCELLED'].includes(last.stop_reason as string)) return false;
-    return !Object.values(last.operations).some((record) => record.state === 'STOP');
+    if (last.stop_reason !== null && ['SOURCE_CHANGED', 'TIME_LIMIT', 'USER_CANCELLED'].includes(last.stop_reason)) return false;
+    return !Object.values(last.operations).some((record) => record?.state === 'STOP');
   }
 
   cancel(): void {
     if (!this.busy || this.disposed) return;
     this.generation += 1;
     this.service.cancelActive();
-    this._clearPreview();
+    this.clearPreview();
     try {
       const last = this.activeTurnId === null ? undefined : this.conversation.turns.at(-1);
       if (last !== undefined && last.id === this.activeTurnId && last.applied !== true) {
@@ -774,7 +836,7 @@ export class EvidenceConversationController extends ConversationController {
   }
 
   override dispose(): void {
-    this._clearPreview();
+    this.clearPreview();
     super.dispose();
   }
 }

@@ -3,7 +3,8 @@
 // stopwatch, the greeting or thanks that must not answer a pending
 // clarification, and the small-talk marking of the history context. The
 // engine (turn-engine.ts) applies them to its stored turn records.
-import { isMap, type JsonObject } from '../assistant/json-values.js';
+import type { ContextEntry } from '../assistant/conversation-data.js';
+import { isMap } from '../assistant/json-values.js';
 import { compactJson } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
 import type { TurnRecord } from './conversation.js';
@@ -54,14 +55,14 @@ export function pureConversationTransition(question: string, pending: unknown): 
  * Context entries that repeat a small-talk turn are marked as such (and lose
  * their topic); then the oldest entries go until the list fits 4,096 bytes.
  */
-export function markSmallTalk(entries: JsonObject[], turns: readonly TurnRecord[]): JsonObject[] {
+export function markSmallTalk(entries: ContextEntry[], turns: readonly TurnRecord[]): ContextEntry[] {
   const chats = turns.filter((turn) => turn.status === 'CHAT');
   const marked = entries.map((entry) => {
     const chat = chats.some(
       (turn) => contextText(turn.question, 768) === entry.question && contextText(turn.answer, 1024) === entry.answer,
     );
     if (!chat) return entry;
-    return { ...entry, answer: contextText(`${SMALL_TALK_PREFIX}${entry.answer as string}`, 1024), topic: '' };
+    return { ...entry, answer: contextText(`${SMALL_TALK_PREFIX}${entry.answer}`, 1024), topic: '' };
   });
   while (marked.length > 0 && utf8Length(compactJson(marked)) > CONTEXT_BYTES) marked.shift();
   return marked;

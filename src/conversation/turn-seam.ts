@@ -2,7 +2,8 @@
 // controller it uses until the engine is part of the app: the conversation
 // controller with turns that cannot be sent yet. The engine's controller
 // satisfies `TurnController` and is handed in through `ControllerFactory`.
-import type { JsonObject } from '../assistant/json-values.js';
+import type { JsonMap } from '../kernel/strict-json.js';
+import type { SourceIdentity } from '../store/index/source-identity.js';
 import type { RagCloudService } from '../assistant/rag-cloud.js';
 import { FormatFailure } from '../kernel/failures.js';
 import type { TurnRecord } from './conversation.js';
@@ -25,16 +26,16 @@ export interface TurnEngine {
   /** Stops the running turn; its late results are dropped. */
   cancel(): void;
   /** The cited source still matches the current record and the turn's evidence. */
-  sourceValidForTurn(turn: TurnRecord, source: JsonObject): Promise<boolean>;
+  sourceValidForTurn(turn: TurnRecord, source: SourceIdentity): Promise<boolean>;
 }
 
 /** The review warning of a turn, or of one of its sources (none when there is nothing to warn about). */
-export type ReviewNotice = (turn: TurnRecord, source?: JsonObject) => string | null;
+export type ReviewNotice = (turn: TurnRecord, source?: SourceIdentity) => string | null;
 
 export type TurnController = ConversationController & TurnEngine;
 
 /** The evidence lookup the page hands the controller: text in, chunk-level search result out. */
-export type EvidenceLookup = (text: string) => Promise<JsonObject>;
+export type EvidenceLookup = (text: string) => Promise<JsonMap>;
 
 /** A page's evidence lookup with what it keeps: the per-turn semantic notes and its keyword worker. */
 export interface PageLookup {
@@ -84,7 +85,7 @@ export class PlainConversationController extends ConversationController implemen
     this.generation += 1;
   }
 
-  async sourceValidForTurn(_turn: TurnRecord, _source: JsonObject): Promise<boolean> {
+  async sourceValidForTurn(_turn: TurnRecord, _source: SourceIdentity): Promise<boolean> {
     return false;
   }
 }

@@ -164,3 +164,16 @@ export function isFailureOf(error: unknown, kinds: readonly FailureKind[]): bool
   const kind = failureKind(error);
   return kind !== 'type' && kind !== 'other' && kinds.includes(kind);
 }
+
+/**
+ * A fault of this program rather than of a layer it talks to: a TypeError,
+ * RangeError, ReferenceError or SyntaxError raised without a system code.
+ * A catch that must take whatever a library or the wire raises (their
+ * failures come as plain errors) still lets these through.
+ */
+export function isProgrammingFault(error: unknown): boolean {
+  return (
+    (error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError) &&
+    typeof (error as { code?: unknown }).code !== 'string'
+  );
+}

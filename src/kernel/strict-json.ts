@@ -13,7 +13,9 @@
 import { FormatFailure, TypeFailure } from './failures.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonMap = { [key: string]: JsonValue };
+/** A JSON object of any members: decoded, its values are read through its reader's checks. */
+export type JsonMap = { [key: string]: unknown };
+type JsonValueMap = { [key: string]: JsonValue };
 
 const TOKEN = /"(?:\\.|[^"\\])*"|[{}[\]:,]|true|false|null|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
 const WHITESPACE = /^[\u0009-\u000d\u0020\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
@@ -59,7 +61,7 @@ function decodeToken(token: string, exactNumbers: boolean): JsonValue {
 }
 
 /** An open container of the reader: the array or map being filled, and a map's pending key. */
-type OpenValue = { array: JsonValue[] } | { map: JsonMap; seen: Set<string>; key: string };
+type OpenValue = { array: JsonValue[] } | { map: JsonValueMap; seen: Set<string>; key: string };
 
 /**
  * Reads a JSON text strictly: only whitespace between tokens, no duplicate
@@ -108,7 +110,7 @@ export function strictJson(text: string, options: StrictJsonOptions = {}): unkno
     const token = next();
     let value: JsonValue;
     if (token === '{') {
-      const map: JsonMap = {};
+      const map: JsonValueMap = {};
       if (pos < tokens.length && tokens[pos] === '}') {
         pos++;
         value = map;
@@ -254,7 +256,7 @@ export function canonical(value: unknown): JsonValue {
       if ('array' in top) {
         finished = { copy: values };
       } else {
-        const copy: JsonMap = {};
+        const copy: JsonValueMap = {};
         for (let i = 0; i < top.keys.length; i++) setMember(copy, top.keys[i], values[i]);
         finished = { copy };
       }

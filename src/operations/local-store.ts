@@ -11,6 +11,7 @@ import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { changeEventOf, type OperationArgsOf, type OperationName, type OperationResultOf } from './operation-table.js';
 import { isJsonMap } from '../kernel/strict-json.js';
 import type { StoreInputs, StoreJob } from './store-worker.js';
+import { newVerifiedSlot } from '../store/file-stamp.js';
 
 export type StoreChange = 'review';
 /** An event value: `review`, or null for "records changed". */
@@ -91,7 +92,7 @@ export class LocalStore {
     this.schema = schema;
     this.fixtures = fixtures;
     this.caseFolding = caseFolding;
-    this.inputs = Object.freeze({ root, schema, fixtures, caseFolding });
+    this.inputs = Object.freeze({ root, schema, fixtures, caseFolding, verified: newVerifiedSlot() });
     if (options.dispatch) {
       this.dispatcher = options.dispatch;
       this.workers = null;
@@ -126,7 +127,7 @@ export class LocalStore {
     const own = this.queue.then(() => {
       // Decided when the call starts running, not when it was queued.
       const fullCheck = !this.verified || name === 'initialize' || name === 'diagnostics';
-      return this._dispatch(name, args, fullCheck, 'main');
+      return this.dispatchCall(name, args, fullCheck, 'main');
     });
     this.queue = own.then(
       () => {
@@ -153,7 +154,7 @@ export class LocalStore {
     if (this.pendingThumbnails.size >= THUMBNAIL_LIMIT) {
       return Promise.resolve({ status: 'UNAVAILABLE', reason: 'QUEUE_FULL' });
     }
-    const own = this.thumbnailQueue.then(() => this._dispatch('thumbnail', { id, size }, false, 'thumbnail'));
+    const own = this.thumbnailQueue.then(() => this.dispatchCall('thumbnail', { id, size }, false, 'thumbnail'));
     this.pendingThumbnails.set(key, own);
     this.thumbnailQueue = own.then(
       () => {
@@ -166,7 +167,7 @@ export class LocalStore {
     return own;
   }
 
-  _dispatch(
+  dispatchCall(
     name: string,
     args: Record<string, unknown>,
     fullCheck: boolean,

@@ -8,7 +8,7 @@ import { PrivacyConsent } from '../consent/privacy-consent.js';
 import { SERVICE_BASE } from '../consent/service-deployment.js';
 import type { RandomSource } from '../kernel/ids.js';
 import type { LocalStore } from '../operations/local-store.js';
-import { _organizeEdited } from './edited-cloud.js';
+import { runEditedOrganization } from './edited-cloud.js';
 import { ObservableValue } from '../kernel/observable-value.js';
 import { isEditPhase, type ProgressMap, type RecognitionPhase } from './recognition-progress.js';
 import { runRecognition } from './recognition-run.js';
@@ -77,7 +77,7 @@ export class CloudRecognition implements RunContext {
       this.credentials = (store, expected, purpose, captureId) => access.ensure(store, expected, purpose, captureId);
     }
     this.random = options.random;
-    this.editedOrganizer = options.organizeEdited ?? _organizeEdited;
+    this.editedOrganizer = options.organizeEdited ?? runEditedOrganization;
   }
 
   /** Whether recognition is on: for the whole app, or for one record (its own grant counts). */

@@ -43,13 +43,15 @@ async function runOnce(service: RunContext, captureId: string, retry: boolean, g
  * when this call's part is done. Fails only for a fault of the code (a
  * failure of another kind than a run meets), after the same clean-up.
  */
-export async function _organizeEdited(service: RunContext, captureId: string, retry: boolean): Promise<void> {
+export async function runEditedOrganization(service: RunContext, captureId: string, retry: boolean): Promise<void> {
   const requests = service.editRequests;
   const mine = (requests.get(captureId) ?? 0) + 1;
   requests.set(captureId, mine);
   try {
     await service.delay(EDIT_DEBOUNCE_MS);
-  } catch {
+  } catch (error) {
+    // A wait the service ended (it is closing) drops the request; anything else is a fault.
+    if (!isFailureOf(error, ['state'])) throw error;
     return;
   }
   // A newer request takes over; a running organization goes round again for it.

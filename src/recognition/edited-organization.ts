@@ -55,7 +55,7 @@ function captureIdOf(view: View): string {
 }
 
 /** Whether a request or response body was made from the record as the view shows it. */
-export function _editedMatches(view: View, m: unknown): boolean {
+export function editedMatches(view: View, m: unknown): boolean {
   if (view.manual !== true || !isJsonMap(m)) return false;
   return (
     m.source_kind === EDITED_SOURCE &&
@@ -74,7 +74,7 @@ export function editedFileName(captureId: unknown, revisionId: unknown, options:
 }
 
 /** The state file of a record and revision (resolved by the safe-path rule). */
-export function _editedFile(
+export function editedFile(
   engine: StorageEngine,
   captureId: unknown,
   revisionId: unknown,
@@ -118,9 +118,9 @@ function checkReadyResult(state: JsonMap, captureId: string, revisionId: string)
 }
 
 /** The state of a record and revision: null when there is none; refuses a trace, an oversized or a malformed file. */
-export function _editedRead(engine: StorageEngine, captureId: string, revisionId: string): EditedStateFile | null {
-  const file = _editedFile(engine, captureId, revisionId);
-  const part = _editedFile(engine, captureId, revisionId, { part: true });
+export function editedRead(engine: StorageEngine, captureId: string, revisionId: string): EditedStateFile | null {
+  const file = editedFile(engine, captureId, revisionId);
+  const part = editedFile(engine, captureId, revisionId, { part: true });
   if (entryAt(part) !== null) throw new FormatFailure(UNFINISHED_WRITE);
   const raw = readSideFile(file, STATE_LIMIT_BYTES, STATE_TOO_LARGE);
   if (raw === null) return null;
@@ -142,7 +142,7 @@ export function _editedRead(engine: StorageEngine, captureId: string, revisionId
 }
 
 /** Replaces the state file with the whole object, members in their fixed order. */
-export function _editedWrite(engine: StorageEngine, state: EditedStateFile): void {
+export function editedWrite(engine: StorageEngine, state: EditedStateFile): void {
   const ordered: Record<string, unknown> = {
     version: state.version,
     capture_id: state.capture_id,
@@ -226,8 +226,8 @@ export function usableQuestion(text: string): boolean {
 export function editedProjection(engine: StorageEngine, view: View): EditedProjection | null {
   if (view.manual !== true) return null;
   try {
-    const state = _editedRead(engine, captureIdOf(view), idOf(view.revision) as string);
-    if (state === null || !_editedMatches(view, state.metadata)) return null;
+    const state = editedRead(engine, captureIdOf(view), idOf(view.revision) as string);
+    if (state === null || !editedMatches(view, state.metadata)) return null;
     const ready = state.state === 'READY';
     const result = state.result;
     const listOf = (value: unknown): JsonValue[] => (Array.isArray(value) ? value : []);

@@ -14,9 +14,9 @@ import type { RecordView } from '../store/record-view-types.js';
 import type { StorageEngine } from '../store/storage.js';
 import { type BillingState, isBillingState, reportedStays } from './billing.js';
 import {
-  _editedMatches,
-  _editedRead,
-  _editedWrite,
+  editedMatches,
+  editedRead,
+  editedWrite,
   clearInterruptedWrite,
   type EditedState,
   editedRequest,
@@ -53,8 +53,8 @@ export function prepareEdited(engine: StorageEngine, id: string, retry: boolean)
   if (view.manual !== true) return { local: true };
   const revisionId = idOf(view.revision);
   clearInterruptedWrite(engine, id, revisionId);
-  let state = _editedRead(engine, id, revisionId as string);
-  if (state && !_editedMatches(view, state.metadata)) throw new FormatFailure(SOURCE_CHANGED);
+  let state = editedRead(engine, id, revisionId as string);
+  if (state && !editedMatches(view, state.metadata)) throw new FormatFailure(SOURCE_CHANGED);
   if (state?.state === 'READY' && (!retry || !isGroupingFallback(state.result))) return { local: true };
   if (state?.state === 'FAILED' && !retry) return { local: true };
   if (!state || (retry && (state.state === 'FAILED' || state.state === 'READY'))) {
@@ -69,7 +69,7 @@ export function prepareEdited(engine: StorageEngine, id: string, retry: boolean)
       state: 'QUEUED',
       billing_state: 'NOT_SENT',
     };
-    _editedWrite(engine, state);
+    editedWrite(engine, state);
   }
   return { stage: 'organize', metadata: state.metadata, key: state.key, retrieve: state.state !== 'QUEUED' };
 }
@@ -83,18 +83,18 @@ export function editedCurrent(engine: StorageEngine, id: string, metadata: unkno
     if (error instanceof FormatFailure) return false;
     throw error;
   }
-  return _editedMatches(view, metadata);
+  return editedMatches(view, metadata);
 }
 
 /** The "editedStarted" operation: the request is about to be sent. */
 export function editedStarted(engine: StorageEngine, id: string, revisionId: string): void {
   clearInterruptedWrite(engine, id, revisionId);
-  const state = _editedRead(engine, id, revisionId);
+  const state = editedRead(engine, id, revisionId);
   if (!state) throw new FormatFailure(NO_OPERATION);
-  if (!_editedMatches(recordView(engine, id), state.metadata)) throw new FormatFailure(SOURCE_CHANGED);
+  if (!editedMatches(recordView(engine, id), state.metadata)) throw new FormatFailure(SOURCE_CHANGED);
   if (state.state !== 'QUEUED') throw new FormatFailure(DUPLICATE_DISPATCH);
   if (!new PrivacyConsent(engine.root).allows('recognition', id)) throw new FormatFailure(CLOUD_OFF);
-  _editedWrite(engine, { ...state, state: 'RUNNING', billing_state: 'UNKNOWN' });
+  editedWrite(engine, { ...state, state: 'RUNNING', billing_state: 'UNKNOWN' });
 }
 
 /** The "editedFailed" operation: a failed, uncertain or unsent request. */
@@ -103,12 +103,12 @@ export function editedFailed(engine: StorageEngine, id: string, revisionId: stri
     throw new FormatFailure(BAD_FAILURE_STATE);
   }
   clearInterruptedWrite(engine, id, revisionId);
-  const stored = _editedRead(engine, id, revisionId);
+  const stored = editedRead(engine, id, revisionId);
   if (state === 'QUEUED' && (billing !== 'NOT_SENT' || stored?.billing_state !== 'NOT_SENT')) {
     throw new FormatFailure(ONLY_RETRIEVE);
   }
   if (!stored || stored.state === 'READY') return;
-  _editedWrite(engine, {
+  editedWrite(engine, {
     ...stored,
     state: state as EditedState,
     billing_state: reportedStays(stored.billing_state, billing),
@@ -140,10 +140,10 @@ export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): 
   const revisionId = body.source_revision_id;
   if (typeof revisionId !== 'string' || !isUuid(revisionId)) throw new FormatFailure(BAD_REVISION_IDENTITY);
   clearInterruptedWrite(engine, id, revisionId);
-  const state = _editedRead(engine, id, revisionId);
+  const state = editedRead(engine, id, revisionId);
   if (!state) throw new FormatFailure(NO_OPERATION);
   // The text changed while the request ran: the answer belongs to a text the record no longer has.
-  if (!_editedMatches(view, state.metadata)) return view;
+  if (!editedMatches(view, state.metadata)) return view;
 
   const keys = Object.keys(body);
   if (
@@ -152,7 +152,7 @@ export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): 
     body.schema_version !== STAGED_SCHEMA ||
     body.stage !== STAGE_ORGANIZE ||
     body.request_id !== state.metadata.request_id ||
-    !_editedMatches(view, body) ||
+    !editedMatches(view, body) ||
     body.outcome !== 'COMPLETE'
   ) {
     throw new FormatFailure(BAD_RESPONSE);
@@ -186,6 +186,6 @@ export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): 
   }
   // A charge the service already reported is never taken back by a later answer.
   const billing = reportedStays(state.billing_state, (body.billing as JsonMap).state as BillingState);
-  _editedWrite(engine, { ...state, state: 'READY', billing_state: billing, result: body, response_sha256: responseSha256 });
+  editedWrite(engine, { ...state, state: 'READY', billing_state: billing, result: body, response_sha256: responseSha256 });
   return recordView(engine, id);
 }

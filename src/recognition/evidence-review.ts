@@ -70,7 +70,7 @@ function locationsIncomplete(view: View, kept: number): boolean {
 }
 
 /** Both intervals non-empty, inside their sequences, of one length and equal point for point. */
-export function _equalSlice(
+export function equalSlice(
   a: readonly string[],
   aStart: number,
   aEnd: number,
@@ -90,7 +90,7 @@ export function _equalSlice(
  * wins over corrected, corrected over confirmed; touching pieces of one
  * status are joined.
  */
-export function _resolveRanges(ranges: readonly ReviewRange[]): ReviewRange[] {
+export function resolveRanges(ranges: readonly ReviewRange[]): ReviewRange[] {
   const positions = [...new Set(ranges.flatMap((range) => [range.start, range.end]))].sort((a, b) => a - b);
   const pieces: ReviewRange[] = [];
   for (let i = 0; i + 1 < positions.length; i++) {
@@ -191,7 +191,7 @@ export class EvidenceReviewSnapshot {
     const sourcePoints = codePoints(typeof source.text === 'string' ? source.text : '');
     const collected = this.collect(source, sourcePoints);
     if (collected === null) return this.incomplete();
-    const pieces = _resolveRanges(collected);
+    const pieces = resolveRanges(collected);
     if (pieces.length > MAX_RESOLVED_PIECES) return this.incomplete();
     const ranges: ReviewRange[] = [];
     for (const range of provided) {
@@ -208,7 +208,7 @@ export class EvidenceReviewSnapshot {
   private collect(source: ReviewedSource, sourcePoints: readonly string[]): ReviewRange[] | null {
     if (source.source_kind === 'MANUAL') {
       const same =
-        sourcePoints.length > 0 && _equalSlice(this.text, 0, this.text.length, sourcePoints, 0, sourcePoints.length);
+        sourcePoints.length > 0 && equalSlice(this.text, 0, this.text.length, sourcePoints, 0, sourcePoints.length);
       return same ? this.ranges.map((range) => ({ ...range })) : null;
     }
     if (source.source_kind !== 'AI') return null;
@@ -224,7 +224,7 @@ export class EvidenceReviewSnapshot {
       if (textStart !== textPosition || rawStart < rawPosition) return null;
       rawPosition = rawEnd;
       textPosition = textEnd;
-      if (!_equalSlice(this.text, rawStart, rawEnd, sourcePoints, textStart, textEnd)) return null;
+      if (!equalSlice(this.text, rawStart, rawEnd, sourcePoints, textStart, textEnd)) return null;
       for (const range of this.ranges) {
         const start = Math.max(range.start, rawStart);
         const end = Math.min(range.end, rawEnd);

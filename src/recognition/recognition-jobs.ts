@@ -6,7 +6,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { CloudPurpose, PrivacyConsent } from '../consent/privacy-consent.js';
-import { FormatFailure, StateFailure, TypeFailure } from '../kernel/failures.js';
+import { FormatFailure, isFailureOf, StateFailure, TypeFailure } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
 import { renderedOriginal } from '../store/photos/originals.js';
 import { decodedJpegSize, makeUploadCopy } from '../store/photos/photo-codec.js';
@@ -241,7 +241,8 @@ export function httpFailed(engine: StorageEngine, id: string, report: FailureRep
 function retryAllowed(engine: StorageEngine): boolean {
   try {
     return readSettings(engine).enabled === true;
-  } catch {
+  } catch (error) {
+    if (!isFailureOf(error, ['format', 'type', 'filesystem'])) throw error;
     return false;
   }
 }

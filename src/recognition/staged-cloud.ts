@@ -4,8 +4,15 @@
 // a transcription, and checks its permission before every step. Every store
 // write is a store operation; this module decides when each one is called.
 
-import { HttpsClient, type HttpsRequest, HttpsTimeout, readBody, within } from '../platform/https-client.js';
-import { FormatFailure, failureKind, TypeFailure } from '../kernel/failures.js';
+import {
+  HttpsClient,
+  type HttpsRequest,
+  HttpsTimeout,
+  readBody,
+  transportFailureClass,
+  within,
+} from '../platform/https-client.js';
+import { type FailureKind, FormatFailure, failureKind, isFailureOf, TypeFailure } from '../kernel/failures.js';
 import { newId } from '../kernel/ids.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
 import type { RunContext } from './run-context.js';
@@ -230,11 +237,21 @@ async function tryOnce(run: Run, pass: Pass, calls: StageCalls, attempt: number)
   const progress = { sent: pass.retrieve };
   try {
     return await exchange(run, pass, calls, client, progress, attempt);
-  } catch {
+  } catch (error) {
+    if (!isTryFailure(error)) throw error;
     return await recordFailedTry(pass, calls, progress.sent, attempt);
   } finally {
     client.close();
   }
+}
+
+// What a try can meet on the way: the wire (sockets, TLS, time limits), an
+// answer of the wrong form, the store refusing or failing. A bare error or a
+// wrong shape of this code's own is no such failure and ends the run.
+const TRY_FAILURES: readonly FailureKind[] = ['format', 'type', 'state', 'database', 'filesystem', 'platform'];
+
+function isTryFailure(error: unknown): boolean {
+  return transportFailureClass(error) !== 'other' || isFailureOf(error, TRY_FAILURES);
 }
 
 /**

@@ -8,12 +8,12 @@ import { FormatFailure } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
 import { isJsonMap } from '../kernel/strict-json.js';
 import { codePointCount, utf16Length } from '../kernel/text-units.js';
-import { _revise } from '../store/index/text-revisions.js';
+import { applyRevision } from '../store/index/text-revisions.js';
 import { recordView } from '../store/record-view.js';
 import type { RecordView } from '../store/record-view-types.js';
 import type { StorageEngine } from '../store/storage.js';
 import { isInteger, trimSpace } from './result-validation.js';
-import { _reviewRows, _reviewWrite, BAD_ARGUMENTS } from './text-review-storage.js';
+import { currentReviewRows, writeReview, BAD_ARGUMENTS } from './text-review-storage.js';
 import { adjustReviewRows, effectiveText, idOf, textReviewTargets } from './text-review.js';
 
 const TEXT_LIMIT = 50_000;
@@ -52,7 +52,7 @@ function requestOf(args: unknown, replacement: boolean): ReviewRequest & Record<
 }
 
 /** Checks a mark or replacement against the record as it is now; answers its record view. */
-export function _reviewCurrent(engine: StorageEngine, args: unknown, replacement: boolean): RecordView {
+export function reviewCurrent(engine: StorageEngine, args: unknown, replacement: boolean): RecordView {
   const request = requestOf(args, replacement);
   const view = recordView(engine, request.id);
   const current =
@@ -69,11 +69,11 @@ export function _reviewCurrent(engine: StorageEngine, args: unknown, replacement
 /** The "setTextReviewed" operation: confirms a passage, or makes it pending again. */
 export function setTextReviewed(engine: StorageEngine, args: Record<string, unknown>): RecordView {
   return engine.transaction(() => {
-    const view = _reviewCurrent(engine, args, false);
-    const rows = _reviewRows(view);
+    const view = reviewCurrent(engine, args, false);
+    const rows = currentReviewRows(view);
     const marked = rows.find((row) => row.key === args.review_key);
     if (marked) marked.status = args.confirmed === true ? 'CONFIRMED' : 'PENDING';
-    _reviewWrite(engine, view, rows);
+    writeReview(engine, view, rows);
     return recordView(engine, view.capture.id);
   });
 }
@@ -85,13 +85,13 @@ function validText(text: string): boolean {
 /** The "saveReviewedText" operation: replaces one passage, as a new revision when the text changes. */
 export function saveReviewedText(engine: StorageEngine, args: Record<string, unknown>): RecordView {
   return engine.transaction(() => {
-    let view = _reviewCurrent(engine, args, true);
+    let view = reviewCurrent(engine, args, true);
     const request = args as unknown as ReviewRequest & { replacement: string };
     const old = effectiveText(view);
     const next = old.slice(0, request.start) + request.replacement + old.slice(request.end);
     if (!validText(next)) throw new FormatFailure(BAD_REPLACEMENT);
     const unchanged = next === old;
-    const rows = adjustReviewRows(_reviewRows(view), {
+    const rows = adjustReviewRows(currentReviewRows(view), {
       start: request.start,
       end: request.end,
       replacementLength: utf16Length(request.replacement),
@@ -99,7 +99,7 @@ export function saveReviewedText(engine: StorageEngine, args: Record<string, unk
       unchanged,
     });
     if (!unchanged) {
-      view = _revise(engine, {
+      view = applyRevision(engine, {
         id: request.id,
         revision_id: engine.newId(),
         action: 'EDIT',
@@ -108,7 +108,7 @@ export function saveReviewedText(engine: StorageEngine, args: Record<string, unk
         expected_revision_id: request.revision_id,
       });
     }
-    _reviewWrite(engine, view, rows);
+    writeReview(engine, view, rows);
     return recordView(engine, request.id);
   });
 }

@@ -45,7 +45,7 @@ export interface ReviewIdentity {
 }
 
 /** Which record text a review belongs to. */
-export function _reviewIdentity(view: View): ReviewIdentity {
+export function reviewIdentity(view: View): ReviewIdentity {
   const capture = view.capture;
   const captureId = isJsonMap(capture) ? capture.id : undefined;
   if (typeof captureId !== 'string') throw new FormatFailure(BAD_ARGUMENTS);
@@ -64,12 +64,12 @@ function fileNameOf(identity: ReviewIdentity): string {
 
 /** The review file's path relative to the store root. */
 function reviewFileName(view: View, options: { part?: boolean } = {}): string {
-  const name = fileNameOf(_reviewIdentity(view));
+  const name = fileNameOf(reviewIdentity(view));
   return options.part === true ? name + PART_SUFFIX : name;
 }
 
 /** The review file of the view's record text (resolved by the safe-path rule). */
-export function _reviewFile(engine: StorageEngine, view: View, options: { part?: boolean } = {}): string {
+export function reviewFile(engine: StorageEngine, view: View, options: { part?: boolean } = {}): string {
   return engine.safePath(reviewFileName(view, options), true);
 }
 
@@ -124,7 +124,7 @@ const INVALID_STATE: TextReviewState = { targets: null, invalid: true };
  * trace, an oversized, malformed or outdated file). Never fails on the file.
  */
 export function readTextReviewState(engine: StorageEngine, view: View): TextReviewState | null {
-  const identity = _reviewIdentity(view);
+  const identity = reviewIdentity(view);
   try {
     // A path the safe-path rule refuses (a symbolic link on the way) is an
     // unusable state, not a record that cannot be shown.
@@ -144,12 +144,12 @@ export function readTextReviewState(engine: StorageEngine, view: View): TextRevi
 }
 
 /** The entries of every target of the view, in target order. */
-export function _reviewRows(view: View): ReviewRow[] {
+export function currentReviewRows(view: View): ReviewRow[] {
   return reviewRows(view);
 }
 
 /** Writes the review file of the view's record text with these rows. */
-export function _reviewWrite(engine: StorageEngine, view: View, rows: readonly ReviewRow[]): void {
+export function writeReview(engine: StorageEngine, view: View, rows: readonly ReviewRow[]): void {
   const text = effectiveText(view);
   const targets = rows.map((row) => ({
     key: row.key,
@@ -158,7 +158,7 @@ export function _reviewWrite(engine: StorageEngine, view: View, rows: readonly R
     status: row.status,
     quote_sha256: digest(text.slice(row.start, row.end)),
   }));
-  const identity = _reviewIdentity(view);
+  const identity = reviewIdentity(view);
   const object = { ...identity, targets, targets_sha256: digest(canonicalJson(targets)) };
   const encoded = compactJson(object);
   if (targets.length > REVIEW_TARGET_LIMIT || utf8Length(encoded) > REVIEW_FILE_LIMIT) {

@@ -11,6 +11,7 @@ import { CapturePages, type CapturePagesState, type PageStore } from '../store/c
 import type { OperationName } from '../bridge/store-types.js';
 import { AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';
+import { useAnnounce } from '../ui/announcer.js';
 import { IconButton, PhotoRecordCard } from '../ui/components.js';
 import { useMounted } from '../ui/hooks.js';
 import { Icon } from '../ui/icons.js';
@@ -337,6 +338,12 @@ function ListFooter({ pages, onRetry }: { pages: CapturePagesState; onRetry: () 
 
 function SearchFooterView({ state, onRetry }: { state: AllSearchState; onRetry: () => void }) {
   const footer = searchFooter(state);
+  const announce = useAnnounce();
+  // Each finished search says its count, the same count of a new search too (its results are new).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: said once per answer, which brings new results
+  useEffect(() => {
+    if (footer.count !== null) announce(footer.count);
+  }, [footer.count, state.results, announce]);
   return (
     <AdaptiveTextScale textRole="caption">
       <div className="k-list-footer" data-testid="all-search-footer">

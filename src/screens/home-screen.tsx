@@ -8,7 +8,7 @@
 // The capture card opens the camera page with a fresh camera session, the
 // page's gallery picker and the save action; after the first frame a gallery
 // pick lost to a restart is stored and opened.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { CameraCaptureScreen } from '../capture/camera-capture-screen.js';
 import type { SavedCapture } from '../capture/camera-capture-state.js';
 import { useCapturePlatform } from '../capture/capture-platform.js';
@@ -183,7 +183,7 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
       bottom={<RecordsNavigation selected={tab} onSelect={selectTab} />}
     >
       <div className="k-tabs">
-        <TabSlot visible={tab === 0}>
+        <TabSlot visible={tab === 0} tab={0}>
           <PullToRefresh testId="home-scroll" onRefresh={reload}>
             <HomeTabBody
               photos={photos}
@@ -196,7 +196,7 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
             />
           </PullToRefresh>
         </TabSlot>
-        <TabSlot visible={tab === 1}>
+        <TabSlot visible={tab === 1} tab={1}>
           {allBuilt ? (
             <AllRecordsView
               activeTab={tab === 1}
@@ -213,10 +213,13 @@ export function RecentScreen({ initResult }: { initResult: JsonMap }) {
 }
 
 /** A tab that keeps its content (and its scroll positions) while another tab is shown. */
-function TabSlot({ visible, children }: { visible: boolean; children: ReactNode }) {
+function TabSlot({ visible, tab, children }: { visible: boolean; tab: HomeTab; children: ReactNode }) {
   return (
     <div
       className="k-tab-slot"
+      role="tabpanel"
+      id={tabPanelId(tab)}
+      aria-labelledby={tabId(tab)}
       aria-hidden={visible ? undefined : true}
       inert={visible ? undefined : true}
       style={visible ? undefined : { visibility: 'hidden' }}
@@ -295,7 +298,23 @@ function RecentList({ photos, onOpen }: { photos: Photos; onOpen: (record: Recor
   );
 }
 
-/** The bottom bar: the home tab and the all-records tab, the selected one marked. */
+const tabId = (tab: HomeTab) => `k-home-tab-${tab}`;
+const tabPanelId = (tab: HomeTab) => `k-home-panel-${tab}`;
+
+/** The tab an arrow, Home or End key moves to from `index` of `count` tabs (wrapping), or null for another key. */
+function tabKeyTarget(key: string, index: number, count: number): number | null {
+  if (key === 'ArrowRight' || key === 'ArrowDown') return (index + 1) % count;
+  if (key === 'ArrowLeft' || key === 'ArrowUp') return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
+/**
+ * The bottom bar: the home tab and the all-records tab, the selected one
+ * marked. Only the selected tab is in the Tab order; the arrow keys, Home and
+ * End move between the tabs and select the one reached.
+ */
 export function RecordsNavigation({ selected, onSelect }: { selected: HomeTab; onSelect: (tab: HomeTab) => void }) {
   const a = useAdaptive();
   const dot = navIconSize(a.factor);
@@ -303,10 +322,18 @@ export function RecordsNavigation({ selected, onSelect }: { selected: HomeTab; o
     { tab: 0, label: '首页', testId: 'nav-home' },
     { tab: 1, label: '全部记录', testId: 'nav-all' },
   ];
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const index = items.findIndex((item) => item.tab === selected);
+    const target = tabKeyTarget(event.key, index, items.length);
+    if (target === null) return;
+    event.preventDefault();
+    onSelect(items[target].tab);
+    document.getElementById(tabId(items[target].tab))?.focus();
+  };
   return (
     <AdaptiveTextScale textRole="chrome">
       <nav className="k-bottom-bar">
-        <div className="k-bottom-bar-items" role="tablist">
+        <div className="k-bottom-bar-items" role="tablist" onKeyDown={onKeyDown}>
           {items.map((item) => {
             const isSelected = item.tab === selected;
             return (
@@ -314,7 +341,10 @@ export function RecordsNavigation({ selected, onSelect }: { selected: HomeTab; o
                 key={item.tab}
                 type="button"
                 role="tab"
+                id={tabId(item.tab)}
+                aria-controls={tabPanelId(item.tab)}
                 aria-selected={isSelected}
+                tabIndex={isSelected ? 0 : -1}
                 data-testid={item.testId}
                 className={isSelected ? 'k-bottom-item k-bottom-item--selected' : 'k-bottom-item'}
                 style={{ minHeight: a.isCompact ? 56 : 64 }}

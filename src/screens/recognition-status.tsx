@@ -2,7 +2,8 @@
 // slot keeps one height whether it is idle or active: the longest sentence
 // is laid out, invisible, in the same cell as the content, so the slot is as
 // high as that sentence at its own width and text scale, and the content
-// below never moves when a recognition starts or ends. The preview shows
+// below never moves when a recognition starts or ends. One live region
+// stays mounted under the slot and says each new sentence. The preview shows
 // the transcription streamed so far.
 import { AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { prefersReducedMotion } from '../ui/hooks.js';
@@ -35,11 +36,15 @@ export function RecognitionStatus({ progress, hasVersion }: { progress: Progress
               aria-label={sentence}
               data-testid="recognition-indeterminate"
             />
-            <p key={sentence} className={reduce ? 'k-status-sentence' : 'k-status-sentence k-fade-in'} style={text} aria-live="polite">
+            <p key={sentence} className={reduce ? 'k-status-sentence' : 'k-status-sentence k-fade-in'} style={text} aria-hidden="true">
               {sentence}
             </p>
           </div>
         )}
+        {/* The live region outlives every sentence, so each new one is read out; the drawn sentence above is its picture. */}
+        <p className="k-visually-hidden" role="status" aria-live="polite" data-testid="recognition-announcement">
+          {sentence ?? ''}
+        </p>
       </div>
     </AdaptiveTextScale>
   );

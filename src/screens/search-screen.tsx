@@ -11,6 +11,7 @@ import { friendlyError } from '../kernel/friendly-error.js';
 import { StateFailure } from '../kernel/failures.js';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';
+import { useAnnounce } from '../ui/announcer.js';
 import { CaptureThumbnail } from '../ui/capture-thumbnail.js';
 import { BoundedList, PageScaffold } from '../ui/components.js';
 import { useMounted } from '../ui/hooks.js';
@@ -72,6 +73,11 @@ export function SearchScreen({ initialQuery, fallbackNotice }: SearchScreenProps
   const client = useRef<number | null>(null);
   const opening = useRef<Promise<number> | null>(null);
   const field = useRef<HTMLInputElement>(null);
+  const announce = useAnnounce();
+
+  // The notice is why this page opened instead of an answer: it is said once, when the page opens.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page opens
+  useEffect(() => announce(fallbackNotice), []);
 
   const prepareQuery = async (): Promise<number> => {
     if (client.current !== null) return client.current;

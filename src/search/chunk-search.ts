@@ -7,7 +7,7 @@
 import { FormatFailure, StateFailure } from '../kernel/failures.js';
 import { joinCodePoints } from '../kernel/text-units.js';
 import type { EvidenceIndex, SourceMap } from '../store/index/evidence-index.js';
-import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION } from '../store/index/source-identity.js';
+import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION, type SourceIdentity } from '../store/index/source-identity.js';
 import type Database from 'better-sqlite3';
 import type { SearchIndex } from '../store/index/search-index.js';
 import type { QueryPlan, QueryPlanJson, QueryProcessor } from './query-processor.js';
@@ -24,13 +24,7 @@ const SOURCES_HELD = 8;
 
 export type SourceWithoutText = Omit<SourceMap, 'text'>;
 
-export interface ChunkMap {
-  capture_id: string;
-  source_kind: 'AI' | 'MANUAL';
-  source_id: string;
-  recognition_version_id: string | null;
-  revision_id: string | null;
-  source_text_sha256: string;
+export interface ChunkMap extends SourceIdentity {
   chunk_id: string;
   start: number;
   end: number;

@@ -3,16 +3,19 @@
 // ledger of embeddings requests (written before anything is sent) and the
 // vector search over bound chunks. `SemanticIndex` runs each operation on a
 // freshly opened `SemanticEngine` in the index's worker thread, so the
-// database is never touched from the interface thread. The vector encoding
-// and the keys live here because the service must compute them exactly as
-// the database does.
+// database is never touched from the interface thread; the whole-file check
+// of its opening runs only when semantic-file-check.ts says the file may
+// have changed. The vector encoding and the keys live here because the
+// service must compute them exactly as the database does.
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { entryAt } from '../kernel/durable-files.js';
-import { FormatFailure, TypeFailure } from '../kernel/failures.js';
+import { FormatFailure, isFailureOf, TypeFailure } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
 import { canonicalJson, isJsonMap } from '../kernel/strict-json.js';
 import { ChainWorker, wholeJobs } from '../store/chain-worker.js';
+import { IDENTITY_KEYS } from '../store/index/source-identity.js';
+import { fileSignature, sameFile, verifiedFiles } from './semantic-file-check.js';
 
 export const SEMANTIC_DATABASE = 'semantic.sqlite3';
 export const VECTOR_ENCODING = 'normalized-f32le-v1';
@@ -81,12 +84,7 @@ export function semanticCacheKey(space: string, textHash: string, purpose = 'doc
 }
 
 const BINDING_FIELDS = [
-  'capture_id',
-  'source_kind',
-  'source_id',
-  'recognition_version_id',
-  'revision_id',
-  'source_text_sha256',
+  ...IDENTITY_KEYS,
   'chunk_id',
   'start',
   'end',
@@ -153,6 +151,56 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
+/** The connection's data version and the file's signature, read under one shared lock. */
+function readLocked(db: Database.Database, file: string): { dataVersion: number; signature: string } {
+  db.exec('BEGIN');
+  try {
+    // The first read of a transaction takes the shared lock, which keeps other writers out until COMMIT.
+    db.prepare('SELECT count(*) FROM sqlite_schema').pluck().get();
+    const dataVersion = db.pragma('data_version', { simple: true }) as number;
+    return { dataVersion, signature: fileSignature(file) };
+  } finally {
+    if (db.inTransaction) db.exec('COMMIT');
+  }
+}
+
+/**
+ * Whether chunk_vec, the copy the vector search reads first, still has a row
+ * for exactly the vectors of embedding_cache. "cache" writes both in one
+ * transaction and nothing deletes from either, so only another hand breaks
+ * this; the search then reads embedding_cache alone. A file whose tables
+ * cannot be read here fails, if at all, in the operation that reads them.
+ */
+function mirrorHolds(db: Database.Database): boolean {
+  try {
+    const counts = db.prepare('SELECT (SELECT count(*) FROM embedding_cache) = (SELECT count(*) FROM chunk_vec_rowids)').pluck();
+    const unmatched = db
+      .prepare(
+        'SELECT 1 FROM embedding_cache c WHERE NOT EXISTS (SELECT 1 FROM chunk_vec_rowids r WHERE r.rowid=c.vector_id) LIMIT 1',
+      )
+      .pluck();
+    return counts.get() === 1 && unmatched.get() === undefined;
+  } catch (error) {
+    if (!isFailureOf(error, ['database'])) throw error;
+    return false;
+  }
+}
+
+/**
+ * Opening step: the whole-file check, unless this thread left the file
+ * exactly as it is now (semantic-file-check.ts says why that is enough).
+ */
+function soundFile(db: Database.Database, file: string): { dataVersion: number; signature: string; mirrored: boolean } {
+  const { dataVersion, signature } = readLocked(db, file);
+  const known = verifiedFiles.known(file, signature);
+  if (known) return { dataVersion, signature, mirrored: known.mirrored };
+  verifiedFiles.forget(file);
+  verifiedFiles.counted();
+  const check = db.pragma('quick_check') as { quick_check: string }[];
+  if (check[0]?.quick_check !== 'ok') throw new FormatFailure('语义库校验失败');
+  return { dataVersion, signature, mirrored: mirrorHolds(db) };
+}
+
 export interface SemanticEngineOptions {
   /** Milliseconds since the epoch, for the ledger's creation times. */
   clock?: () => number;
@@ -161,10 +209,19 @@ export interface SemanticEngineOptions {
 export class SemanticEngine {
   readonly db: Database.Database;
   private readonly clock: () => number;
+  private readonly file: string;
+  /** The connection's data version once the file was known sound; another connection's commit moves it. */
+  private readonly dataVersion: number;
+  /** The file's signature when it was known sound; the file left must be the same file. */
+  private readonly signature: string;
+  private readonly mirrored: boolean;
+  /** False once an operation failed other than by its own refusal: the next open checks the file again. */
+  private trusted = true;
 
   constructor(root: string, options: SemanticEngineOptions = {}) {
     this.clock = options.clock ?? Date.now;
     const file = `${root}/${SEMANTIC_DATABASE}`;
+    this.file = file;
     const links = [root, ...COMPANIONS.map((suffix) => file + suffix)];
     if (links.some((p) => entryAt(p)?.isSymbolicLink())) throw new FormatFailure('语义库路径不可用');
     const db = new Database(file);
@@ -187,21 +244,60 @@ export class SemanticEngine {
       } else if (userVersion !== 1) {
         throw new FormatFailure('语义库版本不支持');
       }
-      const check = db.pragma('quick_check') as { quick_check: string }[];
-      if (check[0]?.quick_check !== 'ok') throw new FormatFailure('语义库校验失败');
+      const sound = soundFile(db, file);
+      this.dataVersion = sound.dataVersion;
+      this.signature = sound.signature;
+      this.mirrored = sound.mirrored;
       db.exec(RECLAIM_EMPTY_QUERIES);
     } catch (error) {
+      verifiedFiles.forget(file);
       db.close();
       throw error;
     }
     this.db = db;
   }
 
+  /** Closes the connection, first noting the file as this engine leaves it (see semantic-file-check.ts). */
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    try {
+      this.leave();
+    } finally {
+      this.db.close();
+    }
+  }
+
+  private leave(): void {
+    const db = this.db;
+    if (!this.trusted || db.inTransaction) {
+      verifiedFiles.forget(this.file);
+      return;
+    }
+    try {
+      const { dataVersion, signature } = readLocked(db, this.file);
+      // A file put in its place meanwhile is not the one this connection read.
+      if (dataVersion === this.dataVersion && sameFile(signature, this.signature)) {
+        verifiedFiles.remember(this.file, { signature, mirrored: this.mirrored });
+      } else {
+        verifiedFiles.forget(this.file);
+      }
+    } catch (error) {
+      verifiedFiles.forget(this.file);
+      if (!isFailureOf(error, ['database', 'filesystem'])) throw error;
+    }
   }
 
   perform(name: string, args: Record<string, unknown> = {}): Record<string, unknown> {
+    try {
+      return this.run(name, args);
+    } catch (error) {
+      // The operations' own refusals leave the file as it was; anything else may be a damaged file.
+      if (!isFailureOf(error, ['format', 'type'])) this.trusted = false;
+      throw error;
+    }
+  }
+
+  private run(name: string, args: Record<string, unknown>): Record<string, unknown> {
     switch (name) {
       case 'prepare':
         return this.immediate(() => this.prepare(args));
@@ -383,6 +479,13 @@ export class SemanticEngine {
     const space = text(args.space, 'space');
     const vector = args.vector;
     if (!(vector instanceof Uint8Array) || vector.length !== VECTOR_BYTES) throw new TypeFailure('语义查询向量无效');
+    const query = Buffer.from(vector.buffer, vector.byteOffset, vector.length);
+    const results = (this.mirrored ? this.nearestFirst(chunks, query, space) : null) ?? this.scanAll(chunks, query, space);
+    return { results };
+  }
+
+  /** Every bound vector of the space, nearest first, ties by chunk id; the rows of current chunks, at most 60. */
+  private scanAll(chunks: ChunkMap[], query: Buffer, space: string): ChunkMap[] {
     const byId = new Map<unknown, ChunkMap>();
     for (const chunk of chunks) byId.set(chunk.chunk_id, chunk);
     const rows = this.db
@@ -391,12 +494,7 @@ export class SemanticEngine {
          FROM chunk_binding b JOIN embedding_cache c ON c.vector_id=b.vector_id
          WHERE c.model_space=? ORDER BY distance, b.chunk_id`,
       )
-      .iterate(Buffer.from(vector.buffer, vector.byteOffset, vector.length), space) as IterableIterator<{
-      chunk_id: string;
-      identity_json: string;
-      text_sha256: string;
-      distance: number;
-    }>;
+      .iterate(query, space) as IterableIterator<BindingRow>;
     const results: ChunkMap[] = [];
     for (const row of rows) {
       const chunk = byId.get(row.chunk_id);
@@ -404,9 +502,62 @@ export class SemanticEngine {
       results.push({ ...chunk, distance: row.distance });
       if (results.length >= SEARCH_LIMIT) break;
     }
-    return { results };
+    return results;
+  }
+
+  /**
+   * The same rows as `scanAll`, found from sqlite-vec's nearest neighbours
+   * in chunk_vec, which reads the vectors far faster than the scan. Every
+   * vector left out of the k nearest is at least as far as the k-th, so the
+   * bindings of the neighbours, ordered as the scan orders them, give the
+   * scan's rows exactly up to that distance; rows at it may have equals
+   * left out. When fewer than 60 current rows lie closer, a wider circle is
+   * tried; null when even the widest cannot tell, and the caller scans.
+   */
+  private nearestFirst(chunks: ChunkMap[], query: Buffer, space: string): ChunkMap[] | null {
+    for (const k of NEIGHBOUR_STEPS) {
+      const near = this.db.prepare(NEIGHBOURS).all(query, k) as { vector_id: number; distance: unknown }[];
+      const everything = near.length < k;
+      const ids = JSON.stringify(near.map((n) => n.vector_id));
+      // The scan's distances are those of embedding_cache: a neighbour whose copy differs ends the attempt.
+      const exact = new Map(this.db.prepare(CACHED_DISTANCES).raw().all(query, ids) as [number, unknown][]);
+      if (exact.size !== near.length) return null;
+      if (near.some((n) => typeof n.distance !== 'number' || exact.get(n.vector_id) !== n.distance)) return null;
+      const bound = everything ? Number.POSITIVE_INFINITY : (near[near.length - 1].distance as number);
+      const rows = this.db.prepare(NEIGHBOUR_BINDINGS).all(query, space, ids) as BindingRow[];
+      const wanted = new Set<unknown>(rows.map((row) => row.chunk_id));
+      const byId = new Map<unknown, ChunkMap>();
+      for (const chunk of chunks) if (wanted.has(chunk.chunk_id)) byId.set(chunk.chunk_id, chunk);
+      const results: ChunkMap[] = [];
+      for (const row of rows) {
+        if (!(row.distance < bound)) break;
+        const chunk = byId.get(row.chunk_id);
+        if (!chunk || !this.matches(row, chunk)) continue;
+        results.push({ ...chunk, distance: row.distance });
+        if (results.length >= SEARCH_LIMIT) return results;
+      }
+      if (everything) return results;
+    }
+    return null;
   }
 }
+
+interface BindingRow {
+  chunk_id: string;
+  identity_json: string;
+  text_sha256: string;
+  distance: number;
+}
+
+/** The circles of nearest neighbours tried, widest last (sqlite-vec's largest k). */
+const NEIGHBOUR_STEPS = [64, 512, 4096];
+const NEIGHBOURS = 'SELECT vector_id, distance FROM chunk_vec WHERE embedding MATCH ? AND k = ?';
+const CACHED_DISTANCES =
+  'SELECT vector_id, vec_distance_cosine(vector, ?) FROM embedding_cache WHERE vector_id IN (SELECT value FROM json_each(?))';
+const NEIGHBOUR_BINDINGS = `SELECT b.*, vec_distance_cosine(c.vector, ?) AS distance
+  FROM chunk_binding b JOIN embedding_cache c ON c.vector_id=b.vector_id
+  WHERE c.model_space=? AND b.vector_id IN (SELECT value FROM json_each(?))
+  ORDER BY distance, b.chunk_id`;
 
 // ---- The front: one operation per call, each on a fresh engine in the worker
 

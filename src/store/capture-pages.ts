@@ -92,7 +92,7 @@ export class CapturePages {
     };
   }
 
-  _emit(): void {
+  private emit(): void {
     if (this.disposed) return;
     this.listeners.publish(this.state());
   }
@@ -111,15 +111,15 @@ export class CapturePages {
     if (!this.disposed && !this.loading && this.hasMore && this.error === null) {
       this.loading = true;
       const generation = this.generation;
-      this._emit();
-      const load = this._append(generation);
+      this.emit();
+      const load = this.append(generation);
       this.pendingLoad = load;
       return load;
     }
     return this.pendingLoad ?? Promise.resolve();
   }
 
-  async _append(generation: number): Promise<void> {
+  private async append(generation: number): Promise<void> {
     try {
       const page = await this.fetch(this.cursor);
       if (!this.current(generation)) return;
@@ -133,7 +133,7 @@ export class CapturePages {
     } finally {
       if (this.current(generation)) {
         this.loading = false;
-        this._emit();
+        this.emit();
       }
     }
   }
@@ -150,8 +150,8 @@ export class CapturePages {
     const generation = this.generation;
     this.loading = true;
     this.error = null;
-    this._emit();
-    const replacing = this._replace(generation, target, previous);
+    this.emit();
+    const replacing = this.replace(generation, target, previous);
     this.pendingLoad = replacing;
     const completion = replacing.then(() => {
       if (this.pendingRefresh === completion) this.pendingRefresh = null;
@@ -160,7 +160,7 @@ export class CapturePages {
     return completion;
   }
 
-  async _replace(generation: number, target: number, previous: Promise<void> | null): Promise<void> {
+  private async replace(generation: number, target: number, previous: Promise<void> | null): Promise<void> {
     try {
       // Two requests of one model never run at once.
       if (previous) await previous;
@@ -188,7 +188,7 @@ export class CapturePages {
     } finally {
       if (this.current(generation)) {
         this.loading = false;
-        this._emit();
+        this.emit();
       }
     }
   }

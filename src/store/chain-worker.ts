@@ -14,6 +14,8 @@ export interface StoreInputs {
   readonly schema: string;
   readonly fixtures: Record<string, unknown>;
   readonly caseFolding: Record<string, string>;
+  /** The launch's verified stamp, shared by the store's threads (src/store/file-stamp.ts). */
+  readonly verified?: SharedArrayBuffer;
 }
 
 export interface StoreJob {

@@ -8,8 +8,10 @@ import Database from 'better-sqlite3';
 import { replaceThroughPart } from '../kernel/durable-files.js';
 import { FileSystemFailure, FormatFailure } from '../kernel/failures.js';
 import { newId, type RandomSource, UUID_PATTERN } from '../kernel/ids.js';
+import { fileStamp } from './file-stamp.js';
 import {
   BASE_VERSION,
+  hasChunkIndex,
   type MigrationSwitch,
   SCHEMA_STEPS,
   SCHEMA_VERSION,
@@ -38,6 +40,15 @@ export const REQUIRED_OBJECTS = [
   'evidence_capture',
 ] as const;
 
+// Indexes the store keeps beside the contract's objects, so that the record
+// lists (newest live records first) and every record view (a record's
+// newest job) read a few rows instead of a whole table. No contract check
+// compares them and no migration step rebuilds their tables; an opening that
+// ran the full checks creates any that is missing.
+const READ_INDEXES: ReadonlyMap<string, string> = new Map([
+  ['capture_live_newest', 'CREATE INDEX capture_live_newest ON capture(created_at, id) WHERE deleted_at IS NULL'],
+  ['job_newest', 'CREATE INDEX job_newest ON processing_job(capture_id, created_at)'],
+]);
 
 export interface ProbeMap {
   sqlite_version: string;
@@ -71,6 +82,14 @@ export interface EngineOptions {
   random?: RandomSource;
   /** What the layer above passes in: the store worker passes the joins of every subsystem. */
   joins?: StoreJoins;
+  /**
+   * The stamp (src/store/file-stamp.ts) of the database file as this launch
+   * last verified it. When the file still carries it and `fullCheck` is off,
+   * opening skips the checks whose cost grows with the data: the file is the
+   * one they passed on, changed since only by the store's own sessions,
+   * which write with foreign keys on and never alter the schema.
+   */
+  verifiedStamp?: bigint;
 }
 
 /**
@@ -197,6 +216,10 @@ function headerSaysWal(file: string): boolean {
   }
 }
 
+function dataVersion(db: Db): number {
+  return db.pragma('data_version', { simple: true }) as number;
+}
+
 // Object names are unique in the schema table, so one statement per name.
 function schemaStatements(db: Db): Map<string, string> {
   const map = new Map<string, string>();
@@ -218,8 +241,13 @@ export class StorageEngine {
   private readonly clock: () => number;
   private readonly random: RandomSource | undefined;
   private readonly joins: StoreJoins | undefined;
+  private readonly verifiedStamp: bigint | undefined;
   private connection: Db | null = null;
   opened = false;
+  /** Whether this opening ran the full checks (false when the file carried the verified stamp). */
+  checkedInFull = true;
+  /** "PRAGMA data_version" at the start of the session, before the file was stamped. */
+  private dataVersionAtOpen = 0;
 
   constructor(
     root: string,
@@ -240,6 +268,7 @@ export class StorageEngine {
     this.clock = options.clock ?? Date.now;
     this.random = options.random;
     this.joins = options.joins;
+    this.verifiedStamp = options.verifiedStamp;
     try {
       this.open();
     } catch (error) {
@@ -281,6 +310,16 @@ export class StorageEngine {
     if (db.pragma('foreign_keys', { simple: true }) !== 1) throw new FormatFailure('数据库外键不可用');
     db.exec('PRAGMA busy_timeout=5000');
     if (!headerSaysWal(file)) db.exec('PRAGMA journal_mode=WAL');
+
+    // Read before the stamp: a commit of another connection after this point
+    // shows in `othersCommitted`, one before it in the stamp.
+    this.dataVersionAtOpen = dataVersion(db);
+    if (this.verifiedStamp !== undefined && !this.fullCheck && fileStamp(file) === this.verifiedStamp) {
+      this.checkedInFull = false;
+      // Reads one row; a rebuild that failed earlier in this launch is retried here as at a start.
+      if (hasChunkIndex(userVersion(db))) ensureChunkIndexReady(this);
+      return;
+    }
 
     const found = userVersion(db);
     if (found === 0) {
@@ -333,6 +372,25 @@ export class StorageEngine {
       // stay "BUILDING"/"FAILED" until someone runs "rebuild".
       if (bringsChunkIndex) ensureChunkIndexReady(this);
     }
+    this.ensureReadIndexes();
+  }
+
+  /** Creates the read indexes that are missing, and again those whose statement is not this store's. */
+  private ensureReadIndexes(): void {
+    const stored = schemaStatements(this.db);
+    const due = [...READ_INDEXES].filter(([name, statement]) => stored.get(name) !== statement);
+    if (due.length === 0) return;
+    this.transaction(() => {
+      for (const [name, statement] of due) {
+        this.db.exec(`DROP INDEX IF EXISTS ${name}`);
+        this.db.exec(statement);
+      }
+    });
+  }
+
+  /** Whether another connection has committed since this session opened (its own commits do not count). */
+  othersCommitted(): boolean {
+    return dataVersion(this.db) !== this.dataVersionAtOpen;
   }
 
   private allows(gate: MigrationSwitch | undefined): boolean {

@@ -160,7 +160,8 @@ export function CaptureThumbnail({
     );
   if (!tappable) {
     return (
-      <div className="k-thumbnail" style={style} data-testid={testId} role="img" aria-label="来源照片预览">
+      // Without a tap of its own the tile is part of a record's card, whose title and text name it.
+      <div className="k-thumbnail" style={style} data-testid={testId} aria-hidden="true">
         {body}
       </div>
     );

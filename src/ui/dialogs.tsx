@@ -1,7 +1,9 @@
 // Dialogs and bottom sheets: Base UI's dialog (focus trap, Escape, outside
 // press, labelling) styled for the app and drawn inside its page-stack
 // entry, so a page opened from a dialog stands above it. A covered dialog
-// gives up its modal hold; the navigator makes it inert instead.
+// gives up its modal hold; the navigator makes it inert instead. A dialog
+// that is an entry of the stack leaves the return of the focus to the
+// stack, which remembered the control that opened it.
 import { Dialog } from '@base-ui-components/react/dialog';
 import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { usePageScope, useRouteElement } from './navigator.js';
@@ -17,7 +19,7 @@ export interface OverlayProps {
 
 function Overlay({ onDismiss, children, label, testId, variant, style }: OverlayProps & { variant: 'dialog' | 'sheet'; style?: CSSProperties }) {
   const container = useRouteElement();
-  const { top } = usePageScope();
+  const { top, overlay } = usePageScope();
   const popup = useRef<HTMLDivElement>(null);
   if (!container) return null;
   return (
@@ -31,11 +33,12 @@ function Overlay({ onDismiss, children, label, testId, variant, style }: Overlay
       }}
     >
       <Dialog.Portal container={container}>
-        <Dialog.Backdrop className="k-backdrop" />
+        <Dialog.Backdrop className={variant === 'dialog' ? 'k-backdrop' : 'k-backdrop k-backdrop--sheet'} />
         <Dialog.Popup
           ref={popup}
           // The panel itself takes the focus first, so no control looks chosen before the user moves.
           initialFocus={popup}
+          finalFocus={!overlay}
           className={variant === 'dialog' ? 'k-dialog' : 'k-sheet'}
           aria-label={label}
           data-testid={testId}

@@ -2,7 +2,10 @@
 // opened from a dialog stands above it and the dialog stays open beneath.
 // Every entry has a browser history entry of its own: the browser's back
 // button pops the top entry unless the top page consumes the back action.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+// The stack also moves the keyboard focus: a page that opens takes it, and
+// an entry that closes hands it back to the control that opened it.
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { canTakeFocus, fallbackOf, focusedElement, focusElement, landingOf } from './focus.js';
 
 type EntryKind = 'page' | 'overlay';
 
@@ -11,6 +14,8 @@ interface Entry {
   readonly kind: EntryKind;
   readonly element: ReactNode;
   readonly resolve: (value: unknown) => void;
+  /** The element that had the focus when this entry opened; it gets it back when the entry closes. */
+  readonly opener: HTMLElement | null;
 }
 
 export interface Navigator {
@@ -27,10 +32,12 @@ interface EntryScope {
   /** True while no full page stands above this entry. */
   readonly visible: boolean;
   readonly top: boolean;
+  /** True for an overlay entry (dialog, sheet), whose closing focus the stack hands back. */
+  readonly overlay: boolean;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const EntryContext = createContext<EntryScope>({ id: 0, visible: true, top: true });
+const EntryContext = createContext<EntryScope>({ id: 0, visible: true, top: true, overlay: false });
 const RouteElementContext = createContext<HTMLElement | null>(null);
 
 /** The element of the entry this component is drawn in: dialogs portal into it, so they stack with their entry. */
@@ -71,12 +78,17 @@ function depthOf(state: unknown): number {
 
 let nextId = 1;
 
+/** How many frames a disabled opener is waited for before the focus goes to the page instead. */
+const OPENER_WAIT_FRAMES = 30;
+
 /** The stack with `root` as its first page. */
 export function NavigatorHost({ root }: { root: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const stack = useRef<Entry[]>([]);
   const handlers = useRef(new Map<number, Set<() => boolean>>());
   const expectedPops = useRef(0);
+  // Where the focus goes once the entry that closed is gone and the one beneath is no longer inert.
+  const giveBack = useRef<{ to: HTMLElement | null } | null>(null);
 
   const apply = useCallback((next: Entry[]) => {
     stack.current = next;
@@ -85,7 +97,8 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
 
   const add = useCallback(
     (kind: EntryKind, element: ReactNode, resolve: (value: unknown) => void): Entry => {
-      const entry: Entry = { id: nextId++, kind, element, resolve };
+      // Read before the entry beneath turns inert, which takes the focus away.
+      const entry: Entry = { id: nextId++, kind, element, resolve, opener: focusedElement() };
       apply([...stack.current, entry]);
       window.history.pushState({ kelva: stack.current.length + 1 } satisfies HistoryState, '');
       return entry;
@@ -98,6 +111,7 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
       const index = stack.current.findIndex((e) => e.id === id);
       if (index < 0) return;
       const entry = stack.current[index];
+      if (index === stack.current.length - 1) giveBack.current = { to: entry.opener };
       apply(stack.current.filter((e) => e.id !== id));
       handlers.current.delete(id);
       if (!fromHistory) {
@@ -168,6 +182,39 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     };
   }, []);
 
+  const routes = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each change of the stack, when a closed entry is gone
+  useLayoutEffect(() => {
+    const pending = giveBack.current;
+    if (pending === null) return;
+    giveBack.current = null;
+    const opener = pending.to;
+    const fallBack = () => {
+      // The opener is gone (its row or menu was removed): the entry now on top takes it, in its open panel if it has one.
+      const top = routes.current?.lastElementChild;
+      if (top instanceof HTMLElement && !top.contains(focusedElement())) focusElement(fallbackOf(top));
+    };
+    if (opener !== null && canTakeFocus(opener)) {
+      focusElement(opener);
+      return;
+    }
+    if (opener === null || !opener.isConnected || !(opener as HTMLButtonElement).disabled) {
+      fallBack();
+      return;
+    }
+    // A control that waits for the closed entry's answer is enabled again a moment later: it gets the focus then.
+    let frames = 0;
+    let frame = 0;
+    const retry = () => {
+      if (focusedElement() !== null) return;
+      if (opener !== null && canTakeFocus(opener)) focusElement(opener);
+      else if (++frames < OPENER_WAIT_FRAMES && opener.isConnected) frame = requestAnimationFrame(retry);
+      else fallBack();
+    };
+    frame = requestAnimationFrame(retry);
+    return () => cancelAnimationFrame(frame);
+  }, [entries]);
+
   // An entry is visible when no full page stands above it.
   const all = [{ id: 0, kind: 'page' as EntryKind, element: root }, ...entries];
   let lastPage = 0;
@@ -177,30 +224,41 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <BackContext.Provider value={register}>
-        {all.map((entry, index) => (
-          <RouteView
-            key={entry.id}
-            scope={{ id: entry.id, visible: index >= lastPage, top: index === all.length - 1 }}
-            kind={entry.kind}
-            hidden={index < lastPage}
-            covered={index < all.length - 1}
-          >
-            {entry.element}
-          </RouteView>
-        ))}
+        <div className="k-routes" ref={routes}>
+          {all.map((entry, index) => (
+            <RouteView
+              key={entry.id}
+              scope={{ id: entry.id, visible: index >= lastPage, top: index === all.length - 1, overlay: entry.kind === 'overlay' }}
+              kind={entry.kind}
+              hidden={index < lastPage}
+              covered={index < all.length - 1}
+              land={index > 0 && entry.kind === 'page'}
+            >
+              {entry.element}
+            </RouteView>
+          ))}
+        </div>
       </BackContext.Provider>
     </NavigatorContext.Provider>
   );
 }
 
-function RouteView({ scope, kind, hidden, covered, children }: {
+function RouteView({ scope, kind, hidden, covered, land, children }: {
   scope: EntryScope;
   kind: EntryKind;
   hidden: boolean;
   covered: boolean;
+  /** Takes the focus when it opens (a pushed page; dialogs place their own). */
+  land: boolean;
   children: ReactNode;
 }) {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const landed = useRef(false);
+  useLayoutEffect(() => {
+    if (!land || landed.current || element === null || covered) return;
+    landed.current = true;
+    if (!element.contains(focusedElement())) focusElement(landingOf(element));
+  }, [land, element, covered]);
   return (
     <EntryContext.Provider value={scope}>
       <div

@@ -16,6 +16,31 @@ export const PALETTE = {
 /** The link colour of the legal documents and the welcome (light theme; the dark one would be #81BAFF). */
 export const LEGAL_LINK_COLOR = '#176BC0';
 
+/**
+ * The one stacking order of the app, lowest first. Each page-stack entry is a
+ * stacking context of its own, so whatever an entry opens above stands above
+ * every layer of the entries beneath; inside an entry these layers order a
+ * page's own bars, panels and dialogs. Reached as --k-layer-<name>.
+ */
+export const LAYERS = {
+  /** A page's fixed bottom bar and other bars over its scrolling content. */
+  bar: 10,
+  /** A side panel (drawer) and its shade. */
+  drawer: 20,
+  /** A menu opened from a row of a panel. */
+  menu: 30,
+  /** A bottom sheet and its shade. */
+  sheet: 40,
+  /** A centred dialog and its shade: above any panel or sheet it was opened from. */
+  dialog: 50,
+  /** A full-screen overlay that holds the whole page (the voice recording overlay). */
+  overlay: 60,
+  /** The message bar, above everything, so a message is never hidden. */
+  snackbar: 70,
+} as const;
+
+export type LayerName = keyof typeof LAYERS;
+
 export interface KelvaThemeOptions {
   /** The font family throughout; none: the platform's. */
   fontFamily?: string | null;
@@ -114,7 +139,10 @@ export function themeVariables(theme: KelvaTheme): Record<string, string> {
     '--k-text-button-padding': c ? '10px' : '12px',
     '--k-field-padding': c ? '14px 16px' : '20px',
     '--k-title-spacing': c ? '12px' : '16px',
+    // Every disabled control is drawn at this opacity.
+    '--k-disabled-opacity': '0.38',
   });
+  for (const [name, value] of Object.entries(LAYERS)) vars[`--k-layer-${name}`] = String(value);
   return vars;
 }
 

@@ -191,7 +191,7 @@ export class VoiceInput {
 
   // ---- authorization ----
 
-  _authorized(): boolean {
+  private authorized(): boolean {
     try {
       const token = this.consent.token('voice');
       if (token === null) return false;
@@ -202,7 +202,7 @@ export class VoiceInput {
     }
   }
 
-  _validPermission(): boolean {
+  private validPermission(): boolean {
     try {
       return this.consentToken !== null && this.consent.token('voice') === this.consentToken;
     } catch {
@@ -210,11 +210,11 @@ export class VoiceInput {
     }
   }
 
-  _watchPrivacy(): void {
+  private watchPrivacy(): void {
     if (this.consentToken === null) this.consentToken = this.consent.token('voice');
     if (this.consentSubscription !== null || this.closed) return;
     this.consentSubscription = this.consent.changes.subscribe(() => {
-      if (!this.closed && !this._validPermission()) void this._fail(VoiceSentences.consentChanged);
+      if (!this.closed && !this.validPermission()) void this.fail(VoiceSentences.consentChanged);
     });
   }
 
@@ -223,26 +223,26 @@ export class VoiceInput {
   /** Opens the connection ahead of a press. */
   async prepare(): Promise<void> {
     if (this.closed || this.pressed) return;
-    if (!this._authorized()) {
+    if (!this.authorized()) {
       void this.cancel();
       return;
     }
-    this._watchPrivacy();
-    this._mark('prepare_started');
+    this.watchPrivacy();
+    this.markTime('prepare_started');
     if (this.prepareTimer === null) {
       this.prepareTimer = this.timers.setTimeout(() => {
         this.prepareTimer = null;
         if (this.pressed || this.closed) return;
-        this._mark('prepare_expired');
+        this.markTime('prepare_expired');
         void this.cancel();
       }, PREPARE_LIMIT_MS);
     }
     try {
-      await this._ensureConnected();
+      await this.ensureConnected();
     } catch {
       if (this.closed) return;
       // Whoever began the attempt learns of its failure first: here prepare did.
-      if (this.pressed) void this._fail(VoiceSentences.connectFailed);
+      if (this.pressed) void this.fail(VoiceSentences.connectFailed);
       else void this.cancel();
     }
   }
@@ -251,31 +251,31 @@ export class VoiceInput {
   async start(): Promise<void> {
     if (this.pressed || this.closed) return;
     this.pressed = true;
-    this._clearPrepareTimer();
-    this._mark('press');
+    this.clearPrepareTimer();
+    this.markTime('press');
     try {
-      if (!this._authorized()) throw new VoiceFailure(VoiceSentences.notEnabled);
-      this._watchPrivacy();
+      if (!this.authorized()) throw new VoiceFailure(VoiceSentences.notEnabled);
+      this.watchPrivacy();
       if (this.closed || this.released) return;
       const allowed = await this.audioSource.hasPermission();
       if (allowed !== true) throw new VoiceFailure(VoiceSentences.noMicrophone);
       if (this.closed || this.released) return;
-      if (!this._authorized()) throw new VoiceFailure(VoiceSentences.turnedOff);
+      if (!this.authorized()) throw new VoiceFailure(VoiceSentences.turnedOff);
       if (this.closed || this.released) return;
       const stream = await this.audioSource.start();
       // A release or close meanwhile stops the recorder itself, after `captureStarted`.
       if (this.closed || this.released) return;
       this.audioSubscription = stream.subscribe(
-        (chunk) => this._accept(chunk),
-        () => void this._fail(VoiceSentences.recordingBroken),
+        (chunk) => this.accept(chunk),
+        () => void this.fail(VoiceSentences.recordingBroken),
       );
       this.captureStarted.raise();
-      this._watchCapture();
-      this._call(this.options.onCaptureReady);
-      this._mark('capture_ready');
-      await this._ensureConnected();
+      this.watchCapture();
+      this.callOption(this.options.onCaptureReady);
+      this.markTime('capture_ready');
+      await this.ensureConnected();
     } catch (error) {
-      if (!this.closed) void this._fail(sentenceOf(error));
+      if (!this.closed) void this.fail(sentenceOf(error));
     } finally {
       if (!this.captureStarted.raised) this.captureStarted.raise();
     }
@@ -285,34 +285,34 @@ export class VoiceInput {
   async stop(): Promise<void> {
     if (this.closed || this.released) return;
     this.released = true;
-    this._mark('release');
-    this._clearCaptureTimer();
+    this.markTime('release');
+    this.clearCaptureTimer();
     this.captureTimer = this.timers.setTimeout(() => {
       this.captureTimer = null;
-      void this._fail(VoiceSentences.resultTimeout);
+      void this.fail(VoiceSentences.resultTimeout);
     }, RESULT_LIMIT_MS);
-    this._call(this.options.onRelease);
+    this.callOption(this.options.onRelease);
     // The recorder is stopped only after it has been started, or has definitely not been.
     if (this.pressed) await this.captureStarted.promise;
     if (this.closed) return;
     try {
       await this.audioSource.stop();
-      this._unsubscribeAudio();
+      this.unsubscribeAudio();
       if (this.closed) return;
       this.captureDone = true;
       if (this.capturedBytes === 0) {
-        await this._complete('');
+        await this.complete('');
         return;
       }
-      this._flush();
+      this.flush();
     } catch {
-      if (!this.closed) void this._fail(VoiceSentences.stopFailed);
+      if (!this.closed) void this.fail(VoiceSentences.stopFailed);
     }
   }
 
   /** Closes the dictation; every call answers the one close. */
   cancel(): Promise<void> {
-    this.closing ??= this._cancel();
+    this.closing ??= this.stopSession();
     return this.closing;
   }
 
@@ -324,36 +324,36 @@ export class VoiceInput {
 
   // ---- connection ----
 
-  _ensureConnected(): Promise<void> {
-    this.connection ??= this._connect();
+  private ensureConnected(): Promise<void> {
+    this.connection ??= this.connectGateway();
     return this.connection;
   }
 
-  async _connect(): Promise<void> {
+  private async connectGateway(): Promise<void> {
     if (this.options.previousClose) await this.options.previousClose.catch(() => undefined);
-    if (this.closed || !this._authorized() || this.consentToken === null) return;
+    if (this.closed || !this.authorized() || this.consentToken === null) return;
     const credential = await this.options.credentials(this.options.store, this.consentToken, 'voice', null);
-    if (this.closed || !this._authorized()) return;
+    if (this.closed || !this.authorized()) return;
     if (!usableCredential(credential)) throw new VoiceFailure(VoiceSentences.noCredential);
     const address = voiceSocketAddress(this.options.serviceBase ?? SERVICE_BASE);
     if (address === null) throw new VoiceFailure(VoiceSentences.badAddress);
     if (this.released && this.capturedBytes === 0) return;
-    if (!this._authorized()) return;
-    const socket = await this._open(address, credential);
-    if (this.closed || !this._authorized()) {
-      await this._closeSocket(socket);
+    if (!this.authorized()) return;
+    const socket = await this.openSocket(address, credential);
+    if (this.closed || !this.authorized()) {
+      await this.closeSocket(socket);
       return;
     }
     this.socket = socket;
-    this._mark('gateway_connected');
-    const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this._receive(data, isBinary);
+    this.markTime('gateway_connected');
+    const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this.receive(data, isBinary);
     const onError = (error: Error) => {
       if (this.closed) return;
-      if ((error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') void this._fail(VoiceSentences.tooLong);
-      else this._transportFailed();
+      if ((error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') void this.fail(VoiceSentences.tooLong);
+      else this.transportFailed();
     };
     const onClose = () => {
-      if (!this.closed) this._transportFailed();
+      if (!this.closed) this.transportFailed();
     };
     socket.on('message', onMessage);
     socket.on('error', onError);
@@ -363,11 +363,11 @@ export class VoiceInput {
       socket.off('error', onError);
       socket.off('close', onClose);
     };
-    this._flush();
+    this.flush();
   }
 
   /** Opens the socket within the connect limit; a socket that opens too late is closed at once. */
-  private _open(address: string, credential: string): Promise<WebSocket> {
+  private openSocket(address: string, credential: string): Promise<WebSocket> {
     return new Promise<WebSocket>((resolve, reject) => {
       const ca = this.options.ca === undefined ? undefined : typeof this.options.ca === 'string' ? [this.options.ca] : [...this.options.ca];
       const socket = new WebSocket(address, {
@@ -407,7 +407,7 @@ export class VoiceInput {
   }
 
   /** Asks for the close and waits for it at most 2 s; every failure of the close is ignored. */
-  private async _closeSocket(socket: WebSocket): Promise<void> {
+  private async closeSocket(socket: WebSocket): Promise<void> {
     if (socket.readyState === WebSocket.CLOSED) return;
     await new Promise<void>((resolve) => {
       const timer = this.timers.setTimeout(() => {
@@ -426,55 +426,55 @@ export class VoiceInput {
     });
   }
 
-  _transportFailed(): void {
+  private transportFailed(): void {
     if (this.closed) return;
-    if (this.pressed) void this._fail(VoiceSentences.interrupted);
+    if (this.pressed) void this.fail(VoiceSentences.interrupted);
     else void this.cancel();
   }
 
   // ---- audio ----
 
-  _watchCapture(): void {
-    this._clearCaptureTimer();
+  private watchCapture(): void {
+    this.clearCaptureTimer();
     this.captureTimer = this.timers.setTimeout(() => {
       this.captureTimer = null;
-      void this._fail(VoiceSentences.captureStalled);
+      void this.fail(VoiceSentences.captureStalled);
     }, CAPTURE_WATCHDOG_MS);
   }
 
-  _accept(chunk: Uint8Array): void {
+  private accept(chunk: Uint8Array): void {
     if (this.closed || this.captureDone || chunk.length === 0) return;
-    if (!this.released) this._watchCapture();
+    if (!this.released) this.watchCapture();
     if (this.backlogBytes + chunk.length > BACKLOG_LIMIT_BYTES) {
-      void this._fail(VoiceSentences.backlog);
+      void this.fail(VoiceSentences.backlog);
       return;
     }
-    this._mark('first_capture_frame');
+    this.markTime('first_capture_frame');
     if (!this.released) {
       const level = audioLevel(chunk);
-      if (level !== null) this._call(this.options.onLevel, level);
+      if (level !== null) this.callOption(this.options.onLevel, level);
     }
     // A copy: the recorder may reuse its buffer.
     this.pendingAudio.push(chunk.slice());
     this.backlogBytes += chunk.length;
     this.capturedBytes += chunk.length;
     try {
-      this._flush();
+      this.flush();
     } catch {
-      void this._fail(VoiceSentences.interrupted);
+      void this.fail(VoiceSentences.interrupted);
     }
   }
 
-  _flush(): void {
+  private flush(): void {
     const socket = this.socket;
     if (this.closed || socket === null) return;
-    if (!this._validPermission()) {
-      void this._fail(VoiceSentences.purposeClosed);
+    if (!this.validPermission()) {
+      void this.fail(VoiceSentences.purposeClosed);
       return;
     }
     if (!this.startSent) {
       if (this.pendingAudio.length === 0) return;
-      this._send(
+      this.sendFrame(
         socket,
         JSON.stringify({
           type: 'start',
@@ -486,41 +486,41 @@ export class VoiceInput {
         }),
       );
       this.startSent = true;
-      this._mark('start_sent');
+      this.markTime('start_sent');
     }
     while (this.pendingAudio.length > 0) {
       const chunk = this.pendingAudio.shift()!;
       this.backlogBytes -= chunk.length;
-      for (const frame of framesOf(chunk)) this._send(socket, frame);
-      this._mark('first_audio_queued');
+      for (const frame of framesOf(chunk)) this.sendFrame(socket, frame);
+      this.markTime('first_audio_queued');
     }
     if (this.released && this.captureDone && !this.stopSent) {
       this.stopSent = true;
-      this._send(socket, JSON.stringify({ type: 'stop' }));
+      this.sendFrame(socket, JSON.stringify({ type: 'stop' }));
     }
   }
 
-  private _send(socket: WebSocket, data: string | Uint8Array): void {
+  private sendFrame(socket: WebSocket, data: string | Uint8Array): void {
     if (socket.readyState !== WebSocket.OPEN) throw new Error('voice socket is not open');
     socket.send(data, { binary: typeof data !== 'string' }, (error) => {
-      if (error) this._transportFailed();
+      if (error) this.transportFailed();
     });
   }
 
   // ---- server messages ----
 
-  _receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+  private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.closed || isBinary) return;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
     } catch {
-      void this._fail(VoiceSentences.invalid);
+      void this.fail(VoiceSentences.invalid);
       return;
     }
     if (utf16Length(text) > TEXT_FRAME_LIMIT_UTF16) {
-      void this._fail(VoiceSentences.tooLong);
+      void this.fail(VoiceSentences.tooLong);
       return;
     }
     let message: unknown;
@@ -528,7 +528,7 @@ export class VoiceInput {
       message = strictJson(text);
     } catch (error) {
       if (!isFailureOf(error, ['format'])) throw error;
-      void this._fail(VoiceSentences.invalid);
+      void this.fail(VoiceSentences.invalid);
       return;
     }
     if (!isJsonMap(message)) return;
@@ -538,44 +538,44 @@ export class VoiceInput {
     this.lastSeq = seq;
     const type = message.type;
     if ((type === 'partial' || type === 'final') && typeof message.text === 'string') {
-      if (message.text !== '') this._mark('first_text');
+      if (message.text !== '') this.markTime('first_text');
       if (type === 'partial') {
-        this._call(this.options.onPartial, message.text);
+        this.callOption(this.options.onPartial, message.text);
       } else {
-        this._mark('final');
-        void this._complete(message.text);
+        this.markTime('final');
+        void this.complete(message.text);
       }
     } else if (type === 'error') {
-      void this._fail(message.code === 'QUOTA_EXCEEDED' ? VoiceSentences.quota : VoiceSentences.unfinished);
+      void this.fail(message.code === 'QUOTA_EXCEEDED' ? VoiceSentences.quota : VoiceSentences.unfinished);
     }
   }
 
   // ---- endings ----
 
-  async _complete(text: string): Promise<void> {
+  private async complete(text: string): Promise<void> {
     if (this.closed) return;
     await this.cancel();
-    this._call(this.options.onFinal, text);
+    this.callOption(this.options.onFinal, text);
   }
 
-  async _fail(sentence: string): Promise<void> {
+  private async fail(sentence: string): Promise<void> {
     if (this.closed) return;
     await this.cancel();
-    this._call(this.options.onError, sentence);
+    this.callOption(this.options.onError, sentence);
   }
 
-  private async _cancel(): Promise<void> {
+  private async stopSession(): Promise<void> {
     this.closed = true;
-    this._call(this.options.onClosing);
+    this.callOption(this.options.onClosing);
     this.consentSubscription?.();
     this.consentSubscription = null;
     this.pendingAudio = [];
     this.backlogBytes = 0;
-    this._clearCaptureTimer();
-    this._clearPrepareTimer();
+    this.clearCaptureTimer();
+    this.clearPrepareTimer();
     if (this.pressed) await this.captureStarted.promise;
     try {
-      this._unsubscribeAudio();
+      this.unsubscribeAudio();
       await this.audioSource.stop();
     } catch {
       // Closing goes on whatever the recorder says.
@@ -589,7 +589,7 @@ export class VoiceInput {
       }
       this.socketSubscription?.();
       this.socketSubscription = null;
-      await this._closeSocket(socket).catch(() => undefined);
+      await this.closeSocket(socket).catch(() => undefined);
     }
     try {
       await this.audioSource.dispose();
@@ -600,31 +600,31 @@ export class VoiceInput {
 
   // ---- helpers ----
 
-  private _unsubscribeAudio(): void {
+  private unsubscribeAudio(): void {
     const unsubscribe = this.audioSubscription;
     this.audioSubscription = null;
     unsubscribe?.();
   }
 
-  private _clearCaptureTimer(): void {
+  private clearCaptureTimer(): void {
     if (this.captureTimer !== null) this.timers.clearTimeout(this.captureTimer);
     this.captureTimer = null;
   }
 
-  private _clearPrepareTimer(): void {
+  private clearPrepareTimer(): void {
     if (this.prepareTimer !== null) this.timers.clearTimeout(this.prepareTimer);
     this.prepareTimer = null;
   }
 
-  _mark(mark: TimingMark): void {
+  private markTime(mark: TimingMark): void {
     if (this.marked.has(mark)) return;
     this.marked.add(mark);
-    this._call(this.options.onMark, mark, this.clock() - this.madeAt);
+    this.callOption(this.options.onMark, mark, this.clock() - this.madeAt);
   }
 
   // A screen callback that throws must not break the dictation's own steps,
   // which run from socket, recorder and timer events with no caller to tell.
-  private _call<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A): void {
+  private callOption<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A): void {
     try {
       callback?.(...args);
     } catch {

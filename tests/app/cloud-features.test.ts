@@ -12,6 +12,9 @@ import { openEngine } from '../helpers/store.js';
 import { addRecord } from '../store/index/records.js';
 import { builtInEngine, held } from './cloud-fixtures.js';
 
+// The shared ten-second wait of the other tests: a synchronization crosses the store thread, which a loaded machine slows.
+const WAIT = { timeout: 10_000 };
+
 vi.setConfig({ testTimeout: 20000 });
 
 let host: ServiceHost;
@@ -38,21 +41,21 @@ describe('the built-in cloud features', () => {
     expect(service.initialization).not.toBeNull();
     await service.initialize();
     await service.setEnabled(true);
-    await vi.waitFor(() => expect(service.statusText).toBe(STATUS.synced));
+    await vi.waitFor(() => expect(service.statusText).toBe(STATUS.synced), WAIT);
 
     const sentences: string[] = [];
     service.addListener(() => sentences.push(service.statusText));
     const priority = RecognitionPriority.of(engine.recognition.store);
     priority.enter();
     engine.store.changes.publish(null);
-    await vi.waitFor(() => expect(service.waitingForRecognition).toBe(true));
+    await vi.waitFor(() => expect(service.waitingForRecognition).toBe(true), WAIT);
     expect(sentences).toEqual([]);
     priority.leave();
-    await vi.waitFor(() => expect(sentences).toEqual([STATUS.synced]));
+    await vi.waitFor(() => expect(sentences).toEqual([STATUS.synced]), WAIT);
 
     engine.store.changes.publish('review');
     engine.store.changes.publish(null);
-    await vi.waitFor(() => expect(sentences).toEqual([STATUS.synced, STATUS.synced]));
+    await vi.waitFor(() => expect(sentences).toEqual([STATUS.synced, STATUS.synced]), WAIT);
   });
 
   it('a record written after switching on is embedded through the stand-in with the device registered there', async () => {
@@ -60,7 +63,7 @@ describe('the built-in cloud features', () => {
     const service = semantic(engine.store);
     await engine.bridge().engine.appStartSemantic();
     await service.setEnabled(true);
-    await vi.waitFor(() => expect(service.statusText).toBe(STATUS.synced));
+    await vi.waitFor(() => expect(service.statusText).toBe(STATUS.synced), WAIT);
     const writer = openEngine(engine.store.root);
     try {
       addRecord(writer, { evidence: ['周末带孩子去公园放风筝'] });
@@ -70,7 +73,7 @@ describe('the built-in cloud features', () => {
     const sentences: string[] = [];
     service.addListener(() => sentences.push(service.statusText));
     engine.store.changes.publish(null);
-    await vi.waitFor(() => expect(sentences.at(-1)).toBe(STATUS.synced));
+    await vi.waitFor(() => expect(sentences.at(-1)).toBe(STATUS.synced), WAIT);
     const sent = host.requests.filter((r) => r.path === '/v1/embeddings' && r.body.toString('utf8').includes('放风筝'));
     expect([sent.length, sent[0]?.status]).toEqual([1, 200]);
     expect(sent[0].headers.authorization).toMatch(/^Bearer \S{40,}$/);

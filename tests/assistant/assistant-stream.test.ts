@@ -9,7 +9,7 @@ import {
   STREAM_FAILURES as F,
   StreamConnectionInterrupted,
 } from '../../src/assistant/assistant-stream.js';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 
 const REQUEST = '11111111-1111-4111-8111-111111111111';
 const common = { request_id: REQUEST, stream_schema: 'task020-sse-v1' };
@@ -26,17 +26,17 @@ function event(name: string, data: unknown): string[] {
 }
 
 interface Run {
-  events: [AssistantEventName, JsonObject][];
+  events: [AssistantEventName, JsonMap][];
   decoder: AssistantStreamDecoder;
 }
 
 function decoderOf(): Run {
-  const events: [AssistantEventName, JsonObject][] = [];
+  const events: [AssistantEventName, JsonMap][] = [];
   return { events, decoder: new AssistantStreamDecoder(REQUEST, (name, data) => events.push([name, data])) };
 }
 
 /** Feeds the lines; the failure message of the first failing line, or the finished result. */
-function feed(lines: string[]): { failure: string | null; result?: JsonObject; run: Run } {
+function feed(lines: string[]): { failure: string | null; result?: JsonMap; run: Run } {
   const run = decoderOf();
   try {
     for (const line of lines) run.decoder.line(line);
@@ -216,7 +216,7 @@ describe('reading the bytes of a stream', () => {
     for (const part of parts) yield part;
   }
 
-  async function read(parts: Uint8Array[], limit = 1 << 20): Promise<{ result: JsonObject; events: unknown[] }> {
+  async function read(parts: Uint8Array[], limit = 1 << 20): Promise<{ result: JsonMap; events: unknown[] }> {
     const run = decoderOf();
     const result = await readAssistantStream(chunks(...parts), run.decoder, limit, () => new Error('too large'));
     return { result, events: run.events };

@@ -8,15 +8,14 @@ import {
   validateConversationResponse,
   validatePending,
 } from '../../src/assistant/conversation-protocol.js';
-import type { JsonObject } from '../../src/assistant/json-values.js';
-import { strictJson } from '../../src/kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import { billing, CONVERSATION, PARENT, pending, RESULT, TURN } from './requests.js';
 
 const REQUEST_ID = 'abcdef66-6666-4666-8666-666666666666';
 const failure = (message: string) => expect.objectContaining({ kind: 'format', message });
 
-function baseRequest(stage: 'plan' | 'answer' = 'plan'): JsonObject {
-  const request: JsonObject = {
+function baseRequest(stage: 'plan' | 'answer' = 'plan'): JsonMap {
+  const request: JsonMap = {
     schema_version: 'conversation-0.2.0',
     request_id: REQUEST_ID,
     conversation_id: CONVERSATION,
@@ -36,9 +35,9 @@ function baseRequest(stage: 'plan' | 'answer' = 'plan'): JsonObject {
 
 const entry = (topic = '') => ({ question: '上次的问题', answer: '上次的回答', topic });
 
-function baseAnswer(request: JsonObject): JsonObject {
+function baseAnswer(request: JsonMap): JsonMap {
   const { source_kind, capture_id, source_id, recognition_version_id, revision_id, source_text_sha256 } = (
-    request.chunks as JsonObject[]
+    request.chunks as JsonMap[]
   )[0];
   return {
     schema_version: 'conversation-0.2.0',
@@ -57,7 +56,7 @@ function baseAnswer(request: JsonObject): JsonObject {
   };
 }
 
-function basePlan(request: JsonObject): JsonObject {
+function basePlan(request: JsonMap): JsonMap {
   const { answer_text: _a, sources: _s, ...rest } = baseAnswer({ ...request, chunks: [{}] });
   return { ...rest, status: 'RETRIEVE', retrieval_query: '考试', topic: '' };
 }
@@ -107,7 +106,7 @@ describe('base requests', () => {
   });
 
   // One change per rule, each refused with the message of its check.
-  it.each<[string, (r: JsonObject) => unknown, string, ('plan' | 'answer')?]>([
+  it.each<[string, (r: JsonMap) => unknown, string, ('plan' | 'answer')?]>([
     ['an extra key', (r) => ({ ...r, extra: 1 }), '会话字段无效'],
     ['answer keys at the plan stage', (r) => ({ ...r, retrieval_query: 'q', chunks: [{}] }), '会话字段无效'],
     ['another version', (r) => ({ ...r, schema_version: 'conversation-0.3.0' }), '会话请求身份或预算无效'],
@@ -138,9 +137,9 @@ describe('base requests', () => {
     ['no chunks', (r) => ({ ...r, chunks: [] }), '会话依据无效', 'answer'],
     ['13 chunks', (r) => ({ ...r, chunks: Array(13).fill({}) }), '会话依据无效', 'answer'],
   ])('refuses %s', (_name, change, message, stage = 'plan') => {
-    const changed = change(baseRequest(stage)) as JsonObject;
+    const changed = change(baseRequest(stage)) as JsonMap;
     for (const key of Object.keys(changed)) if (changed[key] === undefined) delete changed[key];
-    const p = changed.pending as JsonObject | null;
+    const p = changed.pending as JsonMap | null;
     if (p && typeof p === 'object') for (const key of Object.keys(p)) if (p[key] === undefined) delete p[key];
     expect(() => validateConversationRequest(changed, stage)).toThrow(failure(message));
   });
@@ -173,7 +172,7 @@ describe('base requests', () => {
 });
 
 describe('base responses', () => {
-  const errorOf = (request: JsonObject, error: JsonObject = {}) => ({
+  const errorOf = (request: JsonMap, error: JsonMap = {}) => ({
     schema_version: 'conversation-0.2.0',
     request_id: request.request_id,
     error: { code: 'BUSY', message: '忙', retry_action: 'STOP', retry_after_ms: null, billing_state: 'UNKNOWN', ...error },
@@ -193,27 +192,27 @@ describe('base responses', () => {
     expect(() => validateConversationResponse(anonymous('UNKNOWN'), request, 'plan')).toThrow(failure('会话错误身份无效'));
   });
 
-  it.each<[string, (r: JsonObject) => unknown, string]>([
+  it.each<[string, (r: JsonMap) => unknown, string]>([
     ['another version', (r) => ({ ...r, schema_version: 'conversation-0.3.0' }), '会话响应版本无效'],
     ['an extra key', (r) => ({ ...r, extra: 1 }), '会话字段无效'],
     ['an error that is not a map', (r) => ({ ...r, error: 'x' }), '会话错误无效'],
-    ['an error with an extra key', (r) => ({ ...r, error: { ...(r.error as JsonObject), extra: 1 } }), '会话字段无效'],
-    ['a blank code', (r) => ({ ...r, error: { ...(r.error as JsonObject), code: ' ' } }), '会话错误身份无效'],
-    ['a code of 65 bytes', (r) => ({ ...r, error: { ...(r.error as JsonObject), code: 'C'.repeat(65) } }), '会话错误身份无效'],
-    ['a message of 513 bytes', (r) => ({ ...r, error: { ...(r.error as JsonObject), message: 'm'.repeat(513) } }), '会话错误身份无效'],
-    ['another billing state', (r) => ({ ...r, error: { ...(r.error as JsonObject), billing_state: 'PAID' } }), '会话错误身份无效'],
-    ['another retry action', (r) => ({ ...r, error: { ...(r.error as JsonObject), retry_action: 'NOW' } }), '会话错误身份无效'],
-    ['a retry delay of -1', (r) => ({ ...r, error: { ...(r.error as JsonObject), retry_after_ms: -1 } }), '会话错误身份无效'],
-    ['a retry delay written 5.0', (r) => ({ ...r, error: { ...(r.error as JsonObject), retry_after_ms: strictJson('5.0', { exactNumbers: true }) } }), '会话错误身份无效'],
+    ['an error with an extra key', (r) => ({ ...r, error: { ...(r.error as JsonMap), extra: 1 } }), '会话字段无效'],
+    ['a blank code', (r) => ({ ...r, error: { ...(r.error as JsonMap), code: ' ' } }), '会话错误身份无效'],
+    ['a code of 65 bytes', (r) => ({ ...r, error: { ...(r.error as JsonMap), code: 'C'.repeat(65) } }), '会话错误身份无效'],
+    ['a message of 513 bytes', (r) => ({ ...r, error: { ...(r.error as JsonMap), message: 'm'.repeat(513) } }), '会话错误身份无效'],
+    ['another billing state', (r) => ({ ...r, error: { ...(r.error as JsonMap), billing_state: 'PAID' } }), '会话错误身份无效'],
+    ['another retry action', (r) => ({ ...r, error: { ...(r.error as JsonMap), retry_action: 'NOW' } }), '会话错误身份无效'],
+    ['a retry delay of -1', (r) => ({ ...r, error: { ...(r.error as JsonMap), retry_after_ms: -1 } }), '会话错误身份无效'],
+    ['a retry delay written 5.0', (r) => ({ ...r, error: { ...(r.error as JsonMap), retry_after_ms: strictJson('5.0', { exactNumbers: true }) } }), '会话错误身份无效'],
     ['another request id', (r) => ({ ...r, request_id: CONVERSATION }), '会话错误身份无效'],
   ])('refuses an error response with %s', (_name, change, message) => {
     const request = baseRequest();
-    expect(() => validateConversationResponse(change(errorOf(request)) as JsonObject, request, 'plan')).toThrow(failure(message));
+    expect(() => validateConversationResponse(change(errorOf(request)) as JsonMap, request, 'plan')).toThrow(failure(message));
   });
 
-  const clarifying = (r: JsonObject) => ({ ...r, status: 'CLARIFY', clarification: pending() });
+  const clarifying = (r: JsonMap) => ({ ...r, status: 'CLARIFY', clarification: pending() });
 
-  it.each<[string, (r: JsonObject) => unknown, string]>([
+  it.each<[string, (r: JsonMap) => unknown, string]>([
     ['answer keys', (r) => ({ ...r, answer_text: 'x', sources: [] }), '会话字段无效'],
     ['another context version', (r) => ({ ...r, context_version: 1, clarification: 'bad', warnings: 'bad' }), '会话回复已过期'],
     ['an upper-case result id', (r) => ({ ...r, result_id: RESULT.toUpperCase() }), '会话回复已过期'],
@@ -232,7 +231,7 @@ describe('base responses', () => {
     ['a topic of 361 bytes', (r) => ({ ...r, topic: 't'.repeat(361) }), '检索意图无效'],
   ])('refuses a plan response with %s', (_name, change, message) => {
     const request = baseRequest();
-    expect(() => validateConversationResponse(change(basePlan(request)) as JsonObject, request, 'plan')).toThrow(failure(message));
+    expect(() => validateConversationResponse(change(basePlan(request)) as JsonMap, request, 'plan')).toThrow(failure(message));
   });
 
   it('accepts CLARIFY with an empty query at the plan stage', () => {
@@ -241,27 +240,27 @@ describe('base responses', () => {
     expect(() => validateConversationResponse(response, request, 'plan')).not.toThrow();
   });
 
-  it.each<[string, (r: JsonObject) => unknown, string]>([
+  it.each<[string, (r: JsonMap) => unknown, string]>([
     ['a plan status', (r) => ({ ...r, status: 'RETRIEVE' }), '会话回答无效'],
     ['a blank answer', (r) => ({ ...r, answer_text: ' ' }), '会话回答无效'],
     ['13 sources', (r) => ({ ...r, sources: Array(13).fill((r.sources as unknown[])[0]) }), '会话回答无效'],
     ['a source that is not a map', (r) => ({ ...r, sources: ['x'] }), '来源无效'],
-    ['a source with a seventh key', (r) => ({ ...r, sources: [{ ...(r.sources as JsonObject[])[0], x: 1 }] }), '会话字段无效'],
-    ['a source of another revision', (r) => ({ ...r, sources: [{ ...(r.sources as JsonObject[])[0], revision_id: 'r' }] }), '来源不属于本次输入'],
-    ['one source twice', (r) => ({ ...r, sources: [(r.sources as JsonObject[])[0], (r.sources as JsonObject[])[0]] }), '来源不属于本次输入'],
+    ['a source with a seventh key', (r) => ({ ...r, sources: [{ ...(r.sources as JsonMap[])[0], x: 1 }] }), '会话字段无效'],
+    ['a source of another revision', (r) => ({ ...r, sources: [{ ...(r.sources as JsonMap[])[0], revision_id: 'r' }] }), '来源不属于本次输入'],
+    ['one source twice', (r) => ({ ...r, sources: [(r.sources as JsonMap[])[0], (r.sources as JsonMap[])[0]] }), '来源不属于本次输入'],
     ['ANSWER without sources', (r) => ({ ...r, sources: [] }), '回答来源状态无效'],
     ['NOT_FOUND with a source', (r) => ({ ...r, status: 'NOT_FOUND' }), '回答来源状态无效'],
     ['UNVERIFIED with a source', (r) => ({ ...r, status: 'UNVERIFIED' }), '回答来源状态无效'],
   ])('refuses an answer response with %s', (_name, change, message) => {
     const request = baseRequest('answer');
-    expect(() => validateConversationResponse(change(baseAnswer(request)) as JsonObject, request, 'answer')).toThrow(failure(message));
+    expect(() => validateConversationResponse(change(baseAnswer(request)) as JsonMap, request, 'answer')).toThrow(failure(message));
   });
 
   it('accepts RELATED without sources and one source listed twice in another key order', () => {
     const request = baseRequest('answer');
     const answer = baseAnswer(request);
     expect(() => validateConversationResponse({ ...answer, status: 'RELATED', sources: [] }, request, 'answer')).not.toThrow();
-    const source = (answer.sources as JsonObject[])[0];
+    const source = (answer.sources as JsonMap[])[0];
     const reordered = Object.fromEntries(Object.entries(source).reverse());
     expect(() => validateConversationResponse({ ...answer, status: 'RELATED', sources: [source, reordered] }, request, 'answer')).not.toThrow();
   });

@@ -11,21 +11,22 @@ import {
   seenEvidence,
   trimEvidenceMessages,
 } from '../../src/assistant/evidence-bundle.js';
+import type { EvidenceSource } from '../../src/assistant/conversation-data.js';
 import { evidenceMessagesBytes, validateEvidenceRequest } from '../../src/assistant/evidence-protocol.js';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { aiSource, decideRequest, id, type MadeSource, manualSource, row, type Schema, withRequestId } from './requests.js';
 
 const failure = (message: string) => expect.objectContaining({ kind: 'format', message });
-const labels = (block: { sources: JsonObject[] }) => block.sources.map((s) => s.evidence_id);
+const labels = (block: { sources: JsonMap[] }) => block.sources.map((s) => s.evidence_id);
 const ranges = (...pairs: [number, number][]) => pairs.map(([start, end]) => ({ start, end }));
 
 /** Rows of consecutive slices of one source. */
-function slices(made: MadeSource, size: number, count: number): JsonObject[] {
+function slices(made: MadeSource, size: number, count: number): JsonMap[] {
   return Array.from({ length: count }, (_, i) => row(made, i * size, (i + 1) * size));
 }
 
 /** A first decision request carrying the block. */
-function requestWith(schema: Schema, block: { sources: JsonObject[]; chunks: JsonObject[] }): JsonObject {
+function requestWith(schema: Schema, block: { sources: JsonMap[]; chunks: JsonMap[] }): JsonMap {
   return { ...decideRequest(schema), ...block };
 }
 
@@ -57,8 +58,8 @@ describe('packEvidence', () => {
       'text',
     ]);
     expect(block.sources).toEqual([{ ...made.source, evidence_id: 'E1', provided_ranges: ranges([0, 80]), completeness: 'FULL' }]);
-    (block.sources[0].raw_spans as JsonObject[])[0].raw_end = 0;
-    expect((first.source as JsonObject).raw_spans).toEqual(made.source.raw_spans);
+    (block.sources[0].raw_spans as JsonMap[])[0].raw_end = 0;
+    expect((first.source as JsonMap).raw_spans).toEqual(made.source.raw_spans);
   });
 
   it('stops at twelve chunks', () => {
@@ -116,7 +117,7 @@ describe('packEvidence', () => {
 
     // Five seen records leave no room for a sixth, even with none of their chunks packed again.
     const five: SeenSources = {};
-    for (let n = 1; n <= 5; n++) five[`E${n}`] = { ...aiSource('字').source, evidence_id: `E${n}`, provided_ranges: ranges([0, 1]) };
+    for (let n = 1; n <= 5; n++) five[`E${n}`] = { ...aiSource('字').source, evidence_id: `E${n}`, provided_ranges: ranges([0, 1]), completeness: 'PARTIAL' };
     expect(packEvidence([row(c)], true, five)).toEqual({ sources: [], chunks: [] });
   });
 
@@ -149,8 +150,8 @@ describe('sources the protocol cannot carry as stored', () => {
     for (const made of [legacy, spanless]) {
       const block = { sources: [{ ...made.source, evidence_id: 'E1', provided_ranges: ranges([0, 9]), completeness: 'FULL' }], chunks: [] };
       const request = requestWith('conversation-0.4.0', { ...block, chunks: [{ ...row(made), source: undefined }] });
-      delete (request.chunks as JsonObject[])[0].source;
-      delete (request.chunks as JsonObject[])[0].rrf_score;
+      delete (request.chunks as JsonMap[])[0].source;
+      delete (request.chunks as JsonMap[])[0].rrf_score;
       expect(() => validateEvidenceRequest(request, 'decide')).toThrow(failure(made === legacy ? '来源元数据无效' : '原页范围缺失'));
     }
   });
@@ -188,7 +189,7 @@ describe('trimEvidenceMessages', () => {
     expect(evidenceMessagesBytes(request, 'decide')).toBeGreaterThan(16_384);
     trimEvidenceMessages(request);
     expect(request.chunks).toBe(chunks);
-    expect(labels(request as { sources: JsonObject[] })).toEqual(['E1', 'E2']);
+    expect(labels(request as { sources: JsonMap[] })).toEqual(['E1', 'E2']);
     expect(evidenceMessagesBytes(request, 'decide')).toBeLessThanOrEqual(16_384);
     expect(() => validateEvidenceRequest(request, 'decide')).not.toThrow();
   });
@@ -207,9 +208,9 @@ describe('trimEvidenceMessages', () => {
     const sourceOnly = requestWith('conversation-0.3.0', packEvidence([row(quoted(2040)), row(small)], false));
     Object.assign(sourceOnly, { question: '"'.repeat(1000), context: [{ question: 'q', answer: '"'.repeat(1000), topic: '' }] });
     // E1's only chunk is last now: it goes, and E2 stays E2.
-    (sourceOnly.chunks as JsonObject[]).reverse();
+    (sourceOnly.chunks as JsonMap[]).reverse();
     trimEvidenceMessages(sourceOnly);
-    expect(labels(sourceOnly as { sources: JsonObject[] })).toEqual(['E2']);
+    expect(labels(sourceOnly as { sources: JsonMap[] })).toEqual(['E2']);
   });
 
   it('may trim everything away, and leaves the assistant versions alone', () => {
@@ -232,7 +233,7 @@ describe('trimEvidenceMessages', () => {
 
 describe('seen sources over a turn', () => {
   const made = aiSource('年'.repeat(1000));
-  const sent = (label: string, provided: [number, number][], extra: JsonObject = {}) => ({
+  const sent = (label: string, provided: [number, number][], extra: JsonMap = {}): EvidenceSource => ({
     ...made.source,
     evidence_id: label,
     provided_ranges: ranges(...provided),
@@ -270,7 +271,7 @@ describe('seen sources over a turn', () => {
     const other = manualSource('手写');
     const block = packEvidence([row(made, 0, 100), row(other), row(made, 100, 200)], true);
     const request = requestWith('conversation-0.5.0', block);
-    for (const source of request.sources as JsonObject[]) source.review = { snapshot_sha256: 'b'.repeat(64), state: 'UNVERIFIED', ranges: [] };
+    for (const source of request.sources as JsonMap[]) source.review = { snapshot_sha256: 'b'.repeat(64), state: 'UNVERIFIED', ranges: [] };
     const rows = previousEvidenceRows(request);
     expect(rows.map((r) => [r.evidence_id, r.start])).toEqual([
       [undefined, 0],
@@ -287,7 +288,7 @@ describe('seen sources over a turn', () => {
     const firstBlock = packEvidence([row(second, 0, 100), row(made, 0, 100)], false);
     const first = requestWith('conversation-0.3.0', firstBlock);
     expect(labels(firstBlock)).toEqual(['E1', 'E2']);
-    const seen = seenEvidence({}, first.sources as JsonObject[]);
+    const seen = seenEvidence({}, first.sources as EvidenceSource[]);
 
     // The further search returns old text again and new text of both sources.
     const found = [row(made, 50, 100), row(made, 100, 200), row(aiSource('新'.repeat(50))), row(second, 0, 100)];

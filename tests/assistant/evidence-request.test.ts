@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { validateEvidenceBlock } from '../../src/assistant/evidence-block.js';
 import {
-  _legacyBase,
+  legacyBase,
   evidenceMessagesBytes,
   evidenceProtocolBudget,
   isAssistantProtocol,
@@ -11,9 +11,8 @@ import {
   validateEvidenceRequest,
 } from '../../src/assistant/evidence-protocol.js';
 import { mergedEvidenceRanges } from '../../src/assistant/evidence-review-ranges.js';
-import type { JsonObject } from '../../src/assistant/json-values.js';
 import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
-import { strictJson } from '../../src/kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import { chunkId, sourceIdentity } from '../../src/store/index/source-identity.js';
 import {
   aiSource,
@@ -38,7 +37,7 @@ const decimal = (text: string) => strictJson(text, { exactNumbers: true });
 type Part = [MadeSource, string, [number, number][]];
 
 /** A first decision whose block holds the given sources with chunks over the given ranges. */
-function decideWith(schema: Schema, parts: Part[]): JsonObject {
+function decideWith(schema: Schema, parts: Part[]): JsonMap {
   const request = decideRequest(schema);
   request.sources = parts.map(([made, label, ranges]) => {
     const provided = mergedEvidenceRanges(ranges.map(([start, end]) => ({ start, end })));
@@ -79,7 +78,7 @@ describe('version predicates and the legacy base', () => {
 
   it('holds the base fields in order, the request values themselves, under the base schema', () => {
     const request = decideRequest();
-    const base = _legacyBase(request);
+    const base = legacyBase(request);
     expect(Object.keys(base)).toEqual([
       'request_id',
       'conversation_id',
@@ -93,7 +92,7 @@ describe('version predicates and the legacy base', () => {
     ]);
     expect(base.context).toBe(request.context);
     expect(base.schema_version).toBe('conversation-0.2.0');
-    expect(_legacyBase({}).request_id).toBeNull();
+    expect(legacyBase({}).request_id).toBeNull();
   });
 });
 
@@ -117,7 +116,7 @@ describe('model message size', () => {
 });
 
 describe('evidence requests accepted', () => {
-  it.each<[string, () => JsonObject, string]>([
+  it.each<[string, () => JsonMap, string]>([
     ['a 0.3.0 plan', () => planRequest('conversation-0.3.0'), 'plan'],
     ['a 0.4.0 plan', () => planRequest('conversation-0.4.0'), 'plan'],
     ['a 0.3.0 decision', () => decideRequest('conversation-0.3.0'), 'decide'],
@@ -160,7 +159,7 @@ describe('evidence requests accepted', () => {
       expect(() => validateEvidenceRequest(request, 'decide')).not.toThrow();
       request.schema_version = 'conversation-0.3.0';
       request.budget_version = 'task015-budget-v3';
-      for (const source of request.sources as JsonObject[]) delete source.review;
+      for (const source of request.sources as JsonMap[]) delete source.review;
       withRequestId(request, 'decide');
       expect(() => validateEvidenceRequest(request, 'decide')).toThrow(failure('问答消息超预算'));
     }
@@ -179,8 +178,8 @@ describe('evidence requests accepted', () => {
 });
 
 describe('evidence requests refused', () => {
-  type Change = (r: JsonObject) => void;
-  const round1 = (r: JsonObject, result: unknown) => {
+  type Change = (r: JsonMap) => void;
+  const round1 = (r: JsonMap, result: unknown) => {
     Object.assign(r, secondRequest(r), { action_result: result });
   };
   const added = { status: 'ADDED', new_ranges: [{ evidence_id: 'E1', start: 0, end: 2 }], stop_reason: null };
@@ -245,9 +244,9 @@ describe('evidence requests refused', () => {
 });
 
 describe('evidence blocks', () => {
-  const schemaOf = (r: JsonObject) => r.schema_version;
-  const S = (r: JsonObject, i: number) => (r.sources as JsonObject[])[i];
-  const C = (r: JsonObject, i: number) => (r.chunks as JsonObject[])[i];
+  const schemaOf = (r: JsonMap) => r.schema_version;
+  const S = (r: JsonMap, i: number) => (r.sources as JsonMap[])[i];
+  const C = (r: JsonMap, i: number) => (r.chunks as JsonMap[])[i];
   const spans8 = (second: [number, number, number, number]) => [
     { raw_start: 0, raw_end: 5, text_start: 0, text_end: 5 },
     { raw_start: second[0], raw_end: second[1], text_start: second[2], text_end: second[3] },
@@ -289,19 +288,19 @@ describe('evidence blocks', () => {
 
   const chunkOfRich = (start: number, end: number) => chunkOf(LONG, start, end);
   /** Gives a changed chunk the id its fields call for, so only the changed rule can fail. */
-  const rechunk = (chunk: JsonObject) => {
+  const rechunk = (chunk: JsonMap) => {
     chunk.chunk_id = chunkId(sourceIdentity(chunk), chunk.start as number, chunk.end as number);
   };
 
   // One change per rule of the block, in the order the rules are tested.
-  it.each<[string, (r: JsonObject) => void, string, Schema?]>([
+  it.each<[string, (r: JsonMap) => void, string, Schema?]>([
     ['a source with an extra key', (r) => (S(r, 0).extra = 1), '会话字段无效'],
     ['a review outside 0.5.0', (r) => (S(r, 0).review = UNVERIFIED()), '会话字段无效'],
     ['a 0.5.0 source without review', (r) => delete S(r, 1).review, '会话字段无效', 'conversation-0.5.0'],
     ['label E13', (r) => (S(r, 0).evidence_id = 'E13'), '来源身份或范围无效'],
     ['label E0', (r) => (S(r, 0).evidence_id = 'E0'), '来源身份或范围无效'],
     ['one label twice', (r) => (S(r, 1).evidence_id = 'E1'), '来源身份或范围无效'],
-    ['one source under two labels', (r) => (r.sources as JsonObject[]).push({ ...S(r, 0), evidence_id: 'E3' }), '来源身份或范围无效'],
+    ['one source under two labels', (r) => (r.sources as JsonMap[]).push({ ...S(r, 0), evidence_id: 'E3' }), '来源身份或范围无效'],
     ['a record id that is not an id', (r) => (S(r, 0).capture_id = 'record'), '来源身份或范围无效'],
     ['another kind', (r) => (S(r, 0).source_kind = 'OCR'), '来源身份或范围无效'],
     ['an upper-case digest', (r) => (S(r, 0).source_text_sha256 = (S(r, 0).source_text_sha256 as string).toUpperCase()), '来源身份或范围无效'],
@@ -320,7 +319,7 @@ describe('evidence blocks', () => {
     [
       'two reviews of one record',
       (r) => {
-        (r.sources as JsonObject[]).push({ ...requestSource(aiSource('别的段落', { captureId: S(r, 0).capture_id as string, versionId: S(r, 0).recognition_version_id as string }), 'E3'), review: UNVERIFIED('c'.repeat(64)) });
+        (r.sources as JsonMap[]).push({ ...requestSource(aiSource('别的段落', { captureId: S(r, 0).capture_id as string, versionId: S(r, 0).recognition_version_id as string }), 'E3'), review: UNVERIFIED('c'.repeat(64)) });
       },
       '同照片来源版本冲突',
       'conversation-0.5.0',
@@ -393,7 +392,7 @@ describe('evidence blocks', () => {
     ]);
     // The second chunk, as read from another text of the same identity.
     const other = chunkOf({ ...a, text: `${'a'.repeat(990)}b${'a'.repeat(2009)}` }, 990, 2000);
-    (request.chunks as JsonObject[])[1] = other;
+    (request.chunks as JsonMap[])[1] = other;
     expect(() => validateEvidenceRequest(request, 'decide')).toThrow(failure('chunk重叠无效'));
   });
 

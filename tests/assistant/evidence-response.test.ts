@@ -1,8 +1,7 @@
 // Evidence responses, read back as the gateway writes them: one change per rule.
 import { describe, expect, it } from 'vitest';
 import { evidenceCitationReview, validateEvidenceResponse, validEvidenceAction } from '../../src/assistant/evidence-response.js';
-import type { JsonObject } from '../../src/assistant/json-values.js';
-import { compactJson, strictJson } from '../../src/kernel/strict-json.js';
+import { compactJson, type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import { sourceIdentity } from '../../src/store/index/source-identity.js';
 import {
   aiSource,
@@ -21,22 +20,22 @@ import {
 
 const failure = (message: string) => expect.objectContaining({ kind: 'format', message });
 /** The response as the gateway would send it: written out and read back with exact numbers. */
-const received = (response: JsonObject) => strictJson(compactJson(response), { exactNumbers: true }) as JsonObject;
+const received = (response: JsonMap) => strictJson(compactJson(response), { exactNumbers: true }) as JsonMap;
 const decimal = (text: string) => strictJson(text, { exactNumbers: true });
 
 /** A first decision with two sources: E1 whole, E2 partly provided. */
-function twoSourceRequest(schema: Schema = 'conversation-0.4.0'): JsonObject {
+function twoSourceRequest(schema: Schema = 'conversation-0.4.0'): JsonMap {
   const request = decideRequest(schema);
   const second = aiSource('乙'.repeat(1000));
   const partial = requestSource(second, 'E2', [{ start: 0, end: 600 }]);
   if (schema === 'conversation-0.5.0') partial.review = UNVERIFIED();
-  (request.sources as JsonObject[]).push(partial);
-  (request.chunks as JsonObject[]).push(chunkOf(second, 0, 600));
+  (request.sources as JsonMap[]).push(partial);
+  (request.chunks as JsonMap[]).push(chunkOf(second, 0, 600));
   return request;
 }
 
-function conflict(request: JsonObject): JsonObject {
-  const [first, second] = request.sources as JsonObject[];
+function conflict(request: JsonMap): JsonMap {
+  const [first, second] = request.sources as JsonMap[];
   return {
     ...decision(request),
     decision: 'CONFLICT',
@@ -55,7 +54,7 @@ function conflict(request: JsonObject): JsonObject {
   };
 }
 
-function needEvidence(request: JsonObject, action: unknown = { type: 'SEARCH', query: '考试地点' }): JsonObject {
+function needEvidence(request: JsonMap, action: unknown = { type: 'SEARCH', query: '考试地点' }): JsonMap {
   return {
     ...decision(request),
     decision: 'NEED_EVIDENCE',
@@ -69,16 +68,16 @@ function needEvidence(request: JsonObject, action: unknown = { type: 'SEARCH', q
   };
 }
 
-function clarify(request: JsonObject): JsonObject {
+function clarify(request: JsonMap): JsonMap {
   return { ...needEvidence(request, null), decision: 'CLARIFY', coverage: [], missing: [], clarification: pending() };
 }
 
-function chat(request: JsonObject): JsonObject {
+function chat(request: JsonMap): JsonMap {
   return { ...needEvidence(request, null), decision: 'CHAT', coverage: [], missing: [], answer_text: '你好！' };
 }
 
 describe('responses accepted', () => {
-  it.each<[string, () => JsonObject, (request: JsonObject) => JsonObject, string]>([
+  it.each<[string, () => JsonMap, (request: JsonMap) => JsonMap, string]>([
     ['an error of 0.3.0', () => planRequest(), errorResponse, 'plan'],
     ['an error of 0.5.0 at the decide stage', () => decideRequest('conversation-0.5.0'), errorResponse, 'decide'],
     ['a plan of 0.3.0', () => planRequest(), planResponse, 'plan'],
@@ -131,7 +130,7 @@ describe('responses accepted', () => {
 });
 
 describe('responses refused', () => {
-  it.each<[string, () => JsonObject, (request: JsonObject) => JsonObject, string, string]>([
+  it.each<[string, () => JsonMap, (request: JsonMap) => JsonMap, string, string]>([
     ['an error under another version', () => planRequest(), (r) => ({ ...errorResponse(r), schema_version: 'conversation-0.4.0' }), 'plan', '响应版本无效'],
     ['an error with an extra key', () => planRequest(), (r) => ({ ...errorResponse(r), extra: 1 }), 'plan', '会话字段无效'],
     ['an error with a bad block', () => decideRequest(), (r) => ({ ...errorResponse(r), error: [] }), 'decide', '会话错误无效'],
@@ -152,10 +151,10 @@ describe('responses refused', () => {
     expect(() => validateEvidenceResponse(response, request, stage)).toThrow(failure(message));
   });
 
-  type Change = (response: JsonObject, request: JsonObject) => JsonObject;
+  type Change = (response: JsonMap, request: JsonMap) => JsonMap;
   // One change per decision rule, in the order the rules are tested.
   const roundOne = (schema: Schema) => secondRequest(decideRequest(schema));
-  it.each<[string, Change, string, Schema?, ((schema: Schema) => JsonObject)?]>([
+  it.each<[string, Change, string, Schema?, ((schema: Schema) => JsonMap)?]>([
     ['an extra key', (d) => ({ ...d, extra: 1 }), '会话字段无效'],
     ['citation reviews outside 0.5.0', (d) => ({ ...d, citation_reviews: [] }), '会话字段无效'],
     ['another schema', (d) => ({ ...d, schema_version: 'conversation-0.4.0' }), '决策响应无效'],
@@ -178,9 +177,9 @@ describe('responses refused', () => {
       'conversation-0.5.0',
       twoSourceRequest,
     ],
-    ['a citation review without a warning', (d) => ({ ...d, citation_reviews: [{ ...(d.citation_reviews as JsonObject[])[0], warnings: [] }] }), '引用核对信息与请求不一致', 'conversation-0.5.0'],
+    ['a citation review without a warning', (d) => ({ ...d, citation_reviews: [{ ...(d.citation_reviews as JsonMap[])[0], warnings: [] }] }), '引用核对信息与请求不一致', 'conversation-0.5.0'],
     ['a coverage entry that is not a map', (d) => ({ ...d, coverage: ['x'] }), '覆盖度无效'],
-    ['a coverage entry with an extra key', (d) => ({ ...d, coverage: [{ ...(d.coverage as JsonObject[])[0], x: 1 }] }), '会话字段无效'],
+    ['a coverage entry with an extra key', (d) => ({ ...d, coverage: [{ ...(d.coverage as JsonMap[])[0], x: 1 }] }), '会话字段无效'],
     ['a supported need without labels', (d) => ({ ...d, coverage: [{ need: 'n', status: 'SUPPORTED', evidence_ids: [] }] }), '覆盖度来源无效'],
     ['a missing need with labels', (d) => ({ ...d, coverage: [{ need: 'n', status: 'MISSING', evidence_ids: ['E1'] }] }), '覆盖度来源无效'],
     ['a need of 241 bytes', (d) => ({ ...d, coverage: [{ need: 'n'.repeat(241), status: 'UNKNOWN', evidence_ids: [] }] }), '覆盖度来源无效'],
@@ -203,13 +202,13 @@ describe('responses refused', () => {
     ['sources that are not a list', (d) => ({ ...d, sources: {} }), '引用来源无效'],
     ['fewer sources than labels', (d) => ({ ...d, sources: [] }), '引用来源无效'],
     ['a source that is not a map', (d) => ({ ...d, sources: ['E1'] }), '引用来源无效'],
-    ['a source with a label', (d) => ({ ...d, sources: [{ ...(d.sources as JsonObject[])[0], evidence_id: 'E1' }] }), '会话字段无效'],
-    ['a source of another text', (d) => ({ ...d, sources: [{ ...(d.sources as JsonObject[])[0], source_text_sha256: '0'.repeat(64) }] }), 'INVALID_SOURCE'],
+    ['a source with a label', (d) => ({ ...d, sources: [{ ...(d.sources as JsonMap[])[0], evidence_id: 'E1' }] }), '会话字段无效'],
+    ['a source of another text', (d) => ({ ...d, sources: [{ ...(d.sources as JsonMap[])[0], source_text_sha256: '0'.repeat(64) }] }), 'INVALID_SOURCE'],
     ['sources in another order', (_d, r) => ({ ...conflict(r), sources: [...(conflict(r).sources as unknown[])].reverse() }), 'INVALID_SOURCE', 'conversation-0.3.0', twoSourceRequest],
     ['25 warnings', (d) => ({ ...d, warnings: Array(25).fill('W') }), '会话提示无效'],
     ['a blank warning', (d) => ({ ...d, warnings: [' '] }), '会话提示无效'],
-    ['usage with a fractional count', (d) => ({ ...d, billing: { ...(d.billing as JsonObject), input_tokens: decimal('1.5') } }), '会话用量无效'],
-    ['usage with an extra key', (d) => ({ ...d, billing: { ...(d.billing as JsonObject), x: 1 } }), '会话字段无效'],
+    ['usage with a fractional count', (d) => ({ ...d, billing: { ...(d.billing as JsonMap), input_tokens: decimal('1.5') } }), '会话用量无效'],
+    ['usage with an extra key', (d) => ({ ...d, billing: { ...(d.billing as JsonMap), x: 1 } }), '会话字段无效'],
   ])('refuses a decision with %s', (_name, change, message, schema = 'conversation-0.3.0', make = decideRequest) => {
     const request = make(schema);
     const response = change(decision(request), request);
@@ -219,8 +218,8 @@ describe('responses refused', () => {
 
 describe('further-evidence actions', () => {
   const request = twoSourceRequest();
-  const sources = request.sources as JsonObject[];
-  const expand = (fields: JsonObject) => ({ type: 'EXPAND_EVIDENCE', evidence_id: 'E2', mode: 'FULL', start: null, end: null, ...fields });
+  const sources = request.sources as JsonMap[];
+  const expand = (fields: JsonMap) => ({ type: 'EXPAND_EVIDENCE', evidence_id: 'E2', mode: 'FULL', start: null, end: null, ...fields });
 
   it.each<[string, unknown, boolean]>([
     ['a search of 120 CJK characters', { type: 'SEARCH', query: '考'.repeat(120) }, true],
@@ -253,7 +252,7 @@ describe('further-evidence actions', () => {
 });
 
 describe('citation reviews', () => {
-  const source = (review: JsonObject, provided = [{ start: 0, end: 20 }]) => ({ evidence_id: 'E3', provided_ranges: provided, review });
+  const source = (review: JsonMap, provided = [{ start: 0, end: 20 }]) => ({ evidence_id: 'E3', provided_ranges: provided, review });
 
   it('has no warning for confirmed ranges over everything provided', () => {
     const review = { snapshot_sha256: 's', state: 'LOCATED', ranges: [{ start: 0, end: 10, status: 'CONFIRMED' }, { start: 10, end: 20, status: 'CORRECTED' }] };
@@ -268,7 +267,7 @@ describe('citation reviews', () => {
   it('accepts the expected entries with their keys in another order', () => {
     const request = decideRequest('conversation-0.5.0');
     const response = decision(request);
-    response.citation_reviews = (response.citation_reviews as JsonObject[]).map((entry) => Object.fromEntries(Object.entries(entry).reverse()));
+    response.citation_reviews = (response.citation_reviews as JsonMap[]).map((entry) => Object.fromEntries(Object.entries(entry).reverse()));
     expect(() => validateEvidenceResponse(response, request, 'decide')).not.toThrow();
   });
 });

@@ -8,9 +8,8 @@ import {
   reviewedEvidenceIdentity,
   validateEvidenceReview,
 } from '../../src/assistant/evidence-review-ranges.js';
-import type { JsonObject } from '../../src/assistant/json-values.js';
 import { sha256Hex } from '../../src/kernel/sha256.js';
-import { strictJson } from '../../src/kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import { sourceKey } from '../../src/store/index/source-identity.js';
 import { aiSource } from './requests.js';
 
@@ -88,7 +87,7 @@ describe('ranges', () => {
 });
 
 describe('review blocks', () => {
-  const block = (fields: JsonObject = {}) => ({ snapshot_sha256: 'a'.repeat(64), state: 'LOCATED', ranges: [], ...fields });
+  const block = (fields: JsonMap = {}) => ({ snapshot_sha256: 'a'.repeat(64), state: 'LOCATED', ranges: [], ...fields });
   const source = (review: unknown, provided: unknown = [r(0, 20)]) => ({ review, provided_ranges: provided });
   const range = (start: number, end: number, status = 'CONFIRMED') => ({ start, end, status });
 

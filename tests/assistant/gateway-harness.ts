@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
 import { RagCloudService, type RagCloudOptions } from '../../src/assistant/rag-cloud.js';
 import { DeviceAccess } from '../../src/consent/device-access.js';
@@ -88,7 +88,7 @@ export async function gatewayClient(
         );
       }
       case 'evidence_reviews':
-        return (args.sources as JsonObject[]).map((source) => source.review);
+        return (args.sources as JsonMap[]).map((source) => source.review);
       default:
         return null;
     }
@@ -118,7 +118,7 @@ export async function gatewayClient(
 }
 
 /** The idempotency key the turn engine derives for the stage. */
-export const keyOf = (request: JsonObject, stage: string) => evidenceOperationIds(request, stage).key;
+export const keyOf = (request: JsonMap, stage: string) => evidenceOperationIds(request, stage).key;
 
 /** A port on 127.0.0.1 where nothing listens. */
 export async function closedPort(): Promise<number> {

@@ -1,13 +1,12 @@
 // Derived request ids and idempotency keys, against an independent name-based UUID.
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/assistant/json-values.js';
 import { evidenceOperationIds, operationName, uuid5Url } from '../../src/assistant/operation-ids.js';
-import { strictJson } from '../../src/kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import { CONVERSATION, TURN } from './requests.js';
 
 const PREVIOUS = '77777777-7777-4777-8777-777777777777';
 
-const request = (fields: JsonObject = {}): JsonObject => ({
+const request = (fields: JsonMap = {}): JsonMap => ({
   schema_version: 'conversation-0.3.0',
   conversation_id: CONVERSATION,
   turn_id: TURN,
@@ -28,7 +27,7 @@ describe('uuid5Url', () => {
 });
 
 describe('operation names', () => {
-  it.each<[string, JsonObject, string, string]>([
+  it.each<[string, JsonMap, string, string]>([
     ['a plan of 0.3.0', {}, 'plan', `kelva:plan:v3:${CONVERSATION}:${TURN}`],
     ['a plan of 0.4.0', { schema_version: 'conversation-0.4.0' }, 'plan', `kelva:plan:v4:${CONVERSATION}:${TURN}`],
     ['a plan ignoring its round', { decision_round: 1, previous_request_id: PREVIOUS }, 'plan', `kelva:plan:v3:${CONVERSATION}:${TURN}`],

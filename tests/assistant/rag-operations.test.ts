@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { type OmittedSource, packEvidence, previousEvidenceRows } from '../../src/assistant/evidence-bundle.js';
 import { validateEvidenceRequest } from '../../src/assistant/evidence-protocol.js';
 import { reviewedEvidenceIdentity } from '../../src/assistant/evidence-review-ranges.js';
-import type { JsonObject } from '../../src/assistant/json-values.js';
 import { prepare } from '../../src/recognition/recognition-jobs.js';
 import { EvidenceIndex } from '../../src/store/index/evidence-index.js';
 import { sourceIdentity } from '../../src/store/index/source-identity.js';
@@ -48,7 +47,7 @@ describe('rag_sources', () => {
     e.db.prepare("UPDATE capture SET deleted_at = 1, status = 'DELETED' WHERE id = ?").run(gone.id);
     edit(e, b.id, '改写的乙');
     const ids = Array.from({ length: 16 }, nextId);
-    const answer = (await e.perform('rag_sources', { ids: [b.id, gone.id, a.id, b.id, ...ids] })) as JsonObject[];
+    const answer = (await e.perform('rag_sources', { ids: [b.id, gone.id, a.id, b.id, ...ids] })) as JsonMap[];
     const expected = [...sourcesOf(e, b.id), ...sourcesOf(e, a.id)].map(({ source_length: _l, source_bytes: _b, topic: _t, summary: _s, raw_spans: _r, ...rest }) => rest);
     expect(answer).toEqual(expected);
     expect(answer.map((s) => [s.source_kind, s.text])).toEqual([
@@ -61,7 +60,7 @@ describe('rag_sources', () => {
 });
 
 describe('rag_validate', () => {
-  it.each<[string, (source: JsonObject) => Record<string, unknown>, string]>([
+  it.each<[string, (source: JsonMap) => Record<string, unknown>, string]>([
     ['no key', () => ({}), '非法问答来源校验参数'],
     ['a second key', (s) => ({ sources: [s], generation: 1 }), '非法问答来源校验参数'],
     ['sources that are not a list', (s) => ({ sources: s }), '非法问答来源校验参数'],
@@ -100,11 +99,11 @@ async function recognized(s: Setup, body: (metadata: JsonMap, resultId: string) 
 }
 
 /** Every stored chunk of a record's sources, as retrieved rows. */
-async function rowsOf(s: Setup, id: string): Promise<JsonObject[]> {
-  const sources = (await s.perform('evidence_sources', { ids: [id] })) as JsonObject[];
-  const rows: JsonObject[] = [];
+async function rowsOf(s: Setup, id: string): Promise<JsonMap[]> {
+  const sources = (await s.perform('evidence_sources', { ids: [id] })) as JsonMap[];
+  const rows: JsonMap[] = [];
   for (const source of sources) {
-    rows.push(...((await s.perform('evidence_expand', { source: sourceIdentity(source), mode: 'FULL', start: null, end: null })) as JsonObject[]));
+    rows.push(...((await s.perform('evidence_expand', { source: sourceIdentity(source), mode: 'FULL', start: null, end: null })) as JsonMap[]));
   }
   return rows;
 }
@@ -136,7 +135,7 @@ describe('evidence of recognized records', () => {
     const block = packEvidence(rows, true);
     expect(block.sources.map((source) => source.evidence_id)).toEqual(['E1', 'E2']);
     const request = { ...decideRequest('conversation-0.5.0'), ...block };
-    const reviews = (await s.perform('evidence_reviews', { sources: block.sources })) as JsonObject[];
+    const reviews = (await s.perform('evidence_reviews', { sources: block.sources })) as JsonMap[];
     block.sources.forEach((source, i) => {
       source.review = reviews[i];
     });
@@ -145,13 +144,13 @@ describe('evidence of recognized records', () => {
     expect(await s.perform('evidence_validate', { sources: cited })).toBe(true);
     expect(await s.perform('rag_validate', { sources: block.sources.map((source) => sourceIdentity(source)) })).toBe(true);
 
-    const view = recordView(s.engine, id) as JsonObject;
+    const view = recordView(s.engine, id) as JsonMap;
     await s.perform('revise', {
       id,
       revision_id: s.engine.newId(),
       action: 'EDIT',
       text: '用户改写后的文字',
-      expected_version_id: (view.version as JsonObject).id,
+      expected_version_id: (view.version as JsonMap).id,
       expected_revision_id: null,
     });
     await expect(s.perform('evidence_reviews', { sources: block.sources })).rejects.toEqual(failure('SOURCE_CHANGED'));

@@ -8,7 +8,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import type { AssistantEventName } from '../../src/assistant/assistant-stream.js';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { RagFailure } from '../../src/assistant/rag-failure.js';
 import { CONSENT_REQUIRED } from '../../src/consent/privacy-consent.js';
@@ -42,7 +42,7 @@ const flags = (error: any) => [error?.message, error?.uncertain, error?.unavaila
 const arrivals = (path: string) => host.requests.filter((r) => r.path === path).length;
 
 /** The request in a conversation of its own, so that its key was never used on the host before. */
-function unique(request: JsonObject, stage: string): JsonObject {
+function unique(request: JsonMap, stage: string): JsonMap {
   request.conversation_id = randomUUID();
   return withRequestId(request, stage);
 }
@@ -147,7 +147,7 @@ describe('sending a stage', () => {
     request.sources = [requestSource(made, 'E1', [{ start: 2, end: 6 }])];
     request.chunks = [chunkOf(made, 2, 6)];
     unique(request, 'decide');
-    expect((request.chunks as JsonObject[])[0].text).toBe('考试在六');
+    expect((request.chunks as JsonMap[])[0].text).toBe('考试在六');
     const answer = await client.service.conversation(request, 'decide', keyOf(request, 'decide'));
     expect(answer.decision).toBe('ANSWER');
   });
@@ -209,7 +209,7 @@ describe('answers', () => {
     const client = await gatewayClient(host, [made]);
     for (const schema of ['conversation-0.4.0', 'conversation-0.5.0'] as const) {
       const decide = request(schema);
-      const seen: [AssistantEventName, JsonObject][] = [];
+      const seen: [AssistantEventName, JsonMap][] = [];
       const answer = await client.service.conversationStreaming(decide, keyOf(decide, 'decide'), (name, event) => seen.push([name, event]));
       expect(seen.map(([name]) => name)).toEqual(['meta', 'status', 'delta', 'delta', 'delta', 'done']);
       const text = seen.filter(([name]) => name === 'delta').map(([, event]) => event.text).join('');

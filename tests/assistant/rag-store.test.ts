@@ -4,7 +4,7 @@
 // is sent.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { RagFailure } from '../../src/assistant/rag-failure.js';
 import { updateRecordIndex } from '../../src/store/index/text-index.js';
 import type { StorageEngine } from '../../src/store/storage.js';
@@ -31,7 +31,7 @@ async function clientOn(engine: StorageEngine) {
 }
 
 async function currentSource(engine: StorageEngine, captureId: string): Promise<MadeSource> {
-  const [row] = (await engine.perform('evidence_sources', { ids: [captureId] })) as JsonObject[];
+  const [row] = (await engine.perform('evidence_sources', { ids: [captureId] })) as JsonMap[];
   const { text, ...source } = row;
   return { text: text as string, source };
 }
@@ -49,8 +49,8 @@ describe('evidence checks on the store', () => {
     expect((await client.service.conversationStreaming(assistant, keyOf(assistant, 'decide'))).decision).toBe('ANSWER');
 
     const reviewed = decideRequest('conversation-0.5.0', made);
-    const sources = reviewed.sources as JsonObject[];
-    [sources[0].review] = (await engine.perform('evidence_reviews', { sources: structuredClone(sources) })) as JsonObject[];
+    const sources = reviewed.sources as JsonMap[];
+    [sources[0].review] = (await engine.perform('evidence_reviews', { sources: structuredClone(sources) })) as JsonMap[];
     reviewed.conversation_id = randomUUID();
     withRequestId(reviewed, 'decide');
     expect((await client.service.conversationStreaming(reviewed, keyOf(reviewed, 'decide'))).decision).toBe('ANSWER');

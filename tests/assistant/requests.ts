@@ -1,7 +1,7 @@
 // Valid conversation requests and responses of every schema version, built
 // from small parts so that each test changes exactly one thing.
 import { createHash } from 'node:crypto';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
 import { chunkId, sourceIdentity } from '../../src/store/index/source-identity.js';
 
@@ -25,12 +25,12 @@ export function id(): string {
 export const budgetOf = (schema: string) => (schema === 'conversation-0.3.0' ? 'task015-budget-v3' : 'task019-budget-v4');
 
 /** Sets the request id the request's stage derives. */
-export function withRequestId(request: JsonObject, stage: string): JsonObject {
+export function withRequestId(request: JsonMap, stage: string): JsonMap {
   request.request_id = evidenceOperationIds(request, stage).requestId;
   return request;
 }
 
-export function planRequest(schema: 'conversation-0.3.0' | 'conversation-0.4.0' = 'conversation-0.3.0'): JsonObject {
+export function planRequest(schema: 'conversation-0.3.0' | 'conversation-0.4.0' = 'conversation-0.3.0'): JsonMap {
   return withRequestId(
     {
       schema_version: schema,
@@ -51,7 +51,7 @@ export function planRequest(schema: 'conversation-0.3.0' | 'conversation-0.4.0' 
 /** A source row as the store's lookup carries it (without text), with its full text beside it. */
 export interface MadeSource {
   text: string;
-  source: JsonObject;
+  source: JsonMap;
 }
 
 export function aiSource(text: string, options: { captureId?: string; versionId?: string; topic?: string | null; summary?: string | null; rawSpans?: unknown } = {}): MadeSource {
@@ -95,7 +95,7 @@ export function manualSource(text: string, captureId = id()): MadeSource {
 }
 
 /** A retrieved row of code points [start, end) of a made source. */
-export function row(made: MadeSource, start = 0, end = Array.from(made.text).length): JsonObject {
+export function row(made: MadeSource, start = 0, end = Array.from(made.text).length): JsonMap {
   const identity = sourceIdentity(made.source);
   return {
     ...identity,
@@ -111,13 +111,13 @@ export function row(made: MadeSource, start = 0, end = Array.from(made.text).len
 }
 
 /** A packed chunk (the row without its source and scores). */
-export function chunkOf(made: MadeSource, start?: number, end?: number): JsonObject {
+export function chunkOf(made: MadeSource, start?: number, end?: number): JsonMap {
   const { source: _s, rrf_score: _r, ...chunk } = row(made, start, end);
   return chunk;
 }
 
 /** A request source of a made source over the given ranges. */
-export function requestSource(made: MadeSource, label: string, ranges = [{ start: 0, end: made.source.source_length as number }]): JsonObject {
+export function requestSource(made: MadeSource, label: string, ranges = [{ start: 0, end: made.source.source_length as number }]): JsonMap {
   const full = ranges.length === 1 && ranges[0].start === 0 && ranges[0].end === made.source.source_length;
   return { ...made.source, evidence_id: label, provided_ranges: ranges, completeness: full ? 'FULL' : 'PARTIAL' };
 }
@@ -125,7 +125,7 @@ export function requestSource(made: MadeSource, label: string, ranges = [{ start
 export const UNVERIFIED = (digest = 'b'.repeat(64)) => ({ snapshot_sha256: digest, state: 'UNVERIFIED', ranges: [] });
 
 /** A first decision request with one source given whole. */
-export function decideRequest(schema: Schema = 'conversation-0.3.0', made = aiSource('考试时间是六月七日上午九点')): JsonObject {
+export function decideRequest(schema: Schema = 'conversation-0.3.0', made = aiSource('考试时间是六月七日上午九点')): JsonMap {
   const source = requestSource(made, 'E1');
   if (schema === 'conversation-0.5.0') source.review = UNVERIFIED();
   return withRequestId(
@@ -153,8 +153,8 @@ export function decideRequest(schema: Schema = 'conversation-0.3.0', made = aiSo
 }
 
 /** A second decision request following `first`. */
-export function secondRequest(first: JsonObject): JsonObject {
-  const request: JsonObject = {
+export function secondRequest(first: JsonMap): JsonMap {
+  const request: JsonMap = {
     ...structuredClone(first),
     decision_round: 1,
     previous_request_id: first.request_id,
@@ -172,7 +172,7 @@ export const billing = () => ({
   reasoning_tokens: 0,
 });
 
-export function errorResponse(request: JsonObject): JsonObject {
+export function errorResponse(request: JsonMap): JsonMap {
   return {
     schema_version: request.schema_version,
     request_id: request.request_id,
@@ -180,7 +180,7 @@ export function errorResponse(request: JsonObject): JsonObject {
   };
 }
 
-export function planResponse(request: JsonObject): JsonObject {
+export function planResponse(request: JsonMap): JsonMap {
   return {
     schema_version: request.schema_version,
     budget_version: request.budget_version,
@@ -200,9 +200,9 @@ export function planResponse(request: JsonObject): JsonObject {
 }
 
 /** An "ANSWER" decision citing E1 of the request. */
-export function decision(request: JsonObject): JsonObject {
-  const source = (request.sources as JsonObject[])[0];
-  const response: JsonObject = {
+export function decision(request: JsonMap): JsonMap {
+  const source = (request.sources as JsonMap[])[0];
+  const response: JsonMap = {
     schema_version: request.schema_version,
     request_id: request.request_id,
     conversation_id: request.conversation_id,

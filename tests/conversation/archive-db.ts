@@ -2,7 +2,7 @@
 // direct looks into "conversations-v4.sqlite3" beside the archive's own.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { ConversationRecord, TurnRecord } from '../../src/conversation/conversation.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { tempRoot } from '../helpers/store.js';
@@ -23,12 +23,12 @@ export function peek<T>(root: string, work: (db: Database.Database) => T): T {
 }
 
 /** A turn of conversation `c` numbered `t`, failed so that it needs no stored operations. */
-export function turnOf(c: number, t: number, overrides: JsonObject = {}): TurnRecord {
+export function turnOf(c: number, t: number, overrides: JsonMap = {}): TurnRecord {
   return freshTurn({ id: uuid(c * 1000 + t), question: `问题${t}`, status: 'FAILED', ...overrides }) as TurnRecord;
 }
 
 /** Conversation number `c` with `turns` failed turns. */
-export function conversationOf(c: number, turns = 1, overrides: JsonObject = {}): ConversationRecord {
+export function conversationOf(c: number, turns = 1, overrides: JsonMap = {}): ConversationRecord {
   return conversation(
     uuid(c),
     Array.from({ length: turns }, (_, t) => turnOf(c, t + 1)),

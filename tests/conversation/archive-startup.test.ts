@@ -4,10 +4,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/assistant/json-values.js';
 import { AssistantConversationArchive, EvidenceConversationArchive } from '../../src/conversation/evidence-conversation.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
-import { compactJson } from '../../src/kernel/strict-json.js';
+import { compactJson, type JsonMap } from '../../src/kernel/strict-json.js';
 import { conversationOf, databaseOf, opened, ordinals, peek, tempRoot, turnIds } from './archive-db.js';
 import { archive as archiveOf, conversation, freshTurn, uuid, version2Turn, waitingTurn } from './documents.js';
 
@@ -19,7 +18,7 @@ function write(root: string, name: string, content: unknown): string {
 }
 
 /** A version 2 file: conversations 1..count, one legacy turn each. */
-function version2Archive(count: number, active: string | null = null): JsonObject {
+function version2Archive(count: number, active: string | null = null): JsonMap {
   return {
     version: 2,
     active,
@@ -31,9 +30,9 @@ function version2Archive(count: number, active: string | null = null): JsonObjec
 }
 
 /** A version 3 file of conversations with the given numbers. */
-function version3Archive(numbers: number[], active: string | null = null): JsonObject {
+function version3Archive(numbers: number[], active: string | null = null): JsonMap {
   return archiveOf(
-    numbers.map((n) => conversationOf(n) as unknown as JsonObject),
+    numbers.map((n) => conversationOf(n) as unknown as JsonMap),
     active,
   );
 }
@@ -71,7 +70,7 @@ describe('migration', () => {
 
   it('a database without the ready row migrates at the next start', () => {
     const root = tempRoot();
-    new PagedConversationArchive(root)._db(() => undefined);
+    new PagedConversationArchive(root).withDatabase(() => undefined);
     write(root, 'conversations-v3.json', version3Archive([4]));
     expect(opened(root).liveIds()).toEqual([uuid(4)]);
     expect(peek(root, (db) => db.prepare("SELECT value FROM state WHERE key='ready'").get())).toEqual({ value: '1' });
@@ -90,17 +89,17 @@ describe('migration', () => {
     const root = tempRoot();
     write(root, 'conversations-v3.json', version3Archive([1, 2]));
     const blocker = new PagedConversationArchive(root);
-    blocker._db((db) => db.exec("CREATE TRIGGER no_ready BEFORE INSERT ON state BEGIN SELECT RAISE(ABORT, 'disk full'); END;"));
+    blocker.withDatabase((db) => db.exec("CREATE TRIGGER no_ready BEFORE INSERT ON state BEGIN SELECT RAISE(ABORT, 'disk full'); END;"));
     expect(() => opened(root)).toThrow('disk full');
     expect(ordinals(root).size).toBe(0);
-    blocker._db((db) => db.exec('DROP TRIGGER no_ready'));
+    blocker.withDatabase((db) => db.exec('DROP TRIGGER no_ready'));
     expect(opened(root).liveIds().sort()).toEqual([uuid(1), uuid(2)]);
   });
 
   it('after migration the archive loads like any other: the newest 20, the active one with 50 turns', () => {
     const root = tempRoot();
     const doc = version3Archive(Array.from({ length: 22 }, (_, i) => i + 1), uuid(1));
-    (doc.conversations as JsonObject[])[0].turns = Array.from({ length: 55 }, (_, t) =>
+    (doc.conversations as JsonMap[])[0].turns = Array.from({ length: 55 }, (_, t) =>
       freshTurn({ id: uuid(9000 + t), status: 'FAILED' }),
     );
     write(root, 'conversations-v3.json', doc);
@@ -142,7 +141,7 @@ describe('the legacy reads', () => {
   it('a version 2 file is checked by the version 2 file rules', () => {
     const root = tempRoot();
     const doc = version2Archive(1);
-    ((doc.conversations as JsonObject[])[0].turns as JsonObject[])[0] = version2Turn(waitingTurn('conversation-0.4.0'));
+    ((doc.conversations as JsonMap[])[0].turns as JsonMap[])[0] = version2Turn(waitingTurn('conversation-0.4.0'));
     write(root, 'conversations-v2.json', doc);
     expect(() => new EvidenceConversationArchive(root).initialize()).toThrow('旧恢复协议无效');
   });
@@ -191,7 +190,7 @@ describe('a damaged legacy archive', () => {
     const root = tempRoot();
     const doc = version3Archive([1, 2, 3], uuid(3));
     // The middle conversation breaks a rule; without the repair every start would fail with it.
-    ((doc.conversations as JsonObject[])[1].turns as JsonObject[])[0].status = 'DONE';
+    ((doc.conversations as JsonMap[])[1].turns as JsonMap[])[0].status = 'DONE';
     const file = write(root, 'conversations-v3.json', doc);
     const bytes = readFileSync(file);
     expect(() => new AssistantConversationArchive(root).initialize()).toThrow('会话轮次格式无效');
@@ -230,7 +229,7 @@ describe('a damaged legacy archive', () => {
   it('a damaged version 2 file is set aside the same way, its good conversations converted', () => {
     const root = tempRoot();
     const doc = version2Archive(2);
-    ((doc.conversations as JsonObject[])[0].turns as JsonObject[])[0].usage = { input_tokens: -1 };
+    ((doc.conversations as JsonMap[])[0].turns as JsonMap[])[0].usage = { input_tokens: -1 };
     write(root, 'conversations-v2.json', doc);
     const archive = opened(root);
     expect(archive.liveIds()).toEqual([uuid(2)]);

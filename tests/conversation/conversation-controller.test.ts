@@ -83,7 +83,7 @@ describe('opening the page', () => {
     await controller.initializeEntry(true);
     expect(controller.unsavedConversation).toBeNull();
     expect(controller.conversation.id).toBe(uuid(1));
-    expect(new PagedConversationArchive(root)._db((db) => db.prepare("SELECT value FROM state WHERE key='active'").get())).toEqual({ value: uuid(1) });
+    expect(new PagedConversationArchive(root).withDatabase((db) => db.prepare("SELECT value FROM state WHERE key='active'").get())).toEqual({ value: uuid(1) });
   });
 
   it('restoring an unsaved draft reopens it with its text', async () => {

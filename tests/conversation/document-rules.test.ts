@@ -2,7 +2,6 @@
 // which sentence the first broken rule gives, that each layer works on a copy,
 // and where a layer cannot walk the document at all.
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/assistant/json-values.js';
 import { cloneJson } from '../../src/conversation/conversation.js';
 import {
   actionFingerprint,
@@ -11,7 +10,7 @@ import {
   upgradeVersion2,
 } from '../../src/conversation/evidence-conversation.js';
 import { Failure } from '../../src/kernel/failures.js';
-import { compactJson, JsonDecimal, strictJson } from '../../src/kernel/strict-json.js';
+import { compactJson, JsonDecimal, type JsonMap, strictJson } from '../../src/kernel/strict-json.js';
 import {
   answeredTurn,
   archive,
@@ -29,7 +28,7 @@ const v3 = new AssistantConversationArchive('/nowhere');
 const v2 = new EvidenceConversationArchive('/nowhere');
 
 /** The sentence the document fails with, or null when it passes. */
-function verdict(document: JsonObject, rules: EvidenceConversationArchive = v3): string | null {
+function verdict(document: JsonMap, rules: EvidenceConversationArchive = v3): string | null {
   try {
     rules.validate(document);
     return null;
@@ -39,9 +38,9 @@ function verdict(document: JsonObject, rules: EvidenceConversationArchive = v3):
   }
 }
 
-const turnWith = (overrides: JsonObject) => withTurn(freshTurn(overrides));
+const turnWith = (overrides: JsonMap) => withTurn(freshTurn(overrides));
 const bytes = (n: number) => 'a'.repeat(n);
-const withoutKey = (map: JsonObject, key: string) => {
+const withoutKey = (map: JsonMap, key: string) => {
   const { [key]: _dropped, ...rest } = map;
   return rest;
 };
@@ -76,9 +75,9 @@ describe('documents that pass', () => {
 });
 
 /** A fresh turn that has seen one source with the given ranges over 20 code points. */
-function seenWithRanges(ranges: unknown[], schema = 'conversation-0.4.0'): JsonObject {
+function seenWithRanges(ranges: unknown[], schema = 'conversation-0.4.0'): JsonMap {
   const turn = waitingTurn(schema as never);
-  const seen = (turn.seen_sources as JsonObject).E1 as JsonObject;
+  const seen = (turn.seen_sources as JsonMap).E1 as JsonMap;
   seen.source_length = 20;
   seen.provided_ranges = ranges;
   seen.completeness = 'PARTIAL';
@@ -89,7 +88,7 @@ function seenWithRanges(ranges: unknown[], schema = 'conversation-0.4.0'): JsonO
 
 describe('the first broken rule decides the message', () => {
   const fresh = freshTurn();
-  const cases: [string, JsonObject, string][] = [
+  const cases: [string, JsonMap, string][] = [
     ['version 2 where 3 is due', { version: 2, active: null, conversations: [] }, '交流存档版本无效'],
     ['a stream transport on a legacy turn', turnWith({ protocol_schema: 'conversation-0.3.0' }), '会话传输版本无效'],
     ['an unknown transport', turnWith({ transport: 'ws' }), '会话传输版本无效'],
@@ -152,42 +151,42 @@ describe('the first broken rule decides the message', () => {
   });
 });
 
-function relabelled(): JsonObject {
+function relabelled(): JsonMap {
   const turn = waitingTurn();
-  turn.seen_sources = { E2: (turn.seen_sources as JsonObject).E1 };
+  turn.seen_sources = { E2: (turn.seen_sources as JsonMap).E1 };
   return turn;
 }
 
-function unreviewed(): JsonObject {
+function unreviewed(): JsonMap {
   const turn = waitingTurn('conversation-0.5.0');
-  delete ((turn.seen_sources as JsonObject).E1 as JsonObject).review;
+  delete ((turn.seen_sources as JsonMap).E1 as JsonMap).review;
   return turn;
 }
 
-function reviewed(entry: JsonObject): JsonObject {
+function reviewed(entry: JsonMap): JsonMap {
   const turn = answeredTurn('conversation-0.5.0');
-  const reviews = turn.citation_reviews as JsonObject[];
+  const reviews = turn.citation_reviews as JsonMap[];
   reviews[0] = { ...reviews[0], ...entry };
   return turn;
 }
 
-function actionState(overrides: JsonObject = {}): JsonObject {
-  const state: JsonObject = { fingerprint: '', previous_request_id: uuid(3), action: { type: 'SEARCH', query: '地点' }, state: 'PREPARED' };
+function actionState(overrides: JsonMap = {}): JsonMap {
+  const state: JsonMap = { fingerprint: '', previous_request_id: uuid(3), action: { type: 'SEARCH', query: '地点' }, state: 'PREPARED' };
   state.fingerprint = actionFingerprint(state);
   return { ...state, ...overrides };
 }
 
-function recordWith(overrides: JsonObject): JsonObject {
+function recordWith(overrides: JsonMap): JsonMap {
   const turn = waitingTurn();
-  const operations = turn.operations as JsonObject;
-  operations.decide0 = { ...(operations.decide0 as JsonObject), ...overrides };
+  const operations = turn.operations as JsonMap;
+  operations.decide0 = { ...(operations.decide0 as JsonMap), ...overrides };
   return turn;
 }
 
-function foreignChat(): JsonObject {
+function foreignChat(): JsonMap {
   const turn = chatTurn();
-  const record = (turn.operations as JsonObject).decide0 as JsonObject;
-  record.response = { ...(record.response as JsonObject), turn_id: uuid(4) };
+  const record = (turn.operations as JsonMap).decide0 as JsonMap;
+  record.response = { ...(record.response as JsonMap), turn_id: uuid(4) };
   return turn;
 }
 
@@ -198,7 +197,7 @@ describe('the action state fingerprint', () => {
 });
 
 describe('plain version 2 rules', () => {
-  const plainDoc = (turn: JsonObject) => ({ version: 2, active: null, conversations: [conversation(CONVERSATION, [version2Turn(turn)])] });
+  const plainDoc = (turn: JsonMap) => ({ version: 2, active: null, conversations: [conversation(CONVERSATION, [version2Turn(turn)])] });
 
   it.each([
     ['an assistant-protocol stored request', plainDoc(waitingTurn('conversation-0.4.0')), '旧恢复协议无效'],
@@ -219,16 +218,16 @@ describe('plain version 2 rules', () => {
   });
 });
 
-function reviewedSeen(): JsonObject {
+function reviewedSeen(): JsonMap {
   const turn = waitingTurn('conversation-0.5.0');
-  return turn.seen_sources as JsonObject;
+  return turn.seen_sources as JsonMap;
 }
 
 describe('conversion from version 2', () => {
   it('freezes every turn at the legacy protocol, without transport', () => {
     const doc = { version: 2, active: CONVERSATION, conversations: [conversation(CONVERSATION, [version2Turn(waitingTurn('conversation-0.3.0'))])] };
-    const upgraded = upgradeVersion2(doc as never) as unknown as JsonObject;
-    const turn = ((upgraded.conversations as JsonObject[])[0].turns as JsonObject[])[0];
+    const upgraded = upgradeVersion2(doc as never) as unknown as JsonMap;
+    const turn = ((upgraded.conversations as JsonMap[])[0].turns as JsonMap[])[0];
     expect(upgraded.version).toBe(3);
     expect(turn.protocol_schema).toBe('conversation-0.3.0');
     expect(Object.hasOwn(turn, 'transport')).toBe(false);
@@ -239,7 +238,7 @@ describe('conversion from version 2', () => {
   it('a version 2 turn carrying citation reviews fails once converted', () => {
     const turn = { ...version2Turn(freshTurn()), citation_reviews: [] };
     const upgraded = upgradeVersion2({ version: 2, active: null, conversations: [conversation(CONVERSATION, [turn])] } as never);
-    expect(verdict(upgraded as unknown as JsonObject)).toBe('旧轮次不能携带核对回执');
+    expect(verdict(upgraded as unknown as JsonMap)).toBe('旧轮次不能携带核对回执');
   });
 });
 
@@ -255,17 +254,17 @@ describe('each layer works on a copy', () => {
   });
 
   it('cloneJson shares nothing and keeps a number written with a fraction apart from an integer', () => {
-    const source = strictJson('{"a":{"b":[1,2.0]}}', { exactNumbers: true }) as JsonObject;
+    const source = strictJson('{"a":{"b":[1,2.0]}}', { exactNumbers: true }) as JsonMap;
     const copy = cloneJson(source);
     expect(compactJson(copy)).toBe('{"a":{"b":[1,2.0]}}');
-    ((copy.a as JsonObject).b as unknown[]).push(3);
+    ((copy.a as JsonMap).b as unknown[]).push(3);
     expect(compactJson(source)).toBe('{"a":{"b":[1,2.0]}}');
     expect(() => cloneJson({ bad: Number.NaN })).toThrow();
   });
 });
 
 describe('documents a layer cannot walk', () => {
-  const generic = (document: JsonObject) => {
+  const generic = (document: JsonMap) => {
     try {
       v3.validate(document);
     } catch (error) {

@@ -1,7 +1,7 @@
 // Valid conversation documents built from small parts, so that each test
 // changes exactly one thing: fresh and answered turns of every protocol,
 // small-talk turns, reviewed turns, and the legacy version 2 form.
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
 import { sourceIdentity } from '../../src/store/index/source-identity.js';
 import { aiSource, CONVERSATION, decideRequest, decision, requestSource, type Schema, TURN, UNVERIFIED } from '../assistant/requests.js';
@@ -14,7 +14,7 @@ export function uuid(n: number): string {
 }
 
 /** A turn as the engine creates it. */
-export function freshTurn(overrides: JsonObject = {}): JsonObject {
+export function freshTurn(overrides: JsonMap = {}): JsonMap {
   return {
     id: TURN,
     question: '考试时间',
@@ -41,7 +41,7 @@ export function freshTurn(overrides: JsonObject = {}): JsonObject {
 }
 
 /** A turn whose first decision is sent and waits: the stored request with its key. */
-export function waitingTurn(schema: Schema = 'conversation-0.4.0'): JsonObject {
+export function waitingTurn(schema: Schema = 'conversation-0.4.0'): JsonMap {
   const made = aiSource('考试时间是六月七日上午九点');
   const request = decideRequest(schema, made);
   const seen = requestSource(made, 'E1');
@@ -56,7 +56,7 @@ export function waitingTurn(schema: Schema = 'conversation-0.4.0'): JsonObject {
 }
 
 /** A completed answer citing E1; the applied record keeps its response only. */
-export function answeredTurn(schema: Schema = 'conversation-0.4.0'): JsonObject {
+export function answeredTurn(schema: Schema = 'conversation-0.4.0'): JsonMap {
   const made = aiSource('考试时间是六月七日上午九点');
   const request = decideRequest(schema, made);
   const response = decision(request);
@@ -81,9 +81,9 @@ export function answeredTurn(schema: Schema = 'conversation-0.4.0'): JsonObject 
 }
 
 /** A completed small-talk reply. */
-export function chatTurn(answer = '你好，有什么可以帮你？'): JsonObject {
+export function chatTurn(answer = '你好，有什么可以帮你？'): JsonMap {
   const request = decideRequest('conversation-0.4.0');
-  const response: JsonObject = {
+  const response: JsonMap = {
     ...decision(request),
     decision: 'CHAT',
     coverage: [],
@@ -101,21 +101,21 @@ export function chatTurn(answer = '你好，有什么可以帮你？'): JsonObje
   });
 }
 
-export function conversation(id: string, turns: JsonObject[] = [], overrides: JsonObject = {}): JsonObject {
+export function conversation(id: string, turns: JsonMap[] = [], overrides: JsonMap = {}): JsonMap {
   return { id, turns, draft: '', topic: '', pending: null, context_version: 0, ...overrides };
 }
 
-export function archive(conversations: JsonObject[] = [], active: string | null = null): JsonObject {
+export function archive(conversations: JsonMap[] = [], active: string | null = null): JsonMap {
   return { version: 3, active, conversations };
 }
 
 /** A one-turn archive of the fixed conversation. */
-export function withTurn(turn: JsonObject): JsonObject {
+export function withTurn(turn: JsonMap): JsonMap {
   return archive([conversation(CONVERSATION, [turn])], CONVERSATION);
 }
 
 /** The legacy version 2 form of a turn: no frozen protocol, no transport. */
-export function version2Turn(turn: JsonObject): JsonObject {
+export function version2Turn(turn: JsonMap): JsonMap {
   const { protocol_schema: _p, transport: _t, ...rest } = turn;
   return rest;
 }

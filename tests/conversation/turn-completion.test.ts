@@ -2,7 +2,8 @@
 // the usage sums over stored results, the local outcome of a follow-up
 // without new text, and the small-talk marking of the context.
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { DecisionResponse } from '../../src/assistant/conversation-data.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { evidenceReviewNotice, localOutcome, usageOf } from '../../src/conversation/turn-completion.js';
 import { markSmallTalk } from '../../src/conversation/turn-operations.js';
@@ -12,7 +13,9 @@ import { aiSource } from '../assistant/requests.js';
 const A = aiSource('考试时间是六月七日').source;
 const B = aiSource('考试地点在三号楼').source;
 const review = (id: string, ...warnings: string[]) => ({ evidence_id: id, snapshot_sha256: 'b'.repeat(64), warnings });
-const turnWith = (fields: JsonObject) => ({ id: 't', question: 'q', answer: 'a', status: 'ANSWER', operations: {}, topic: '', ...fields }) as TurnRecord;
+// A decision with only the members the local outcome reads.
+const decision = (fields: JsonMap) => fields as unknown as DecisionResponse;
+const turnWith = (fields: JsonMap) => ({ id: 't', question: 'q', answer: 'a', status: 'ANSWER', operations: {}, topic: '', ...fields }) as TurnRecord;
 
 describe('the review notice', () => {
   it.each([
@@ -54,11 +57,11 @@ describe('the local outcome of a follow-up without new text', () => {
     clarification: null,
   };
   it('is partial with the first answer when it had evidence', () => {
-    expect(localOutcome(first, '兜底')).toMatchObject({ decision: 'PARTIAL', answer_text: '考试在六月七日。', sources: [A], action: null });
+    expect(localOutcome(decision(first), '兜底')).toMatchObject({ decision: 'PARTIAL', answer_text: '考试在六月七日。', sources: [A], action: null });
   });
   it('is not found with the fallback text otherwise, and its reviews emptied', () => {
     const none = { ...first, answer_text: null, evidence_ids: [], sources: [] };
-    expect(localOutcome(none, '兜底')).toMatchObject({ decision: 'NOT_FOUND', answer_text: '兜底', sources: [], citation_reviews: [] });
+    expect(localOutcome(decision(none), '兜底')).toMatchObject({ decision: 'NOT_FOUND', answer_text: '兜底', sources: [], citation_reviews: [] });
   });
 });
 

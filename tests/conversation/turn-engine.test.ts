@@ -3,8 +3,8 @@
 // sends a stage twice or under another key, the follow-up's stable labels
 // and action fingerprint, and the source checks before an answer is shown.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/assistant/json-values.js';
-import type { TurnRecord } from '../../src/conversation/conversation.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
+import type { StageName, TurnRecord } from '../../src/conversation/conversation.js';
 import { gatewayModel } from '../../tools/service-host/endpoints/gateway.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
 import { useGatewayHost } from '../assistant/gateway-harness.js';
@@ -19,7 +19,7 @@ useGatewayHost((started) => {
 const EXAM = aiSource('考试时间是六月七日上午九点');
 const ROOM = aiSource('考试地点在三号楼二层');
 const model = () => gatewayModel(host.state);
-const script = (...answers: JsonObject[]): LookupScript => ({ answers, texts: [] });
+const script = (...answers: JsonMap[]): LookupScript => ({ answers, texts: [] });
 /** The first lookup finds the exam record, the follow-up search the room record. */
 const followUpLookup = (): LookupScript => ({ answers: [found([EXAM])], byText: { 考试地点: found([ROOM, EXAM]) }, texts: [] });
 let from = 0;
@@ -27,11 +27,11 @@ beforeEach(() => {
   from = host.requests.length;
 });
 const lastTurn = (engine: Engine): TurnRecord => engine.controller.turns.at(-1)!;
-const identity = (source: JsonObject) =>
+const identity = (source: JsonMap) =>
   Object.fromEntries(['capture_id', 'source_kind', 'source_id', 'recognition_version_id', 'revision_id', 'source_text_sha256'].map((k) => [k, source[k]]));
 
 /** A first decision asking for a search. */
-const needSearch = (query: string) => (body: JsonObject): JsonObject => ({
+const needSearch = (query: string) => (body: JsonMap): JsonMap => ({
   ...body,
   decision: 'NEED_EVIDENCE',
   coverage: [{ need: '考试地点', status: 'MISSING', evidence_ids: [] }],
@@ -43,7 +43,7 @@ const needSearch = (query: string) => (body: JsonObject): JsonObject => ({
   ...(Object.hasOwn(body, 'citation_reviews') ? { citation_reviews: [] } : {}),
 });
 
-const chat = (body: JsonObject): JsonObject => ({
+const chat = (body: JsonMap): JsonMap => ({
   ...body,
   decision: 'CHAT',
   coverage: [],
@@ -55,8 +55,8 @@ const chat = (body: JsonObject): JsonObject => ({
 });
 
 /** Both sources cited as disagreeing. */
-const conflict = (body: JsonObject): JsonObject => {
-  const reviews = body.citation_reviews as JsonObject[];
+const conflict = (body: JsonMap): JsonMap => {
+  const reviews = body.citation_reviews as JsonMap[];
   return {
     ...body,
     decision: 'CONFLICT',
@@ -128,12 +128,12 @@ describe('the paths of a turn', () => {
     expect(turn.status).toBe('ANSWER');
     expect(lookup.texts).toEqual(['考试时间', '考试地点']);
     const second = JSON.parse(host.requests.at(-1)!.body.toString());
-    const labels = Object.fromEntries((second.sources as JsonObject[]).map((s) => [s.capture_id, s.evidence_id]));
+    const labels = Object.fromEntries((second.sources as JsonMap[]).map((s) => [s.capture_id, s.evidence_id]));
     expect(labels).toEqual({ [EXAM.source.capture_id as string]: 'E1', [ROOM.source.capture_id as string]: 'E2' });
     expect(second.action_result).toEqual({ status: 'ADDED', new_ranges: [{ evidence_id: 'E2', start: 0, end: 10 }], stop_reason: null });
-    expect(second.previous_request_id).toBe(turn.operations.decide0.response && (turn.operations.decide0.response as JsonObject).request_id);
+    expect(second.previous_request_id).toBe(turn.operations.decide0?.response && turn.operations.decide0.response.request_id);
     expect(turn).toMatchObject({ decision_round: 1, action_state: { state: 'COMPLETE', action: { type: 'SEARCH', query: '考试地点' } } });
-    expect(Object.keys(turn.seen_sources as JsonObject)).toEqual(['E1', 'E2']);
+    expect(Object.keys(turn.seen_sources as JsonMap)).toEqual(['E1', 'E2']);
     expect(engine.notes).toContain('正在查找补充依据…');
     expect(engine.notes).toContain('正在查看相关记录并回答…');
   });
@@ -156,9 +156,9 @@ describe('the paths of a turn', () => {
     expect(expand.args).toEqual({ source: identity(long.source), mode: 'FULL', start: null, end: null });
     const second = JSON.parse(host.requests.at(-1)!.body.toString());
     expect(second.action_result.new_ranges).toEqual([{ evidence_id: 'E1', start: 600, end: length }]);
-    expect(second.sources.map((s: JsonObject) => [s.evidence_id, s.completeness])).toEqual([['E1', 'FULL']]);
+    expect(second.sources.map((s: JsonMap) => [s.evidence_id, s.completeness])).toEqual([['E1', 'FULL']]);
     // The new text is packed before the text already sent.
-    expect(second.chunks.map((c: JsonObject) => c.start)).toEqual([600, 0]);
+    expect(second.chunks.map((c: JsonMap) => c.start)).toEqual([600, 0]);
     expect(engine.notes).toContain('正在补充相关原文…');
   });
 
@@ -191,7 +191,7 @@ describe('the paths of a turn', () => {
     const turn = lastTurn(engine);
     expect(turn).toMatchObject({ status: 'CONFLICT', answer: '两条记录的说法不一致。' });
     expect(turn.sources).toEqual([identity(EXAM.source), identity(ROOM.source)]);
-    expect((turn.citation_reviews as JsonObject[]).map((r) => r.evidence_id)).toEqual(['E1', 'E2']);
+    expect((turn.citation_reviews as JsonMap[]).map((r) => r.evidence_id)).toEqual(['E1', 'E2']);
     const { evidenceReviewNotice } = await import('../../src/conversation/turn-completion.js');
     expect(evidenceReviewNotice(turn)).toBe('引用含未核验文字，请查看原图。');
   });
@@ -261,7 +261,7 @@ describe('a crash after each saved step, then a resume', () => {
       // Exactly one request per stage: nothing resent, nothing rebuilt under a new key.
       expect(calls.map((call) => call.path), `crash at save ${crashAt}`).toEqual(paths);
       const stages = paths.length === 3 ? ['plan', 'decide0', 'decide1'] : ['decide0', 'decide1'];
-      expect(calls.map((call) => call.key)).toEqual(stages.map((stage) => turn.operations[stage].key));
+      expect(calls.map((call) => call.key)).toEqual(stages.map((stage) => turn.operations[stage as StageName]?.key));
       expect(new Set(calls.map((call) => call.requestId)).size).toBe(paths.length);
       stages.forEach((stage, i) => {
         if (stored[stage] === undefined) return;
@@ -292,7 +292,7 @@ describe('completion', () => {
     // The cited source alone (checked without a generation or review) has changed; the rest still passes.
     let changed = true;
     engine.client.override.set('evidence_validate', (_name, args) => {
-      const sources = args.sources as JsonObject[];
+      const sources = args.sources as JsonMap[];
       const citedOnly = args.generation === undefined && sources.length > 0 && sources.every((s) => !('review_snapshot_sha256' in s));
       return !(changed && citedOnly && engine.controller.message === '正在校验回答与来源…');
     });

@@ -2,10 +2,10 @@
 // host, a store that answers the evidence operations, an archive on disk
 // that can "crash" (the process ends right after a save reached the disk),
 // and the reopening of everything from disk with new objects.
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
-import { EvidenceConversationController, type EvidenceLookup, type TurnEngineOptions } from '../../src/conversation/turn-engine.js';
+import { TurnEngine, type EvidenceLookup, type TurnEngineOptions } from '../../src/conversation/turn-engine.js';
 import { DatabaseFailure } from '../../src/kernel/failures.js';
 import { systemTimers, type Timers } from '../../src/platform/https-client.js';
 import type { GatewayStep } from '../../tools/service-host/endpoints/gateway.js';
@@ -36,8 +36,8 @@ export class CrashingArchive extends PagedConversationArchive {
 
 export interface LookupScript {
   /** Answers of successive lookups; the last one repeats. A text of `byText` answers with its own. */
-  answers: JsonObject[];
-  byText?: Record<string, JsonObject>;
+  answers: JsonMap[];
+  byText?: Record<string, JsonMap>;
   texts: string[];
 }
 
@@ -49,13 +49,13 @@ export const lookupOf = (script: LookupScript): EvidenceLookup => async (text) =
 };
 
 /** A lookup result of whole-source rows. */
-export function found(made: MadeSource[], extra: JsonObject = {}): JsonObject {
+export function found(made: MadeSource[], extra: JsonMap = {}): JsonMap {
   return { results: made.map((m) => row(m)), retrieval_complete: true, source_generation: 7, semantic_status: 'READY', ...extra };
 }
 
 export interface Engine {
   client: Client;
-  controller: EvidenceConversationController;
+  controller: TurnEngine;
   archive: CrashingArchive;
   timers: Timers;
   notes: string[];
@@ -70,7 +70,7 @@ export async function openEngine(
 ): Promise<Omit<Engine, 'client'>> {
   const archive = new CrashingArchive(client.fake.store.root);
   const timers = options.timers ?? systemTimers;
-  const controller = new EvidenceConversationController(client.fake.store, service, archive, lookup, { timers, ...options });
+  const controller = new TurnEngine(client.fake.store, service, archive, lookup, { timers, ...options });
   const notes: string[] = [];
   controller.addListener(() => {
     if (controller.message !== null && notes.at(-1) !== controller.message) notes.push(controller.message);
@@ -81,7 +81,7 @@ export async function openEngine(
 
 /** A reviewed store answer for every source: its snapshot, nothing located. */
 export function unverifiedReviews(client: Client): void {
-  client.override.set('evidence_reviews', (_name, args) => (args.sources as JsonObject[]).map(() => UNVERIFIED()));
+  client.override.set('evidence_reviews', (_name, args) => (args.sources as JsonMap[]).map(() => UNVERIFIED()));
 }
 
 export async function engineOn(host: ServiceHost, current: MadeSource[], lookup: EvidenceLookup, options: TurnEngineOptions = {}): Promise<Engine> {
@@ -123,6 +123,6 @@ type GatewayBody = Parameters<NonNullable<GatewayStep['alter']>>[0];
 
 /** A scripted change of the stand-in's answer body, written on plain JSON maps. */
 export const altered =
-  (change: (body: JsonObject) => JsonObject) =>
+  (change: (body: JsonMap) => JsonMap) =>
   (body: GatewayBody): GatewayBody =>
     change(body) as GatewayBody;

@@ -4,7 +4,7 @@
 // wall clock and the stopwatch, the paced preview drained before the turn
 // completes, and cancel.
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { previewStep, pureConversationTransition, withinBudget } from '../../src/conversation/turn-operations.js';
 import { FormatFailure } from '../../src/kernel/failures.js';
@@ -52,7 +52,7 @@ describe('resending a stage', () => {
     const from = host.requests.length;
     model().script('v5/decide/stream', { error: { code: 'OUTPUT_UNUSABLE', status: 422, retry_action: 'STOP' } });
     await engine.controller.send(false, '考试时间');
-    expect(lastTurn(engine).operations.decide0.state).toBe('STOP');
+    expect(lastTurn(engine).operations.decide0?.state).toBe('STOP');
     expect(engine.controller.canResume()).toBe(false);
     await engine.controller.send(true, '');
     expect(engine.controller.message).toBe('原操作已终止，不能换键重派；请提交新问题。');
@@ -73,7 +73,7 @@ describe('resending a stage', () => {
 
   it('a resumed first decision that now asks for another action fails with the fingerprint check', async () => {
     let followUpFails = true;
-    const lookup = async (text: string): Promise<JsonObject> => {
+    const lookup = async (text: string): Promise<JsonMap> => {
       if (text === '考试地点' && followUpFails) throw new FormatFailure('查找失败');
       return text === '考试地点' ? found([ROOM, EXAM]) : found([EXAM]);
     };
@@ -97,7 +97,9 @@ describe('resending a stage', () => {
     expect(engine.controller.message).toBe('查找失败');
     followUpFails = false;
     engine.archive.mutate(() => {
-      ((turn.operations.decide0.response as JsonObject).action as JsonObject).query = '考试教室';
+      const action = turn.operations.decide0?.response?.action;
+      if (action?.type !== 'SEARCH') throw new Error('the first decision asked for no search');
+      action.query = '考试教室';
     });
     await engine.controller.send(true, '');
     expect(engine.controller.message).toBe('补充资料的方式已改变，请重新提问。');
@@ -115,7 +117,7 @@ describe('the time budget', () => {
   ])('a stage started %s', async (_name, wallStep, monotonicStep, passes) => {
     let wall = T;
     let monotonic = 50;
-    const lookup = async (): Promise<JsonObject> => {
+    const lookup = async (): Promise<JsonMap> => {
       wall += wallStep;
       monotonic += monotonicStep;
       return found([EXAM]);
@@ -184,7 +186,7 @@ describe('the answer preview', () => {
 describe('cancel', () => {
   it('while the lookup runs: the turn is cancelled for good and the late result changes nothing', async () => {
     const wait = gate();
-    const lookup = async (): Promise<JsonObject> => {
+    const lookup = async (): Promise<JsonMap> => {
       await wait.promise;
       return found([EXAM]);
     };

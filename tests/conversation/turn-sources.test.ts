@@ -3,7 +3,7 @@
 // record edited after the answer flags its citation, and an edit made
 // while the turn runs keeps the answer from being shown.
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
@@ -29,9 +29,9 @@ async function sceneWithRecord() {
   for (const name of EVIDENCE_OPERATIONS) client.override.set(name, (operation, args) => writer.perform(operation, structuredClone(args)));
   const script: LookupScript = { answers: [], texts: [] };
   let beforeAnswer: (() => void) | null = null;
-  const lookup = async (text: string): Promise<JsonObject> => {
+  const lookup = async (text: string): Promise<JsonMap> => {
     script.texts.push(text);
-    const result = { ...scene.engine.searchChunks(text), semantic_status: 'DISABLED' } as JsonObject;
+    const result = { ...scene.engine.searchChunks(text), semantic_status: 'DISABLED' } as JsonMap;
     beforeAnswer?.();
     return result;
   };

@@ -4,7 +4,7 @@
 // stood in for (only "conversation-0.3.0" requests are ever trimmed), so the
 // test can choose which chunks go.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { gatewayModel } from '../../tools/service-host/endpoints/gateway.js';
 import type { ServiceHost } from '../../tools/service-host/server.js';
@@ -19,11 +19,11 @@ vi.mock('../../src/assistant/evidence-bundle.js', async (original) => {
   return {
     ...actual,
     // Drops the chunks of a second decision that start at or after `keepBelow`, as a tight budget would.
-    trimEvidenceMessages(request: JsonObject) {
+    trimEvidenceMessages(request: JsonMap) {
       if (request.decision_round !== 1) return;
-      const chunks = (request.chunks as JsonObject[]).filter((chunk) => (chunk.start as number) < budget.keepBelow);
+      const chunks = (request.chunks as JsonMap[]).filter((chunk) => (chunk.start as number) < budget.keepBelow);
       request.chunks = chunks;
-      for (const source of request.sources as JsonObject[]) {
+      for (const source of request.sources as JsonMap[]) {
         const end = Math.max(...chunks.map((chunk) => chunk.end as number));
         source.provided_ranges = [{ start: 0, end }];
         source.completeness = end === source.source_length ? 'FULL' : 'PARTIAL';
@@ -44,7 +44,7 @@ beforeEach(() => {
 
 const LONG = aiSource(`考试安排：${'第一场考试在三号楼二层举行。'.repeat(50)}`);
 const LENGTH = LONG.source.source_length as number;
-const expandAll = (body: JsonObject): JsonObject => ({
+const expandAll = (body: JsonMap): JsonMap => ({
   ...body,
   decision: 'NEED_EVIDENCE',
   coverage: [{ need: '考试地点', status: 'MISSING', evidence_ids: [] }],
@@ -72,7 +72,7 @@ describe('a trimmed second decision', () => {
     expect([engine.controller.message, turn.status]).toEqual([null, 'ANSWER']);
     const second = JSON.parse(host.requests.at(-1)!.body.toString());
     expect(second.action_result.new_ranges).toEqual([{ evidence_id: 'E1', start: 600, end: 650 }]);
-    expect((turn.seen_sources as JsonObject).E1).toMatchObject({ provided_ranges: [{ start: 0, end: 650 }], completeness: 'PARTIAL' });
+    expect((turn.seen_sources as JsonMap).E1).toMatchObject({ provided_ranges: [{ start: 0, end: 650 }], completeness: 'PARTIAL' });
   });
 
   it('ends without a second decision when trimming took all that was new', async () => {

@@ -90,8 +90,8 @@ export function scene(host: ServiceHost, root: string = tempRoot(), secure: stri
     },
   };
   // Watch the main chain without replacing it: the real workers still run every call.
-  const dispatch = store._dispatch.bind(store);
-  store._dispatch = (name, args, fullCheck, chain = 'main') => {
+  const dispatch = store.dispatchCall.bind(store);
+  store.dispatchCall = (name, args, fullCheck, chain = 'main') => {
     if (chain === 'main') {
       trace.push({ call: name });
       s.onCall?.(name);

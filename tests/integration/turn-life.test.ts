@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RagCloudService } from '../../src/assistant/rag-cloud.js';
 import { ConversationEvidenceLookup, keywordChunkQueries } from '../../src/conversation/evidence-lookup.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
-import { EvidenceConversationController } from '../../src/conversation/turn-engine.js';
+import { TurnEngine } from '../../src/conversation/turn-engine.js';
 import { newId } from '../../src/kernel/ids.js';
 import { keywordDictionaryPath } from '../../src/search/dictionary.js';
 import { semantic } from '../../src/search/semantic.js';
@@ -36,7 +36,7 @@ describe('a turn over the store', () => {
     await gateway.setEnabled(true);
     const semantics = semantic(s.store);
     const temporary = tempDir();
-    let controller: EvidenceConversationController | null = null;
+    let controller: TurnEngine | null = null;
     const lookup = new ConversationEvidenceLookup({
       dictionaryPath: () => keywordDictionaryPath({ temporary }),
       keywordStore: keywordChunkQueries(s.store),
@@ -44,7 +44,7 @@ describe('a turn over the store', () => {
       activeTurnId: () => controller?.activeTurnId ?? null,
       shown: () => true,
     });
-    controller = new EvidenceConversationController(s.store, gateway, new PagedConversationArchive(s.root), lookup.lookup);
+    controller = new TurnEngine(s.store, gateway, new PagedConversationArchive(s.root), lookup.lookup);
     try {
       await controller.initializeEntry(false);
       await controller.send(false, '期末考试在哪天？');

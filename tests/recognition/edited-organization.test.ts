@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _editedFile, EDITED_DIRECTORY, editedParagraphs } from '../../src/recognition/edited-organization.js';
+import { editedFile, EDITED_DIRECTORY, editedParagraphs } from '../../src/recognition/edited-organization.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { canonicalJson } from '../../src/kernel/strict-json.js';
 import { openEngine, tempRoot } from '../helpers/store.js';
@@ -35,7 +35,7 @@ async function editedRecord(text = EDITED) {
     expected_version_id: record.versionId,
   })) as Json;
   const call = (name: string, args: Json) => engine.perform(name, { id: record.id, ...args }) as Promise<any>;
-  const file = () => _editedFile(engine, record.id, revisionId);
+  const file = () => editedFile(engine, record.id, revisionId);
   const stored = () => JSON.parse(readFileSync(file(), 'utf8')) as Json;
   const detail = () => call('detail', {}) as Promise<Json>;
   return { root, engine, record, revisionId, view, call, file, stored, detail };
@@ -384,7 +384,7 @@ describe('a damaged state file', () => {
   it('ids that are not lowercase UUIDs name no state file', () => {
     const engine = openEngine(tempRoot());
     engines.push(engine);
-    expect(() => _editedFile(engine, 'A'.repeat(36), nextId())).toThrow('整理来源身份无效');
-    expect(() => _editedFile(engine, nextId(), '../x')).toThrow('整理来源身份无效');
+    expect(() => editedFile(engine, 'A'.repeat(36), nextId())).toThrow('整理来源身份无效');
+    expect(() => editedFile(engine, nextId(), '../x')).toThrow('整理来源身份无效');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _resolveRanges, EvidenceReviewSnapshot, type ReviewRange } from '../../src/recognition/evidence-review.js';
+import { resolveRanges, EvidenceReviewSnapshot, type ReviewRange } from '../../src/recognition/evidence-review.js';
 import { textReviewTargets } from '../../src/recognition/text-review.js';
 import { reviewSnapshotOf } from '../../src/operations/review-snapshot.js';
 import type { StorageEngine } from '../../src/store/storage.js';
@@ -139,7 +139,7 @@ describe('resolving overlapping ranges', () => {
       ],
     ],
   ])('%s', (_name, ranges, resolved) => {
-    expect(_resolveRanges(ranges)).toEqual(resolved);
+    expect(resolveRanges(ranges)).toEqual(resolved);
   });
 });
 

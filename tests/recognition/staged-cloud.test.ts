@@ -188,6 +188,21 @@ describe('staged exchange: one store call per answer', () => {
     expect(h.waits).toEqual([2000, 5000]);
   });
 
+  it.each<[string, Error]>([
+    ['a TypeError', new TypeError("Cannot read properties of undefined (reading 'text')")],
+    ['a bare error', new Error('unexpected')],
+  ])('%s of the code while accepting ends the run with it, recorded as no failed try', async (_name, fault) => {
+    const { fake, run } = setUp({
+      overrides: {
+        acceptStaged: () => {
+          throw fault;
+        },
+      },
+    });
+    expect(await run()).toBe(fault);
+    expect(stagedCalls(fake)).toEqual(['prepare', 'start A', 'accept A']);
+  });
+
   it('a store failure while recording a failure ends the run with it', async () => {
     const { run } = setUp({
       overrides: {

@@ -2,7 +2,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textReviewTargets } from '../../src/recognition/text-review.js';
-import { _reviewFile } from '../../src/recognition/text-review-storage.js';
+import { reviewFile } from '../../src/recognition/text-review-storage.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { canonicalJson } from '../../src/kernel/strict-json.js';
 import type { RecordView } from '../../src/store/record-view-types.js';
@@ -139,7 +139,7 @@ describe('the stored review file', () => {
     const made = await reviewedRecord();
     const [first] = textReviewTargets(made.view);
     const marked = (await made.engine.perform('setTextReviewed', reviewArgs(made.view, first, { confirmed: true }))) as RecordView;
-    const file = _reviewFile(made.engine, marked);
+    const file = reviewFile(made.engine, marked);
     return { ...made, file, content: JSON.parse(readFileSync(file, 'utf8')) as Record<string, any> };
   }
 

@@ -131,6 +131,26 @@ describe('keyword search', () => {
     expect(list.scrollTop).toBe(700);
   });
 
+  it('the app\'s announcer says the count of each search, the same count of a second search too', async () => {
+    const engine = await engineWith([
+      { createdAt: todayAt(1), evidence: ['周三例会：讨论仓库盘点'] },
+      { createdAt: todayAt(2), evidence: ['采购清单：螺丝刀、扳手'] },
+    ]);
+    renderScreen(engine, <RecentScreen initResult={engine.initResult} />);
+    await openAllTab();
+    const announcer = screen.getByTestId('announcer');
+    expect([announcer.getAttribute('role'), announcer.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    typeAndSearch('盘点');
+    await waitFor(() => expect(announcer.textContent).toBe('找到 1 条记录'));
+    const first = announcer.firstElementChild;
+    typeAndSearch('扳手');
+    await waitFor(() => expect(resultCards()[0]?.dataset.testid).toBe(`all-result-${engine.ids[1]}`));
+    // A new line in the same region: the repeated sentence is read again.
+    await waitFor(() => expect(announcer.firstElementChild).not.toBe(first));
+    expect(announcer.textContent).toBe('找到 1 条记录');
+    expect(screen.getByTestId('announcer')).toBe(announcer);
+  });
+
   it('a search of only spaces leaves search mode; nothing found says so', async () => {
     const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['周三例会：讨论仓库盘点'] }]);
     renderScreen(engine, <RecentScreen initResult={engine.initResult} />);

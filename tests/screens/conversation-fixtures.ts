@@ -3,7 +3,7 @@
 // gateway switch without a network, valid turn records (small talk, and an
 // answer citing real records of the store), and archives written before the
 // engine starts.
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { evidenceOperationIds } from '../../src/assistant/operation-ids.js';
 import type { ConversationRecord, TurnRecord } from '../../src/conversation/conversation.js';
 import type { ConversationStore } from '../../src/conversation/conversation-controller.js';
@@ -167,7 +167,7 @@ export function scripted(script: SendScript, options: { enabled?: boolean } = {}
 /** A small-talk turn as the engine completes it, its result bound to the conversation and the turn. */
 export function chatAnswer(conversationId: string, id: string, question: string, answer: string): TurnRecord {
   const request = withRequestId({ ...decideRequest('conversation-0.4.0'), conversation_id: conversationId, turn_id: id, question }, 'decide');
-  const response: JsonObject = { ...decision(request), decision: 'CHAT', coverage: [], missing: [], answer_text: answer, evidence_ids: [], sources: [] };
+  const response: JsonMap = { ...decision(request), decision: 'CHAT', coverage: [], missing: [], answer_text: answer, evidence_ids: [], sources: [] };
   const turn = chatTurn(answer) as unknown as TurnRecord;
   return {
     ...turn,
@@ -180,7 +180,7 @@ export function chatAnswer(conversationId: string, id: string, question: string,
 /** The store's current source of a record, as a made source for requests. */
 export function madeFrom(current: Record<string, unknown>): MadeSource {
   const { text, ...source } = current;
-  return { text: text as string, source: source as JsonObject };
+  return { text: text as string, source: source as JsonMap };
 }
 
 /** A completed answer that cites the given sources, in order. */

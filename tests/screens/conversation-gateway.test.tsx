@@ -6,7 +6,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evidenceCitationReview } from '../../src/assistant/evidence-response.js';
-import type { JsonObject } from '../../src/assistant/json-values.js';
+import type { JsonMap } from '../../src/kernel/strict-json.js';
 import { newId } from '../../src/kernel/ids.js';
 import { keywordDictionaryPath } from '../../src/search/dictionary.js';
 import { ConversationScreen } from '../../src/screens/conversation/conversation-screen.js';
@@ -35,9 +35,9 @@ const ANSWER = '期末考试在六月七日上午九点，考场在三号楼二�
 function citeAllSources(): void {
   gatewayModel(host.state).script('v5/decide/stream', {
     alter: (answer) => {
-      const body = answer as JsonObject;
+      const body = answer as JsonMap;
       const request = [...host.requests].reverse().find((r) => r.path === '/v5/conversation/decide/stream');
-      const sources = (JSON.parse(request?.body.toString() ?? '{}').sources ?? []) as JsonObject[];
+      const sources = (JSON.parse(request?.body.toString() ?? '{}').sources ?? []) as JsonMap[];
       const ids = sources.map((source) => source.evidence_id as string);
       return {
         ...body,

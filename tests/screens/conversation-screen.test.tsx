@@ -17,7 +17,6 @@ import { addStagedRecord } from '../recognition/review-records.js';
 import { tempRoot } from '../helpers/store.js';
 import { freshTurn, uuid } from '../conversation/documents.js';
 import { pending } from '../assistant/requests.js';
-import type { JsonObject } from '../../src/assistant/json-values.js';
 import type { TurnRecord } from '../../src/conversation/conversation.js';
 import { PagedConversationArchive } from '../../src/conversation/paged-conversation.js';
 import { answerCiting, chatAnswer, Gate, madeFrom, scripted, seedArchive } from './conversation-fixtures.js';
@@ -456,7 +455,7 @@ describe('clarification', () => {
         const archive = new PagedConversationArchive(dir);
         archive.initialize();
         archive.mutate((document) => {
-          document.conversations.push({ id: FIRST, turns: [clarify(uuid(7))], draft: '', topic: '', pending: pending() as JsonObject, context_version: 1 });
+          document.conversations.push({ id: FIRST, turns: [clarify(uuid(7))], draft: '', topic: '', pending: pending(), context_version: 1 });
         });
       },
     });

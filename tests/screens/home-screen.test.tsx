@@ -36,6 +36,15 @@ describe('the recent list', () => {
     await screen.findByTestId('recent-empty');
   });
 
+  it('names a record card by its title and text; its photo tile adds nothing to the name', async () => {
+    const engine = await engineWith([{ createdAt: todayAt(5), evidence: [{ text: '周三例会：讨论仓库盘点', topic: '例会纪要' }] }]);
+    renderScreen(engine, <RecentScreen initResult={engine.initResult} />);
+    await screen.findByTestId(`recent-${engine.ids[0]}`);
+    const card = screen.getByRole('button', { name: /^例会纪要\s*周三例会：讨论仓库盘点/ });
+    expect(card.dataset.testid).toBe(`recent-${engine.ids[0]}`);
+    expect(screen.queryAllByRole('button', { name: /来源照片预览|加载预览|预览\s*不可用/ })).toEqual([]);
+  });
+
   it('with six records shows the five newest, newest first', async () => {
     const engine = await engineWith(Array.from({ length: 6 }, (_, i) => ({ createdAt: todayAt(i + 1), evidence: [`第${i + 1}页`] })));
     renderScreen(engine, <RecentScreen initResult={engine.initResult} />);

@@ -39,6 +39,14 @@ describe('opening', () => {
     expect(screen.getByTestId('search-terms').textContent).toMatch(/^有效关键词：.*盘点/);
   });
 
+  it('says its notice through the app\'s announcer when it opens', async () => {
+    const engine = await engineWith();
+    renderScreen(engine, page());
+    const announcer = screen.getByTestId('announcer');
+    expect([announcer.getAttribute('role'), announcer.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    await waitFor(() => expect(announcer.textContent).toBe(NOTICE));
+  });
+
   it('with an initial query of only spaces searches nothing until asked', async () => {
     const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['周三例会：讨论仓库盘点'] }]);
     const watched = through(engine, () => ({}));

@@ -584,3 +584,40 @@ describe('the store', () => {
     expect(semantic(store)).toBe(semantic(store));
   });
 });
+
+describe('failures and faults', () => {
+  // A failure of an expected kind becomes the sentence; a fault of the code (a bare TypeError) passes on.
+  const cases: [string, () => Error, boolean][] = [
+    ['a store refusal', () => new FormatFailure('文字索引尚未完成'), true],
+    ['a fault of the code', () => new TypeError('chunks is not iterable'), false],
+  ];
+
+  it.each(cases)('a synchronization run meeting %s', async (_name, raised, reported) => {
+    const s = await onWith(['甲']);
+    s.store.snapshotFailure = raised();
+    s.store.add(['乙'], 10);
+    const run = s.service.synchronize();
+    if (reported) {
+      await run;
+      expect(s.service.statusText).toBe(STATUS.syncFailed);
+    } else {
+      await expect(run).rejects.toThrow(TypeError);
+      expect(s.service.statusText).not.toBe(STATUS.syncFailed);
+    }
+    expect(s.service.syncing).toBe(false);
+  });
+
+  it.each(cases)('a query whose semantic half meets %s', async (_name, raised, reported) => {
+    const s = await onWith(['甲']);
+    s.store.snapshotFailure = raised();
+    const query = s.service.query('甲', keywordOver(s.store));
+    if (reported) {
+      expect((await query).semantic_status).toBe('UNAVAILABLE');
+      expect(s.service.statusText).toBe(STATUS.queryFailed);
+    } else {
+      await expect(query).rejects.toThrow(TypeError);
+      expect(s.service.statusText).not.toBe(STATUS.queryFailed);
+    }
+    expect(s.service.activeQueries).toBe(0);
+  });
+});

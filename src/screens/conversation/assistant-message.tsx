@@ -68,7 +68,9 @@ function useSelectionNotice(element: React.RefObject<HTMLElement | null>, onSele
 
 function CodeBlock({ children }: { children?: ReactNode }) {
   return (
-    <pre className="k-answer-code" data-testid="answer-code" style={{ overflowX: 'auto', whiteSpace: 'pre' }}>
+    // In the Tab order, so a keyboard can scroll a line wider than the answer.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region has to take focus to be scrolled by keys
+    <pre className="k-answer-code" data-testid="answer-code" tabIndex={0} style={{ overflowX: 'auto', whiteSpace: 'pre' }}>
       {children}
     </pre>
   );

@@ -21,12 +21,6 @@ import { codePointCount, utf8Length } from '../../kernel/text-units.js';
 type Db = Database.Database;
 
 export interface SourceMap extends SourceIdentity {
-  capture_id: string;
-  source_kind: 'AI' | 'MANUAL';
-  source_id: string;
-  recognition_version_id: string | null;
-  revision_id: string | null;
-  source_text_sha256: string;
   text: string;
   source_length: number;
   source_bytes: number;
@@ -207,8 +201,8 @@ export class EvidenceIndex {
   /** Replaces the record's rows and counts the change; `record` is its rows when the caller read them already. */
   update(captureId: string, record: RecordText | null = this.recordText(captureId, false)): void {
     if (!this.db.inTransaction) throw new StateFailure('派生索引必须随业务事务写入');
-    this._clear(captureId);
-    const inserted = this._insert(captureId, undefined, this.sourcesOf(record));
+    this.clear(captureId);
+    const inserted = this.insert(captureId, undefined, this.sourcesOf(record));
     this.sql('UPDATE retrieval_index_state SET source_generation = source_generation + 1 WHERE id=1').run();
     if (inserted) {
       this.sql("UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1 AND status='READY'").run();
@@ -237,7 +231,7 @@ export class EvidenceIndex {
     for (const id of ids) {
       const record = this.recordText(id, alongside !== undefined);
       if (record && alongside) alongside(record);
-      if (complete && !this._insert(id, totals, this.sourcesOf(record))) {
+      if (complete && !this.insert(id, totals, this.sourcesOf(record))) {
         this.sql('UPDATE retrieval_index_state SET indexed_generation = source_generation WHERE id=1').run();
         complete = false;
         if (!alongside) break;
@@ -255,7 +249,7 @@ export class EvidenceIndex {
    * Deletes the record's retrieval rows. The full-text rows share the rowid
    * of their chunk or source row, so they are found without scanning.
    */
-  _clear(captureId: string): void {
+  private clear(captureId: string): void {
     const sources = 'SELECT source_key FROM retrieval_source WHERE capture_id = ?';
     this.sql(`DELETE FROM chunk_fts WHERE rowid IN (SELECT rowid FROM retrieval_chunk WHERE source_key IN (${sources}))`).run(
       captureId,
@@ -268,11 +262,17 @@ export class EvidenceIndex {
   }
 
   /**
-   * Rows and bytes of the chunk table. Summing the bytes reads every chunk's
-   * text, so it is skipped while the rows alone prove the byte limit out of
-   * reach (no chunk holds more than 2048 bytes); the answer is the same.
+   * Rows and bytes of the chunk table, as far as the limits need them.
+   * Summing the bytes reads every chunk's text, so it is skipped while the
+   * rows alone prove the byte limit out of reach (no chunk holds more than
+   * 2048 bytes); counting the rows reads the whole table, so it is skipped
+   * while the span of rowids (at least the row count, from two index reads)
+   * proves both limits out of reach. Either way the limit decision is the same.
    */
   private chunkTotals(newRows: number): Totals {
+    const outOfReach = (rows: number) => rows + newRows <= MAX_CHUNKS && (rows + newRows) * MAX_CHUNK_SIZE <= MAX_CHUNK_BYTES;
+    const span = this.sql('SELECT COALESCE(MAX(rowid) - MIN(rowid) + 1, 0) FROM retrieval_chunk').pluck().get() as number;
+    if (outOfReach(span)) return { rows: span, bytes: span * MAX_CHUNK_SIZE };
     const rows = this.sql('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;
     if ((rows + newRows) * MAX_CHUNK_SIZE <= MAX_CHUNK_BYTES) return { rows, bytes: rows * MAX_CHUNK_SIZE };
     const bytes = this.sql('SELECT COALESCE(SUM(byte_size), 0) FROM retrieval_chunk').pluck().get() as number;
@@ -280,7 +280,7 @@ export class EvidenceIndex {
   }
 
   /** Inserts the record's rows; false (and nothing written) when a capacity limit would be passed. */
-  _insert(captureId: string, totals?: Totals, sources: SourceMap[] = this.sources(captureId)): boolean {
+  private insert(captureId: string, totals?: Totals, sources: SourceMap[] = this.sources(captureId)): boolean {
     const prepared: { source: SourceMap; key: string; chunks: ChunkMap[]; bytes: number[] }[] = [];
     let newRows = 0;
     let newBytes = 0;

@@ -8,6 +8,23 @@ export const CHUNKER_VERSION = 'utf8-soft1536-max2048-64-v4';
 export const CHUNK_TOKENIZER_VERSION = 'none-utf8-v1';
 export const INDEX_VERSION = 'chunk-grams-jieba-v1';
 
+export type SourceKind = 'AI' | 'MANUAL';
+
+/**
+ * What identifies one source of text: a record's recognized (AI) or typed
+ * (MANUAL) text at one version. Sources, chunks, citations and review
+ * snapshots all carry these six keys.
+ */
+export interface SourceIdentity {
+  capture_id: string;
+  source_kind: SourceKind;
+  source_id: string;
+  recognition_version_id: string | null;
+  revision_id: string | null;
+  source_text_sha256: string;
+}
+
+/** The six keys in their order; every other list of them is taken from here. */
 export const IDENTITY_KEYS = [
   'capture_id',
   'source_kind',
@@ -15,17 +32,17 @@ export const IDENTITY_KEYS = [
   'recognition_version_id',
   'revision_id',
   'source_text_sha256',
-] as const;
+] as const satisfies readonly (keyof SourceIdentity)[];
 
 export type IdentityKey = (typeof IDENTITY_KEYS)[number];
-export type SourceIdentity = Record<IdentityKey, unknown>;
 
 /** The six identity keys of a source or chunk map, in order; absent keys are null. */
 export function sourceIdentity(map: object): SourceIdentity {
   const fields = map as Readonly<Record<string, unknown>>;
-  const identity = {} as SourceIdentity;
+  const identity: Record<string, unknown> = {};
   for (const key of IDENTITY_KEYS) identity[key] = Object.hasOwn(fields, key) && fields[key] !== undefined ? fields[key] : null;
-  return identity;
+  // The store's own maps carry the declared types; a decoded map is checked by its reader.
+  return identity as unknown as SourceIdentity;
 }
 
 /** The source key: digest of the canonical JSON of the identity. */

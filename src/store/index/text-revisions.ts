@@ -30,7 +30,7 @@ function validRequest(action: unknown, revisionId: string, text: string | null):
 }
 
 /** Writes one revision inside the caller's write transaction; answers the record view. */
-export function _revise(engine: StorageEngine, args: Record<string, unknown>): RecordView {
+export function applyRevision(engine: StorageEngine, args: Record<string, unknown>): RecordView {
   const id = args.id;
   const revisionId = args.revision_id;
   const rawText = optional(args.text);
@@ -76,5 +76,5 @@ export function _revise(engine: StorageEngine, args: Record<string, unknown>): R
 
 /** The "revise" operation: one revision in its own write transaction. */
 export function revise(engine: StorageEngine, args: Record<string, unknown>): RecordView {
-  return engine.transaction(() => _revise(engine, args));
+  return engine.transaction(() => applyRevision(engine, args));
 }

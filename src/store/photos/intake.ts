@@ -7,7 +7,7 @@
 
 import { readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { FormatFailure } from '../../kernel/failures.js';
+import { type FailureKind, FormatFailure, isFailureOf } from '../../kernel/failures.js';
 import { digest, isUuid } from '../../kernel/ids.js';
 import { hasFormats, userVersion } from '../migrations.js';
 import { MAX_PHOTO_PIXELS, plainBytes } from '../../kernel/raw-images.js';
@@ -270,6 +270,11 @@ function isPlainFile(file: string): boolean {
   return entryAt(file)?.isFile() ?? false;
 }
 
+// What replaying a manifest meets when the manifest or its files are damaged:
+// a refused identity or image (format, type), a file that cannot be read
+// (file system), the image codec (platform), a conflicting row (database).
+const REPLAY_TROUBLE: readonly FailureKind[] = ['format', 'type', 'filesystem', 'platform', 'database'];
+
 /** Outcome of replaying one manifest. */
 type Replay = 'recovered' | 'retained';
 
@@ -281,6 +286,16 @@ async function replayManifest(engine: StorageEngine, name: string, file: string)
     throw new FormatFailure('恢复清单身份无效');
   }
   if (!isObject(manifest) || !isUuid(manifest.id) || name !== `${manifest.id}.json`) {
+    throw new FormatFailure('恢复清单身份无效');
+  }
+  // The fields written straight into rows must have their written types, so
+  // a damaged manifest is refused here rather than by the database binding.
+  if (
+    !Number.isSafeInteger(manifest.created_at) ||
+    typeof manifest.job_id !== 'string' ||
+    typeof manifest.request_id !== 'string' ||
+    typeof manifest.idempotency_key !== 'string'
+  ) {
     throw new FormatFailure('恢复清单身份无效');
   }
   const m = manifest as unknown as Manifest;
@@ -301,7 +316,12 @@ async function replayManifest(engine: StorageEngine, name: string, file: string)
   let normalized: Record<string, unknown> | null = null;
   if (m.render !== undefined) {
     const render = m.render;
-    if (!isObject(render) || render.relative_path !== `rendered/${m.id}.jpg` || render.source_sha256 !== m.sha256) {
+    if (
+      !isObject(render) ||
+      render.relative_path !== `rendered/${m.id}.jpg` ||
+      render.source_sha256 !== m.sha256 ||
+      typeof render.representation !== 'string'
+    ) {
       throw new FormatFailure('恢复副本来源无效');
     }
     const renderedPath = engine.safePath(render.relative_path, true);
@@ -341,7 +361,9 @@ export interface RecoveryReport {
 function readable(engine: StorageEngine, relative: string): Buffer | null {
   try {
     return readFileSync(engine.safePath(relative));
-  } catch {
+  } catch (error) {
+    // Missing, unreadable, or a path that would leave the store: not there.
+    if (!isFailureOf(error, ['filesystem', 'format'])) throw error;
     return null;
   }
 }
@@ -362,8 +384,9 @@ export async function recover(engine: StorageEngine): Promise<RecoveryReport> {
       const outcome = await replayManifest(engine, entry.name, path.join(pendingDir, entry.name));
       if (outcome === 'recovered') recovered++;
       else retained_pending++;
-    } catch {
+    } catch (error) {
       // One bad manifest never stops start-up; it stays for a later look.
+      if (!isFailureOf(error, REPLAY_TROUBLE)) throw error;
       retained_pending++;
     }
   }

@@ -5,7 +5,7 @@
 // bytes is the same bytes.
 
 import sharp, { type Sharp } from 'sharp';
-import { asFailure, FormatFailure } from '../../kernel/failures.js';
+import { asFailure, FormatFailure, isProgrammingFault } from '../../kernel/failures.js';
 import { encodeJpeg, MAX_PHOTO_PIXELS, plainBytes, type RawImage, rawInput } from '../../kernel/raw-images.js';
 import type { MethodChannel } from '../../platform/photo-codec-channel.js';
 import { photoMime, readImageHeader } from './photo-formats.js';
@@ -72,7 +72,9 @@ export const imageCodec = {
         .raw({ depth: 'uchar' })
         .toBuffer({ resolveWithObject: true });
       return { width: info.width, height: info.height, channels: info.channels, data: plainBytes(data) };
-    } catch {
+    } catch (error) {
+      // The library refuses an image with a plain error; a fault of this code still fails the call.
+      if (isProgrammingFault(error)) throw error;
       return null;
     }
   },

@@ -231,6 +231,22 @@ describe('EvidenceIndex.update', () => {
     expect(storedIndex(e, last.id).chunks).toEqual([]);
   });
 
+  it('decides by the rows themselves when the rowids leave gaps wider than a limit', () => {
+    const e = engine();
+    // Two chunk rows whose rowids lie 200,000 apart: far below both limits.
+    const filler = addRecord(e, { evidence: ['填充'] });
+    const key = storedIndex(e, filler.id).sources[0].source_key;
+    e.db
+      .prepare(
+        `INSERT INTO retrieval_chunk (rowid, chunk_id, source_key, start, "end", text, byte_size) VALUES (200000, 'far', ?, 9000, 9001, 'x', 1)`,
+      )
+      .run(key);
+    const made = addRecord(e, { evidence: ['一'] });
+    expect(indexState(e).status).toBe('READY');
+    expect(storedIndex(e, made.id).chunks).toHaveLength(1);
+    expect(chunkCount(e)).toBe(3);
+  });
+
   it('rolls the whole change back when a source breaks the table rules', () => {
     const e = engine();
     const made = addRecord(e, { evidence: ['原来的文字'] });

@@ -162,6 +162,22 @@ describe('search', () => {
     expect(groups.map((g) => g.capture_id)).toEqual([ids[0], ids[1], ids[2], ...ids.slice(3).reverse().slice(0, 17)]);
   });
 
+  it('keeps the 20 newest records that pass every rule, past newer ones whose full-text rows went stale', async () => {
+    const e = engine();
+    const ids: string[] = [];
+    for (let i = 0; i < 24; i++) ids.push(addRecord(e, { createdAt: i, evidence: ['共同的词'] }).id);
+    // The newest three keep their full-text rows but must not be shown: a
+    // newer version without the words, an edited text without them, a deletion.
+    e.transaction(() => {
+      insertVersion(e, ids[23], ['别的']);
+      insertRevision(e, ids[22], 'EDIT', '改写后的文字');
+      e.db.prepare("UPDATE capture SET deleted_at = 1, status = 'DELETED' WHERE id = ?").run(ids[21]);
+    });
+    const groups = await search(e, '共同');
+    expect(groups.map((g) => g.capture_id)).toEqual(ids.slice(1, 21).reverse());
+    expect(groups.every((g) => g.fragments.length === 1 && g.source === 'AI')).toBe(true);
+  });
+
   it('leaves out deleted records and versions that are no longer active', async () => {
     const e = engine();
     const gone = addRecord(e, { evidence: ['苹果'] });

@@ -4,9 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { validateEvidenceResponse } from '../../../src/assistant/evidence-response.js';
-import type { JsonObject } from '../../../src/assistant/json-values.js';
 import { evidenceOperationIds } from '../../../src/assistant/operation-ids.js';
-import { strictJson } from '../../../src/kernel/strict-json.js';
+import { type JsonMap, strictJson } from '../../../src/kernel/strict-json.js';
 import { HttpsClient } from '../../../src/platform/https-client.js';
 import { gatewayModel } from '../../../tools/service-host/endpoints/gateway.js';
 import { type ServiceHost, startServiceHost } from '../../../tools/service-host/server.js';
@@ -49,12 +48,12 @@ async function send(method: 'GET' | 'POST', target: string, body?: unknown, head
   return { status: response.status, headers: { ...response.headers }, text: Buffer.concat(all).toString('utf8') };
 }
 
-function fresh(request: JsonObject, stage: string): JsonObject {
+function fresh(request: JsonMap, stage: string): JsonMap {
   request.conversation_id = randomUUID();
   return withRequestId(request, stage);
 }
 
-function stage(target: string, request: JsonObject, stageName: string, options: { stream?: boolean; key?: string; token?: string } = {}) {
+function stage(target: string, request: JsonMap, stageName: string, options: { stream?: boolean; key?: string; token?: string } = {}) {
   const headers: Record<string, string> = {
     authorization: `Bearer ${options.token ?? TOKEN}`,
     'idempotency-key': options.key ?? evidenceOperationIds(request, stageName).key,
@@ -92,17 +91,17 @@ describe('stages', () => {
     const plan = fresh(planRequest('conversation-0.4.0'), 'plan');
     const planned = await stage('/v4/conversation/plan', plan, 'plan');
     expect(planned.status).toBe(200);
-    validateEvidenceResponse(strictJson(planned.text) as JsonObject, plan, 'plan');
+    validateEvidenceResponse(strictJson(planned.text) as JsonMap, plan, 'plan');
     for (const [schema, segment] of [
       ['conversation-0.3.0', 'v3'],
       ['conversation-0.4.0', 'v4'],
       ['conversation-0.5.0', 'v5'],
     ] as const) {
       const request = decideRequest(schema);
-      if (schema === 'conversation-0.5.0') (request.sources as JsonObject[])[0].review = { snapshot_sha256: 'b'.repeat(64), state: 'LOCATED', ranges: [{ start: 0, end: 2, status: 'PENDING' }] };
+      if (schema === 'conversation-0.5.0') (request.sources as JsonMap[])[0].review = { snapshot_sha256: 'b'.repeat(64), state: 'LOCATED', ranges: [{ start: 0, end: 2, status: 'PENDING' }] };
       fresh(request, 'decide');
       const answer = await stage(`/${segment}/conversation/decide`, request, 'decide');
-      validateEvidenceResponse(strictJson(answer.text) as JsonObject, request, 'decide');
+      validateEvidenceResponse(strictJson(answer.text) as JsonMap, request, 'decide');
     }
   });
 
@@ -161,7 +160,7 @@ describe('stages', () => {
     expect([quota.status, JSON.parse(quota.text).error.code, host.state.idempotency.isCharged(key)]).toEqual([429, 'QUOTA_EXCEEDED', false]);
     const late = await stage('/v4/conversation/decide', request, 'decide');
     expect([late.status, JSON.parse(late.text).error.retry_action, host.state.idempotency.isCharged(key)]).toEqual([503, 'SAME_KEY', true]);
-    validateEvidenceResponse(strictJson(late.text) as JsonObject, request, 'decide');
+    validateEvidenceResponse(strictJson(late.text) as JsonMap, request, 'decide');
     // Resumed with the same key, the stored answer comes back.
     expect(JSON.parse((await stage('/v4/conversation/decide', request, 'decide')).text).decision).toBe('ANSWER');
   });

@@ -21,7 +21,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+type JsonMap = { [key: string]: Json };
 
 /** One scripted answer of the next request. */
 export interface EmbeddingsStep {
@@ -35,7 +35,7 @@ export interface EmbeddingsStep {
   /** With an error: the service still did the work and stored (and charged) the outcome under the key. */
   work?: boolean;
   /** Changes a success body before it is sent. */
-  alter?: (body: JsonObject) => JsonObject;
+  alter?: (body: JsonMap) => JsonMap;
 }
 
 export interface EmbeddingsModel {
@@ -44,7 +44,7 @@ export interface EmbeddingsModel {
   /** Scripted answers, used one per request. */
   readonly steps: EmbeddingsStep[];
   /** Every request whose vectors were computed (not replays, not refusals), in order. */
-  readonly served: JsonObject[];
+  readonly served: JsonMap[];
   script(...steps: EmbeddingsStep[]): void;
 }
 
@@ -91,7 +91,7 @@ export function standInVector(text: string): number[] {
   return vector.map((v) => v / norm);
 }
 
-function errorBody(code: string, billing: string, retry: string, message: string): JsonObject {
+function errorBody(code: string, billing: string, retry: string, message: string): JsonMap {
   return { error: { code, message, billing_state: billing, retry_action: retry } };
 }
 
@@ -99,7 +99,7 @@ function refuse(status: number, code: string, message: string, retry = 'STOP'): 
   return { status, json: errorBody(code, 'NOT_SENT', retry, message) };
 }
 
-function isObject(value: unknown): value is JsonObject {
+function isObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -125,8 +125,8 @@ function problem(body: unknown): string | null {
   return null;
 }
 
-function answerOf(body: JsonObject, space: string): JsonObject {
-  const items = body.items as JsonObject[];
+function answerOf(body: JsonMap, space: string): JsonMap {
+  const items = body.items as JsonMap[];
   const characters = items.reduce((sum, item) => sum + [...(item.text as string)].length, 0);
   return {
     schema_version: EMBEDDINGS_SCHEMA,
@@ -184,15 +184,15 @@ export const embeddingsEndpoint: Endpoint = {
     if (step?.error && !step.work && first === null) return scripted(step);
     const outcome = await state.idempotency.run(key, fingerprint, () => {
       state.idempotency.charge(key);
-      model.served.push(body as JsonObject);
-      return { status: 200, json: answerOf(body as JsonObject, model.space) };
+      model.served.push(body as JsonMap);
+      return { status: 200, json: answerOf(body as JsonMap, model.space) };
     });
     if (outcome.kind === 'in-progress') {
       return { status: 409, json: errorBody('REQUEST_IN_PROGRESS', 'UNKNOWN', 'SAME_KEY', 'the first request is still running') };
     }
     if (step?.error) return scripted(step);
     if (step?.alter && outcome.answer.json !== undefined) {
-      return { ...outcome.answer, json: step.alter(structuredClone(outcome.answer.json) as JsonObject) };
+      return { ...outcome.answer, json: step.alter(structuredClone(outcome.answer.json) as JsonMap) };
     }
     return outcome.answer;
   },

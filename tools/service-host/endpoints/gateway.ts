@@ -29,7 +29,7 @@ export const GATEWAY_REVIEW_SCHEMA = 'conversation-0.5.0';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+type JsonMap = { [key: string]: Json };
 
 export type GatewayRoute = 'v3/plan' | 'v3/decide' | 'v4/plan' | 'v4/decide' | 'v4/decide/stream' | 'v5/decide' | 'v5/decide/stream';
 
@@ -50,7 +50,7 @@ export interface GatewayStep {
   /** The work under the key takes until this settles (meanwhile the key is in progress). */
   working?: Promise<unknown>;
   /** Changes the answer body (a success or an error) before it is sent. */
-  alter?: (body: JsonObject) => JsonObject;
+  alter?: (body: JsonMap) => JsonMap;
   /** Streamed: answer with one JSON body even though the client asked for the stream. */
   plain?: boolean;
   /** Streamed: deliver an error as an "error" event of a 200 stream instead of a JSON error body. */
@@ -113,7 +113,7 @@ export function gatewayModel(state: ServiceState): GatewayModel {
   return model;
 }
 
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Keys sorted at every level: the text compared for "the same request". */
 function canonicalText(value: unknown): string {
@@ -148,9 +148,9 @@ function errorAnswer(
   };
 }
 
-const billing = (): JsonObject => ({ state: 'REPORTED', input_tokens: 120, output_tokens: 30, estimated_cost_micros: 900, reasoning_tokens: 0 });
+const billing = (): JsonMap => ({ state: 'REPORTED', input_tokens: 120, output_tokens: 30, estimated_cost_micros: 900, reasoning_tokens: 0 });
 
-function planAnswer(body: JsonObject): JsonObject {
+function planAnswer(body: JsonMap): JsonMap {
   const question = typeof body.question === 'string' ? body.question : '';
   return {
     schema_version: body.schema_version,
@@ -181,7 +181,7 @@ function covered(provided: { start: number; end: number }[], reviewed: { start: 
   return provided.every((range) => merged.some((m) => m.start <= range.start && range.end <= m.end));
 }
 
-function citationReview(source: JsonObject): JsonObject {
+function citationReview(source: JsonMap): JsonMap {
   const review = isObject(source.review) ? source.review : {};
   const ranges = (Array.isArray(review.ranges) ? review.ranges : []).filter(isObject) as { start: number; end: number; status: string }[];
   const provided = (Array.isArray(source.provided_ranges) ? source.provided_ranges : []).filter(isObject) as { start: number; end: number }[];
@@ -194,12 +194,12 @@ function citationReview(source: JsonObject): JsonObject {
 
 const IDENTITY = ['capture_id', 'source_kind', 'source_id', 'recognition_version_id', 'revision_id', 'source_text_sha256'];
 
-function decisionAnswer(body: JsonObject, answerText: string): JsonObject {
+function decisionAnswer(body: JsonMap, answerText: string): JsonMap {
   const sources = (Array.isArray(body.sources) ? body.sources : []).filter(isObject);
   const first = sources[0];
   const question = typeof body.retrieval_query === 'string' ? body.retrieval_query : '问题';
   const need = Buffer.from(question).length <= 240 ? question : '问题';
-  const answer: JsonObject = {
+  const answer: JsonMap = {
     schema_version: body.schema_version,
     request_id: body.request_id,
     conversation_id: body.conversation_id,
@@ -223,12 +223,12 @@ function decisionAnswer(body: JsonObject, answerText: string): JsonObject {
   return answer;
 }
 
-function eventText(name: string, data: JsonObject): string {
+function eventText(name: string, data: JsonMap): string {
   return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 /** The events of a streamed answer: identity, progress, the answer text in deltas, the final result. */
-function streamEvents(answer: JsonObject, pieces: number): string[] {
+function streamEvents(answer: JsonMap, pieces: number): string[] {
   const common = { request_id: answer.request_id, stream_schema: GATEWAY_STREAM_SCHEMA };
   const events = [eventText('meta', common)];
   if (isObject(answer.error)) return [...events, eventText('error', { ...common, result: answer })];
@@ -254,7 +254,7 @@ async function* streamOf(events: string[], step: GatewayStep | undefined): Async
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-function readBody(request: EndpointRequest): JsonObject | string {
+function readBody(request: EndpointRequest): JsonMap | string {
   if (!/^application\/json; charset=utf-8$/i.test(request.headers['content-type'] ?? '')) return 'content type must be JSON';
   try {
     const body: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));

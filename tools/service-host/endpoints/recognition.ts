@@ -24,7 +24,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PREVIEW_VERSIONS = ['text-preview-v1', 'text-preview-locations-v2'];
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+type JsonMap = { [key: string]: Json };
 
 export type RecognitionRoute = 'v1' | 'v2' | 'transcribe' | 'transcribe/result' | 'organize' | 'organize/result';
 
@@ -41,7 +41,7 @@ export interface RecognitionStep {
   /** With an error: the service still did the work and stored (and charged) the outcome under the key. */
   work?: boolean;
   /** Changes the answer body before it is sent (a success or an error). */
-  alter?: (body: JsonObject) => JsonObject;
+  alter?: (body: JsonMap) => JsonMap;
   /** Changes the event lines of a streamed answer before they are sent. */
   alterStream?: (text: string) => string;
   /** Answer a transcription as one JSON object even when the client asks for the event stream. */
@@ -99,18 +99,18 @@ function canonicalText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-const isObject = (value: unknown): value is JsonObject =>
+const isObject = (value: unknown): value is JsonMap =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const codePoints = (text: string) => [...text].length;
 
-function invalid(message: string, identity: JsonObject): EndpointAnswer {
+function invalid(message: string, identity: JsonMap): EndpointAnswer {
   return errorAnswer(400, identity, { code: 'INVALID_REQUEST', retry_action: 'STOP', billing_state: 'NOT_SENT' }, message);
 }
 
 function errorAnswer(
   status: number,
-  identity: JsonObject,
+  identity: JsonMap,
   error: { code: string; retry_action?: string; billing_state?: string; retry_after_ms?: number | null },
   message = 'request failed',
 ): EndpointAnswer {
@@ -130,7 +130,7 @@ function errorAnswer(
 }
 
 /** Reads the exact multipart form of an upload: the metadata part, then the image part. */
-function readUpload(request: EndpointRequest): { metadata: JsonObject; image: Buffer } | string {
+function readUpload(request: EndpointRequest): { metadata: JsonMap; image: Buffer } | string {
   const type = request.headers['content-type'] ?? '';
   const match = /^multipart\/form-data; boundary=(kelva-[0-9a-f-]{36})$/.exec(type);
   if (!match) return 'content type must be multipart/form-data with a kelva boundary';
@@ -160,7 +160,7 @@ function readJson(bytes: Uint8Array): unknown {
   }
 }
 
-function readJsonBody(request: EndpointRequest): JsonObject | string {
+function readJsonBody(request: EndpointRequest): JsonMap | string {
   if (!/^application\/json; charset=utf-8$/i.test(request.headers['content-type'] ?? '')) return 'content type must be JSON';
   const body = readJson(request.body);
   return isObject(body) ? body : 'body is not a JSON object';
@@ -174,7 +174,7 @@ function checkImage(image: unknown, bytes: Buffer): string | null {
 }
 
 /** Whether the request may use the service at all: a registered credential and a key. */
-function refusal(request: EndpointRequest, state: ServiceState, identity: JsonObject): EndpointAnswer | null {
+function refusal(request: EndpointRequest, state: ServiceState, identity: JsonMap): EndpointAnswer | null {
   if (state.devices.authorize(request.bearer) === null) {
     return errorAnswer(401, identity, { code: 'UNAUTHORIZED' }, 'unknown credential');
   }
@@ -192,15 +192,15 @@ const MODEL_METADATA = {
   adapter_version: 'a1',
 };
 
-function billingOf(text: string): JsonObject {
+function billingOf(text: string): JsonMap {
   return { state: 'REPORTED', input_tokens: 100, output_tokens: codePoints(text), estimated_cost_micros: 1200 };
 }
 
 /** A recognition result body of the metadata's schema: one segment holding the whole text. */
-function recognitionResult(metadata: JsonObject, text: string, resultId: string): JsonObject {
+function recognitionResult(metadata: JsonMap, text: string, resultId: string): JsonMap {
   const grouped = metadata.schema_version === '0.4.0';
   const length = codePoints(text);
-  const segment: JsonObject = {
+  const segment: JsonMap = {
     client_evidence_key: 'text-0',
     sequence_no: 0,
     text,
@@ -230,14 +230,14 @@ function recognitionResult(metadata: JsonObject, text: string, resultId: string)
 }
 
 /** The text cut after every line break: numbered paragraphs that join to it exactly. */
-function paragraphsOf(text: string): JsonObject[] {
+function paragraphsOf(text: string): JsonMap[] {
   const pieces = text.split(/(?<=\n)/).filter((p) => p !== '');
   return pieces.map((piece, i) => ({ id: i + 1, text: piece }));
 }
 
-function stageA(body: JsonObject, text: string): JsonObject {
+function stageA(body: JsonMap, text: string): JsonMap {
   const resultId = randomUUID();
-  const result = recognitionResult(body.recognition as JsonObject, text, resultId);
+  const result = recognitionResult(body.recognition as JsonMap, text, resultId);
   return {
     schema_version: STAGED_SCHEMA,
     stage: 'transcribe',
@@ -253,10 +253,10 @@ function stageA(body: JsonObject, text: string): JsonObject {
   };
 }
 
-function stageB(body: JsonObject, questions: string[]): JsonObject {
-  const paragraphs = Array.isArray(body.paragraphs) ? (body.paragraphs as JsonObject[]) : [];
+function stageB(body: JsonMap, questions: string[]): JsonMap {
+  const paragraphs = Array.isArray(body.paragraphs) ? (body.paragraphs as JsonMap[]) : [];
   let at = 0;
-  const segments = paragraphs.map((paragraph, i): JsonObject => {
+  const segments = paragraphs.map((paragraph, i): JsonMap => {
     const text = String(paragraph.text);
     const length = codePoints(text);
     const span = { raw_start: at, raw_end: at + length, text_start: 0, text_end: length };
@@ -273,7 +273,7 @@ function stageB(body: JsonObject, questions: string[]): JsonObject {
       source_spans: [span],
     };
   });
-  const answer: JsonObject = {
+  const answer: JsonMap = {
     schema_version: STAGED_SCHEMA,
     stage: 'organize',
     request_id: body.request_id as Json,
@@ -300,9 +300,9 @@ function stageB(body: JsonObject, questions: string[]): JsonObject {
 }
 
 /** A stage answer as "recognition-preview-v1" events: start, the text in pieces, and the final answer. */
-function eventStream(answer: JsonObject, pieces: number): string {
+function eventStream(answer: JsonMap, pieces: number): string {
   const common = { stream_schema: STREAM_SCHEMA, request_id: answer.request_id, capture_id: answer.capture_id };
-  const event = (name: string, data: JsonObject) => `event: ${name}\ndata: ${JSON.stringify({ ...common, ...data })}\n\n`;
+  const event = (name: string, data: JsonMap) => `event: ${name}\ndata: ${JSON.stringify({ ...common, ...data })}\n\n`;
   let out = event('meta', {});
   if (isObject(answer.error)) return out + event('error', { error: answer.error });
   const result = answer.result;
@@ -324,14 +324,14 @@ function finish(answer: EndpointAnswer, step: RecognitionStep | undefined): Endp
 }
 
 /** The refusal of a key that another request (another fingerprint) already used; null when it is free or the same. */
-function reusedKey(state: ServiceState, key: string, fingerprint: string, identity: JsonObject): EndpointAnswer | null {
+function reusedKey(state: ServiceState, key: string, fingerprint: string, identity: JsonMap): EndpointAnswer | null {
   const known = state.idempotency.fingerprintOf(key);
   if (known === null || known === fingerprint) return null;
   return errorAnswer(422, identity, { code: 'IDEMPOTENCY_KEY_REUSED' }, 'another request used this key');
 }
 
 /** The answer while the first request under the key is still being worked on. */
-function inProgress(identity: JsonObject): EndpointAnswer {
+function inProgress(identity: JsonMap): EndpointAnswer {
   return errorAnswer(409, identity, { code: 'REQUEST_IN_PROGRESS', retry_action: 'SAME_KEY', billing_state: 'UNKNOWN' });
 }
 
@@ -344,9 +344,9 @@ async function underKey(
   state: ServiceState,
   request: EndpointRequest,
   step: RecognitionStep | undefined,
-  identity: JsonObject,
+  identity: JsonMap,
   fingerprint: string,
-  work: () => JsonObject,
+  work: () => JsonMap,
 ): Promise<EndpointAnswer> {
   const key = request.idempotencyKey as string;
   const reused = reusedKey(state, key, fingerprint, identity);
@@ -361,7 +361,7 @@ async function underKey(
   return outcome.answer;
 }
 
-function scripted(step: RecognitionStep, identity: JsonObject): EndpointAnswer {
+function scripted(step: RecognitionStep, identity: JsonMap): EndpointAnswer {
   const error = step.error!;
   return errorAnswer(error.status ?? 503, identity, error, 'scripted');
 }
@@ -375,7 +375,7 @@ function legacy(version: 'v1' | 'v2'): Endpoint {
       const step = nextStep(state, version);
       const upload = readUpload(request);
       const metadata = typeof upload === 'string' ? {} : upload.metadata;
-      const identity: JsonObject = {
+      const identity: JsonMap = {
         schema_version: schema,
         request_id: typeof metadata.request_id === 'string' ? metadata.request_id : null,
         capture_id: typeof metadata.capture_id === 'string' ? metadata.capture_id : null,
@@ -395,7 +395,7 @@ function legacy(version: 'v1' | 'v2'): Endpoint {
   };
 }
 
-function stageIdentity(stage: string, body: JsonObject): JsonObject {
+function stageIdentity(stage: string, body: JsonMap): JsonMap {
   return {
     schema_version: STAGED_SCHEMA,
     stage,
@@ -404,7 +404,7 @@ function stageIdentity(stage: string, body: JsonObject): JsonObject {
   };
 }
 
-function checkStageBody(stage: 'transcribe' | 'organize', body: JsonObject): string | null {
+function checkStageBody(stage: 'transcribe' | 'organize', body: JsonMap): string | null {
   if (body.schema_version !== STAGED_SCHEMA || body.stage !== stage) return 'not a body of this stage';
   if (typeof body.request_id !== 'string' || !UUID.test(body.request_id)) return 'request_id must be a UUID';
   if (typeof body.capture_id !== 'string' || !UUID.test(body.capture_id)) return 'capture_id must be a UUID';
@@ -416,7 +416,7 @@ function checkStageBody(stage: 'transcribe' | 'organize', body: JsonObject): str
   return null;
 }
 
-const wantsStream = (request: EndpointRequest, body: JsonObject) =>
+const wantsStream = (request: EndpointRequest, body: JsonMap) =>
   (request.headers.accept ?? '').split(',').some((t) => t.trim().split(';')[0] === 'text/event-stream') &&
   PREVIEW_VERSIONS.includes(body.transcription_version as string);
 
@@ -438,7 +438,7 @@ const transcribe: Endpoint = {
     const refused = refusal(request, state, identity);
     if (refused) return finish(refused, step);
     if (typeof upload === 'string') return finish(invalid(upload, identity), step);
-    const problem = checkStageBody('transcribe', body) ?? checkImage((body.recognition as JsonObject).image, upload.image);
+    const problem = checkStageBody('transcribe', body) ?? checkImage((body.recognition as JsonMap).image, upload.image);
     if (problem) return finish(invalid(problem, identity), step);
     const model = recognitionModel(state);
     const answer = finish(
@@ -459,7 +459,7 @@ function admitJsonStage(
   state: ServiceState,
   stage: 'transcribe' | 'organize',
   step: RecognitionStep | undefined,
-): { body: JsonObject; identity: JsonObject } | { refused: EndpointAnswer } {
+): { body: JsonMap; identity: JsonMap } | { refused: EndpointAnswer } {
   const body = readJsonBody(request);
   const identity = stageIdentity(stage, typeof body === 'string' ? {} : body);
   const refused = refusal(request, state, identity);

@@ -1,0 +1,4 @@
+// Part 2 of 2 of the accessibility audit of every screen (see accessibility-audit.ts).
+import { auditTour } from './accessibility-audit.js';
+
+auditTour(1, 2);

@@ -2,7 +2,10 @@
 // router. An endpoint sees the whole request body and the shared service
 // state, and gives a complete answer; faults (delays, dropped connections,
 // broken bodies) are the host's business, not the endpoint's.
+import type { EndpointAnswer } from './endpoint-answer.js';
 import type { ServiceState } from './state.js';
+
+export type { EndpointAnswer };
 
 export interface EndpointRequest {
   readonly method: string;
@@ -15,20 +18,6 @@ export interface EndpointRequest {
   readonly bearer: string | null;
   /** The "Idempotency-Key" header, or null. */
   readonly idempotencyKey: string | null;
-}
-
-export interface EndpointAnswer {
-  status: number;
-  headers?: Record<string, string>;
-  /** A body as it is; `json` is encoded compactly as UTF-8 with a JSON content type. */
-  body?: string | Uint8Array;
-  json?: unknown;
-  /**
-   * A body sent piece by piece as the pieces come (chunked, no declared
-   * length), after `body` if both are given. A piece that fails cuts the
-   * connection off: the client sees the body break.
-   */
-  stream?: AsyncIterable<string | Uint8Array>;
 }
 
 export interface Endpoint {

@@ -1,7 +1,7 @@
 // What the service keeps between requests: registered devices and the
 // outcomes stored under idempotency keys, with what each key was charged.
-import { UpdateShelf } from './endpoints/updates.js';
-import type { EndpointAnswer } from './router.js';
+import type { EndpointAnswer } from './endpoint-answer.js';
+import { UpdateShelf } from './update-shelf.js';
 
 export type DeviceStatus = 'ready' | 'conflict' | 'disabled';
 

@@ -4,40 +4,12 @@
 // package is answered at its own path as "application/vnd.android.package-archive".
 // Faults (a manifest changed mid-download, a wrong length, an encoding, a
 // redirect) are scripted per test on top of these answers.
-import { createHash } from 'node:crypto';
 import type { Endpoint, EndpointAnswer, EndpointRequest, Router } from '../router.js';
 import { hostError } from '../router.js';
 import type { ServiceState } from '../state.js';
 
 export const UPDATE_MANIFEST_PATH = '/updates/android/latest.json';
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
-
-/** What the update host publishes: one manifest text and the package bytes by path. */
-export class UpdateShelf {
-  manifestText: string | null = null;
-  etag: string | null = null;
-  private readonly packages = new Map<string, Uint8Array>();
-
-  /** Publishes a manifest (a value is encoded as JSON; a text is published as written). */
-  publish(manifest: unknown): void {
-    const text = typeof manifest === 'string' ? manifest : JSON.stringify(manifest);
-    this.manifestText = text;
-    this.etag = `"${createHash('sha256').update(text).digest('hex').slice(0, 16)}"`;
-  }
-
-  withdraw(): void {
-    this.manifestText = null;
-    this.etag = null;
-  }
-
-  putPackage(path: string, bytes: Uint8Array): void {
-    this.packages.set(path, bytes);
-  }
-
-  packageAt(path: string): Uint8Array | undefined {
-    return this.packages.get(path);
-  }
-}
 
 export const updateManifest: Endpoint = {
   method: 'GET',

@@ -3,8 +3,8 @@
 // it, each operation's argument and result types, declared once. The call
 // interface, the handlers and the bridge take their types from here, and the
 // runtime argument checks of the worker boundary from the same table rows.
-// Handlers live in the modules of their subsystems and are joined by
-// `joinHandlers`.
+// Each subsystem's handler map lives in this folder beside the table, calling
+// the subsystem's own functions, and the maps are joined by `joinHandlers`.
 
 import type { RagSource } from '../assistant/rag-operations.js';
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';

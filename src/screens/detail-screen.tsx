@@ -40,6 +40,7 @@ import {
   renderNote,
   type View,
 } from './detail-rules.js';
+import { FixedBottomBar } from './detail-bottom-bar.js';
 import { useTextIndexes } from './matched-text-view.js';
 import { RecognitionPreview, RecognitionStatus } from './recognition-status.js';
 import { RecordTextSection } from './record-text-section.js';
@@ -441,33 +442,31 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
         </AdaptiveTextScale>
       }
       bottom={
-        <div className="k-fixed-bottom">
-          <div className="k-fixed-bottom-inner">
-            <AdaptiveActionPair
-              secondary={
-                <button
-                  type="button"
-                  className="k-button k-button--outlined"
-                  data-testid="detail-fixed-original"
-                  onClick={() => void openOriginal(navigator, engine, captureId)}
-                >
-                  <AdaptiveButtonLabel text="看原图" />
-                </button>
-              }
-              primary={
-                <button
-                  type="button"
-                  className="k-button k-button--filled"
-                  data-testid="edit-full-text"
-                  disabled={!view || mapOf(view.version) === null}
-                  onClick={() => void editFullText()}
-                >
-                  <AdaptiveButtonLabel text="修改文字" />
-                </button>
-              }
-            />
-          </div>
-        </div>
+        <FixedBottomBar>
+          <AdaptiveActionPair
+            secondary={
+              <button
+                type="button"
+                className="k-button k-button--outlined"
+                data-testid="detail-fixed-original"
+                onClick={() => void openOriginal(navigator, engine, captureId)}
+              >
+                <AdaptiveButtonLabel text="看原图" />
+              </button>
+            }
+            primary={
+              <button
+                type="button"
+                className="k-button k-button--filled"
+                data-testid="edit-full-text"
+                disabled={!view || mapOf(view.version) === null}
+                onClick={() => void editFullText()}
+              >
+                <AdaptiveButtonLabel text="修改文字" />
+              </button>
+            }
+          />
+        </FixedBottomBar>
       }
     >
       {body}

@@ -38,6 +38,7 @@ import {
   stackedPhotoHeight,
   substituteTarget,
 } from './compare-rules.js';
+import { FixedBottomBar } from './detail-bottom-bar.js';
 import type { View } from './detail-rules.js';
 import { MatchedText, useTextIndexes } from './matched-text-view.js';
 
@@ -372,9 +373,7 @@ export function TextCompareScreen({
           </AdaptiveTextScale>
         }
         bottom={
-          <div className="k-fixed-bottom">
-            <div className="k-fixed-bottom-inner">{targets.length > 0 ? <AdaptiveActionPair secondary={second} primary={main} /> : main}</div>
-          </div>
+          <FixedBottomBar>{targets.length > 0 ? <AdaptiveActionPair secondary={second} primary={main} /> : main}</FixedBottomBar>
         }
       >
         <div ref={body} className={`k-compare-body k-compare-body--${layout}`} data-layout={layout}>

@@ -14,6 +14,7 @@ import { PageScaffold } from '../ui/components.js';
 import { useMounted } from '../ui/hooks.js';
 import { useBackHandler, useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
+import { FixedBottomBar } from './detail-bottom-bar.js';
 import type { View } from './detail-rules.js';
 import { asksReload, editTextProblem, RELOAD_FAILED, SAVE_FAILED } from './text-edit-rules.js';
 
@@ -131,28 +132,26 @@ export function TextEditScreen({
       }}
       testId="edit-page"
       bottom={
-        <div className="k-fixed-bottom">
-          <div className="k-fixed-bottom-inner">
-            <AdaptiveActionPair
-              secondary={
-                <button type="button" className="k-button k-button--outlined" data-testid="cancel-edit" disabled={saving} onClick={() => close(false)}>
-                  <AdaptiveButtonLabel text="取消" />
-                </button>
-              }
-              primary={
-                <button
-                  type="button"
-                  className="k-button k-button--filled"
-                  data-testid="save-edit"
-                  disabled={saving || reloadOffered}
-                  onClick={() => void save()}
-                >
-                  <AdaptiveButtonLabel text={saving ? '正在保存…' : '保存修改'} />
-                </button>
-              }
-            />
-          </div>
-        </div>
+        <FixedBottomBar>
+          <AdaptiveActionPair
+            secondary={
+              <button type="button" className="k-button k-button--outlined" data-testid="cancel-edit" disabled={saving} onClick={() => close(false)}>
+                <AdaptiveButtonLabel text="取消" />
+              </button>
+            }
+            primary={
+              <button
+                type="button"
+                className="k-button k-button--filled"
+                data-testid="save-edit"
+                disabled={saving || reloadOffered}
+                onClick={() => void save()}
+              >
+                <AdaptiveButtonLabel text={saving ? '正在保存…' : '保存修改'} />
+              </button>
+            }
+          />
+        </FixedBottomBar>
       }
     >
       <div className="k-bounded-scroll">

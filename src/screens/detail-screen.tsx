@@ -332,9 +332,9 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
           ) : null}
           <div className="k-record-info" data-testid="detail-record-info">
             <AdaptiveTextScale textRole="reading">
-              <p className="k-record-title" style={{ fontSize: scaled(20) }}>
+              <h2 className="k-record-title" data-testid="detail-title" style={{ fontSize: scaled(20) }}>
                 {detailTitle(view)}
-              </p>
+              </h2>
             </AdaptiveTextScale>
             <AdaptiveTextScale textRole="caption">
               <p className="k-caption-line" style={{ fontSize: scaled(13) }}>

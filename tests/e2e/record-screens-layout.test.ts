@@ -1,9 +1,10 @@
 // The record pages' layout as Chromium draws it, at 390 and 1280 px: the
 // hint "点击放大" readable over a white photo, the zoom buttons of the
 // comparison photo and of the original viewer with icon, gap and label
-// centred together (and the viewer zooming by them), and a message shown
-// above the bar fixed at the bottom of the detail and compare pages rather
-// than over it, here the failure of a recognition whose service host is gone.
+// centred together (and the viewer zooming by them), a disabled action drawn
+// as disabled, and a message shown above the bar fixed at the bottom of the
+// detail and compare pages rather than over it, here the failure of a
+// recognition whose service host is gone.
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +74,13 @@ async function clearanceOverBar(page: Page, bar: Locator): Promise<number> {
   return Math.round(barTop - messageBottom);
 }
 
+/** Whether a button is disabled, and what of its drawing tells a disabled one apart. */
+const look = (button: Locator) =>
+  button.evaluate((e) => {
+    const style = getComputedStyle(e);
+    return { disabled: (e as HTMLButtonElement).disabled, style: [style.opacity, style.color, style.backgroundColor, style.borderColor] };
+  });
+
 describe('the record pages at two widths', () => {
   it('reads the hint, centres the zoom buttons, zooms the original by button and keeps messages above the bottom bar', async () => {
     const app = await startApp();
@@ -93,6 +101,8 @@ describe('the record pages at two widths', () => {
       const passages = record.getByTestId('uncertain-passage');
       await expect.poll(() => passages.count(), { timeout: 60_000 }).toBe(1);
       await record.getByTestId('view-original').locator('img').waitFor();
+      const enabledLook = await look(record.getByTestId('edit-full-text'));
+      expect(enabledLook.disabled).toBe(false);
 
       for (const width of WIDTHS) {
         await resize(page, width);
@@ -144,6 +154,10 @@ describe('the record pages at two widths', () => {
       const snackbar = page.getByTestId('snackbar');
       await expect.poll(() => snackbar.innerText(), { timeout: 60_000 }).toBe(NO_CONNECTION);
       const bar = page.getByTestId('record-page').getByTestId('fixed-bottom-bar');
+      // Without recognized text "修改文字" is disabled, and drawn otherwise than when it worked on the first record.
+      const disabledLook = await look(bar.getByTestId('edit-full-text'));
+      expect(disabledLook.disabled).toBe(true);
+      expect(disabledLook.style).not.toEqual(enabledLook.style);
       for (const width of WIDTHS) {
         await resize(page, width);
         const [barTop, messageBottom] = [await bar.evaluate((e) => e.getBoundingClientRect().top), await snackbar.evaluate((e) => e.getBoundingClientRect().bottom)];

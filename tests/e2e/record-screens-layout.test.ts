@@ -151,8 +151,15 @@ describe('the record pages at two widths', () => {
       await app.serviceHost.close();
       hostClosed = true;
       await addFromAlbum(page, photo);
-      const snackbar = page.getByTestId('snackbar');
-      await expect.poll(() => snackbar.innerText(), { timeout: 60_000 }).toBe(NO_CONNECTION);
+      // The message and the bar read in one step: the message goes by itself after 4 seconds.
+      const shown = () =>
+        page.evaluate(() => {
+          const message = document.querySelector('[data-testid="snackbar"]');
+          const bottomBar = document.querySelector('[data-testid="record-page"] [data-testid="fixed-bottom-bar"]');
+          if (!message || !bottomBar) return null;
+          return { text: message.textContent, above: message.getBoundingClientRect().bottom <= bottomBar.getBoundingClientRect().top };
+        });
+      await expect.poll(shown, { timeout: 60_000 }).toEqual({ text: NO_CONNECTION, above: true });
       const bar = page.getByTestId('record-page').getByTestId('fixed-bottom-bar');
       // Without recognized text "修改文字" is disabled, and drawn otherwise than when it worked on the first record.
       const disabledLook = await look(bar.getByTestId('edit-full-text'));
@@ -160,8 +167,7 @@ describe('the record pages at two widths', () => {
       expect(disabledLook.style).not.toEqual(enabledLook.style);
       for (const width of WIDTHS) {
         await resize(page, width);
-        const [barTop, messageBottom] = [await bar.evaluate((e) => e.getBoundingClientRect().top), await snackbar.evaluate((e) => e.getBoundingClientRect().bottom)];
-        expect(messageBottom).toBeLessThanOrEqual(barTop);
+        expect(await clearanceOverBar(page, bar)).toBeGreaterThanOrEqual(0);
       }
       await page.close();
     } finally {

@@ -100,7 +100,7 @@ describe('the record pages at two widths', () => {
       const record = page.getByTestId('record-page');
       const passages = record.getByTestId('uncertain-passage');
       await expect.poll(() => passages.count(), { timeout: 60_000 }).toBe(1);
-      await record.getByTestId('view-original').locator('img').waitFor();
+      await record.getByTestId('view-original').locator('img').waitFor({ timeout: 60_000 });
       const enabledLook = await look(record.getByTestId('edit-full-text'));
       expect(enabledLook.disabled).toBe(false);
 

@@ -20,6 +20,7 @@ import { appSegmenter } from './segmenter.js';
 import { editVaried, fillVariedStore, variedQueries } from './varied-store.js';
 
 const ANSWERS = fileURLToPath(new URL('./fixtures/keyword-answers.json', import.meta.url));
+const WORD_SETS = fileURLToPath(new URL('./fixtures/word-sets.json', import.meta.url));
 const RECORD = process.env.KELVA_RECORD_ANSWERS === '1';
 
 interface Step {
@@ -96,4 +97,17 @@ describe('keyword search answers on a varied store', () => {
     // The store exercises what the caches cannot hold: more candidates than record word sets.
     expect(Math.max(...steps.map((s) => s.candidates ?? 0))).toBeGreaterThan(4096);
   }, 300_000);
+
+  it('cut every stored text into the recorded words', () => {
+    const texts = writer.db
+      .prepare('SELECT text FROM evidence UNION ALL SELECT text FROM text_revision WHERE text IS NOT NULL ORDER BY 1')
+      .pluck()
+      .all() as string[];
+    const edges = ['', ' ', 'ＡＢＣ１２３', 'Ⅻ㍿ﬁ', '1. apple2. banana3. cherry', '𠀀𠀁中文', '中\u0000文', 'a'.repeat(3000), '中'.repeat(3000)];
+    const engine = engineOn(writer);
+    const words = [...texts, ...edges].map((text) => engine.processor.words(text).join('|'));
+    const digest = createHash('sha256').update(words.join('\n')).digest('hex');
+    if (RECORD) writeFileSync(WORD_SETS, `${JSON.stringify({ texts: words.length, digest })}\n`);
+    expect({ texts: words.length, digest }).toEqual(JSON.parse(readFileSync(WORD_SETS, 'utf8')));
+  });
 });

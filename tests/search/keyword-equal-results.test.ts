@@ -15,7 +15,7 @@ import { failureKind } from '../../src/kernel/failures.js';
 import { KeywordQueryEngine } from '../../src/search/keyword-query.js';
 import { ReadOnlySession } from '../../src/search/keyword-session.js';
 import type { StorageEngine } from '../../src/store/storage.js';
-import { freshEngine, loadAssets } from '../helpers/store.js';
+import { loadAssets, openEngine, tempRoot } from '../helpers/store.js';
 import { appSegmenter } from './segmenter.js';
 import { editVaried, fillVariedStore, variedQueries } from './varied-store.js';
 
@@ -81,10 +81,12 @@ function runSteps(): Step[] {
 
 describe('keyword search answers on a varied store', () => {
   beforeAll(() => {
-    writer = freshEngine();
+    // One store for the whole file: filling it is the slow part.
+    writer = openEngine(tempRoot());
     fillVariedStore(writer);
     return () => {
       for (const session of opened.splice(0)) session.close();
+      writer.close();
     };
   }, 120_000);
 
@@ -100,7 +102,10 @@ describe('keyword search answers on a varied store', () => {
 
   it('cut every stored text into the recorded words', () => {
     const texts = writer.db
-      .prepare('SELECT text FROM evidence UNION ALL SELECT text FROM text_revision WHERE text IS NOT NULL ORDER BY 1')
+      // The texts as filled: the edits of the other test are left out.
+      .prepare(
+        "SELECT text FROM evidence UNION ALL SELECT text FROM text_revision WHERE text IS NOT NULL AND id NOT LIKE '00000008-%' ORDER BY 1",
+      )
       .pluck()
       .all() as string[];
     const edges = ['', ' ', 'ＡＢＣ１２３', 'Ⅻ㍿ﬁ', '1. apple2. banana3. cherry', '𠀀𠀁中文', '中\u0000文', 'a'.repeat(3000), '中'.repeat(3000)];

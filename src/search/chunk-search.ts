@@ -6,7 +6,7 @@
 // answer then says it is incomplete and carries what was ranked so far.
 import { FormatFailure, StateFailure } from '../kernel/failures.js';
 import { joinCodePoints } from '../kernel/text-units.js';
-import type { SourceMap } from '../store/index/evidence-index.js';
+import type { EvidenceRow, RevisionRow, SourceMap } from '../store/index/evidence-index.js';
 import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION } from '../store/index/source-identity.js';
 import type { KeywordQueryEngine } from './keyword-query.js';
 import type { QueryPlanJson } from './query-processor.js';
@@ -63,6 +63,8 @@ interface StateRow {
 
 interface ChunkRow {
   source_key: string;
+  source_kind: string;
+  source_id: string;
   chunker_version: string;
   index_version: string;
   chunk_id: string;
@@ -95,6 +97,18 @@ JOIN retrieval_source rs ON rs.source_key = rc.source_key
 JOIN capture c ON c.id = rs.capture_id
 WHERE c.deleted_at IS NULL AND rc.chunk_id IN (${ids})`;
 }
+
+// The one evidence row a recognized chunk was cut from, while it is still a
+// row of its record's active version and no edit supersedes it.
+const CURRENT_EVIDENCE_SQL = `SELECT e.rowid AS row, e.id AS id, e.text AS text, e.topic AS topic, e.summary AS summary,
+  e.source_spans_json AS source_spans_json, c.active_version_id AS version_id
+FROM evidence e JOIN capture c ON c.id = e.capture_id
+WHERE e.id = ? AND e.capture_id = ? AND c.deleted_at IS NULL AND e.recognition_version_id = c.active_version_id
+  AND (SELECT x.action FROM text_revision x WHERE x.capture_id = c.id ORDER BY x.revision_no DESC LIMIT 1) IS NOT 'EDIT'`;
+
+const LATEST_REVISION_SQL = `SELECT x.rowid AS row, x.id AS id, x.action AS action, x.text AS text
+FROM text_revision x JOIN capture c ON c.id = x.capture_id
+WHERE x.capture_id = ? AND c.deleted_at IS NULL ORDER BY x.revision_no DESC LIMIT 1`;
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -160,6 +174,40 @@ export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSe
       return sources;
     };
 
+    // The source a row names, read on its own: a record's other sources need
+    // not be read and keyed. Found only when it is one of the record's
+    // current sources (as `EvidenceIndex::sourcesOf` builds them) and its key
+    // is the row's; anything else is settled by the record's whole list.
+    const named = new Map<string, HeldSource | null>();
+    const namedSource = (row: ChunkRow): HeldSource | undefined => {
+      let found = named.get(row.source_key);
+      if (found !== undefined) {
+        named.delete(row.source_key);
+      } else {
+        let sources: SourceMap[] = [];
+        if (row.source_kind === 'AI') {
+          const evidence = engine.sql(CURRENT_EVIDENCE_SQL).get(row.source_id, row.capture_id) as
+            | (EvidenceRow & { version_id: string })
+            | undefined;
+          if (evidence) {
+            const { version_id, ...rest } = evidence;
+            sources = engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id, evidence: [rest], latest: undefined });
+          }
+        } else if (row.source_kind === 'MANUAL') {
+          const latest = engine.sql(LATEST_REVISION_SQL).get(row.capture_id) as RevisionRow | undefined;
+          if (latest?.action === 'EDIT' && latest.id === row.source_id) {
+            sources = engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id: null, evidence: [], latest });
+          }
+        }
+        const source = sources[0];
+        const key = source ? engine.evidenceIndex.key(source) : null;
+        found = source && key === row.source_key ? { source, key, points: Array.from(source.text) } : null;
+        if (named.size >= SOURCES_HELD) named.delete(named.keys().next().value as string);
+      }
+      named.set(row.source_key, found);
+      return found ?? heldSources(row.capture_id).find((candidate) => candidate.key === row.source_key);
+    };
+
     const results: ChunkMap[] = [];
     for (let at = 0; at < ids.length; at += CHUNK_BATCH) {
       if (engine.now() - started >= TIME_BUDGET_MS) {
@@ -173,7 +221,7 @@ export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSe
       }
       const batch = ids.slice(at, at + CHUNK_BATCH);
       for (const row of engine.sql(batchSql(batch.length)).all(...batch) as ChunkRow[]) {
-        const current = heldSources(row.capture_id).find((candidate) => candidate.key === row.source_key);
+        const current = namedSource(row);
         if (!current) continue;
         if (row.chunker_version !== CHUNKER_VERSION || row.index_version !== INDEX_VERSION) continue;
         const { source, points } = current;

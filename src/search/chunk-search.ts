@@ -235,7 +235,7 @@ export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSe
         if (bodyMatches === 0 && metadataMatches === 0) continue;
 
         const { text: _text, ...withoutText } = source;
-        results.push({
+        const chunk: ChunkMap = {
           capture_id: source.capture_id,
           source_kind: source.source_kind,
           source_id: source.source_id,
@@ -254,8 +254,16 @@ export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSe
           source_key: row.source_key,
           created_at: row.created_at,
           source: withoutText,
-        });
-        results.sort(compareChunks);
+        };
+        // The order is total, so placing the new chunk keeps the list exactly as sorting it would.
+        let low = 0;
+        let high = results.length;
+        while (low < high) {
+          const middle = (low + high) >> 1;
+          if (compareChunks(results[middle], chunk) <= 0) low = middle + 1;
+          else high = middle;
+        }
+        results.splice(low, 0, chunk);
         let sameSource = -1;
         let count = 0;
         for (let i = 0; i < results.length; i++) {

@@ -157,55 +157,50 @@ export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSe
 
     const ids = engine.sql(CANDIDATES_SQL).pluck().all(match, match) as string[];
     const normalizedQuery = engine.session.searchIndex.normalize(query);
-    const held = new Map<string, HeldSource[]>();
-    const heldSources = (captureId: string): HeldSource[] => {
-      let sources = held.get(captureId);
-      if (sources) {
-        held.delete(captureId);
-      } else {
-        sources = engine.evidenceIndex.sources(captureId).map((source) => ({
-          source,
-          key: engine.evidenceIndex.key(source),
-          points: Array.from(source.text),
-        }));
-        if (held.size >= SOURCES_HELD) held.delete(held.keys().next().value as string);
+    // Per record, its current sources read so far: all of them once the whole
+    // list was read, else only those its chunks named (each read on its own,
+    // so a record's other sources need not be read and keyed). At most 8
+    // records, least recent evicted first.
+    const held = new Map<string, { sources: HeldSource[]; complete: boolean }>();
+    const heldSource = (source: SourceMap): HeldSource => ({
+      source,
+      key: engine.evidenceIndex.key(source),
+      points: Array.from(source.text),
+    });
+    /** The row's source, built as `EvidenceIndex::sourcesOf` builds it, while it is still current. */
+    const namedSource = (row: ChunkRow): SourceMap | undefined => {
+      if (row.source_kind === 'AI') {
+        const evidence = engine.sql(CURRENT_EVIDENCE_SQL).get(row.source_id, row.capture_id) as
+          | (EvidenceRow & { version_id: string })
+          | undefined;
+        if (!evidence) return undefined;
+        const { version_id, ...rest } = evidence;
+        return engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id, evidence: [rest], latest: undefined })[0];
       }
-      held.set(captureId, sources);
-      return sources;
+      if (row.source_kind !== 'MANUAL') return undefined;
+      const latest = engine.sql(LATEST_REVISION_SQL).get(row.capture_id) as RevisionRow | undefined;
+      if (latest?.action !== 'EDIT' || latest.id !== row.source_id) return undefined;
+      return engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id: null, evidence: [], latest })[0];
     };
-
-    // The source a row names, read on its own: a record's other sources need
-    // not be read and keyed. Found only when it is one of the record's
-    // current sources (as `EvidenceIndex::sourcesOf` builds them) and its key
-    // is the row's; anything else is settled by the record's whole list.
-    const named = new Map<string, HeldSource | null>();
-    const namedSource = (row: ChunkRow): HeldSource | undefined => {
-      let found = named.get(row.source_key);
-      if (found !== undefined) {
-        named.delete(row.source_key);
-      } else {
-        let sources: SourceMap[] = [];
-        if (row.source_kind === 'AI') {
-          const evidence = engine.sql(CURRENT_EVIDENCE_SQL).get(row.source_id, row.capture_id) as
-            | (EvidenceRow & { version_id: string })
-            | undefined;
-          if (evidence) {
-            const { version_id, ...rest } = evidence;
-            sources = engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id, evidence: [rest], latest: undefined });
-          }
-        } else if (row.source_kind === 'MANUAL') {
-          const latest = engine.sql(LATEST_REVISION_SQL).get(row.capture_id) as RevisionRow | undefined;
-          if (latest?.action === 'EDIT' && latest.id === row.source_id) {
-            sources = engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id: null, evidence: [], latest });
-          }
+    /** The first current source of the row's record whose key is the row's source key. */
+    const currentSource = (row: ChunkRow): HeldSource | undefined => {
+      let entry = held.get(row.capture_id);
+      if (entry) held.delete(row.capture_id);
+      else if (held.size >= SOURCES_HELD) held.delete(held.keys().next().value as string);
+      let found = entry?.sources.find((candidate) => candidate.key === row.source_key);
+      if (!found && !entry?.complete) {
+        const named = namedSource(row);
+        const source = named ? heldSource(named) : undefined;
+        if (source && source.key === row.source_key) {
+          found = source;
+          entry = { sources: [...(entry?.sources ?? []), source], complete: false };
+        } else {
+          entry = { sources: engine.evidenceIndex.sources(row.capture_id).map(heldSource), complete: true };
+          found = entry.sources.find((candidate) => candidate.key === row.source_key);
         }
-        const source = sources[0];
-        const key = source ? engine.evidenceIndex.key(source) : null;
-        found = source && key === row.source_key ? { source, key, points: Array.from(source.text) } : null;
-        if (named.size >= SOURCES_HELD) named.delete(named.keys().next().value as string);
       }
-      named.set(row.source_key, found);
-      return found ?? heldSources(row.capture_id).find((candidate) => candidate.key === row.source_key);
+      if (entry) held.set(row.capture_id, entry);
+      return found;
     };
 
     const results: ChunkMap[] = [];
@@ -221,7 +216,7 @@ export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSe
       }
       const batch = ids.slice(at, at + CHUNK_BATCH);
       for (const row of engine.sql(batchSql(batch.length)).all(...batch) as ChunkRow[]) {
-        const current = namedSource(row);
+        const current = currentSource(row);
         if (!current) continue;
         if (row.chunker_version !== CHUNKER_VERSION || row.index_version !== INDEX_VERSION) continue;
         const { source, points } = current;

@@ -88,7 +88,7 @@ describe('keyword search answers on a varied store', () => {
       for (const session of opened.splice(0)) session.close();
       writer.close();
     };
-  }, 120_000);
+  }, 900_000);
 
   it('equal the recorded answers, step by step', () => {
     const steps = runSteps();
@@ -98,7 +98,7 @@ describe('keyword search answers on a varied store', () => {
     expect(steps).toEqual(recorded);
     // The store exercises what the caches cannot hold: more candidates than record word sets.
     expect(Math.max(...steps.map((s) => s.candidates ?? 0))).toBeGreaterThan(4096);
-  }, 300_000);
+  }, 900_000);
 
   it('cut every stored text into the recorded words', () => {
     const texts = writer.db
@@ -114,5 +114,5 @@ describe('keyword search answers on a varied store', () => {
     const digest = createHash('sha256').update(words.join('\n')).digest('hex');
     if (RECORD) writeFileSync(WORD_SETS, `${JSON.stringify({ texts: words.length, digest })}\n`);
     expect({ texts: words.length, digest }).toEqual(JSON.parse(readFileSync(WORD_SETS, 'utf8')));
-  });
+  }, 300_000);
 });

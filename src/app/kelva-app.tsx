@@ -12,6 +12,7 @@ import { AppUpdateHost } from '../update/app-update-ui.js';
 import { AdaptiveScale, AdaptiveTextScale, MetricsProvider, type ScreenMetrics } from '../ui/adaptive-layout.js';
 import { BridgeProvider, useEngine } from '../ui/bridge-context.js';
 import { type MessageTimers, MessengerHost } from '../ui/messenger.js';
+import { Announcer } from '../ui/announcer.js';
 import { NavigatorHost, useNavigator } from '../ui/navigator.js';
 import { kelvaTheme, themeVariables } from '../ui/theme.js';
 
@@ -69,6 +70,7 @@ export function AppProviders({ bridge, metrics, timers, children }: AppProviders
   const body = (
     <MessengerHost timers={timers}>
       <NavigatorHost root={children} />
+      <Announcer />
     </MessengerHost>
   );
   return (

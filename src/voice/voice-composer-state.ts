@@ -74,6 +74,18 @@ export function overTarget(rect: Rect | null, x: number, y: number): boolean {
   );
 }
 
+/**
+ * Tab and Shift+Tab inside the recording overlay: the control to focus next among `controls`, wrapping
+ * around, so the focus stays on the overlay; null for any other key.
+ */
+export function overlayKeyTarget<T>(key: string, shift: boolean, controls: readonly T[], focused: unknown): T | null {
+  if (key !== 'Tab' || controls.length === 0) return null;
+  const index = controls.indexOf(focused as T);
+  const step = shift ? -1 : 1;
+  const start = index < 0 ? (shift ? 0 : -1) : index;
+  return controls[(start + step + controls.length) % controls.length];
+}
+
 /** The five bar heights in px for a level (clamped to 0..1) at animation time t (0..1). */
 export function barHeights(level: number, t: number): number[] {
   const clamped = Math.min(1, Math.max(0, Number.isFinite(level) ? level : 0));

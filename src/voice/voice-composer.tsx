@@ -9,7 +9,7 @@
 // hold gesture (the one active pointer, whether it is over the cancel
 // target), the 2 s "long wait" of the waiting phase, and whether the
 // overlay is shown.
-import { type KeyboardEvent, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent, type Ref, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { prefersReducedMotion } from '../ui/hooks.js';
@@ -19,6 +19,7 @@ import {
   isPreviewVisible,
   isRecording,
   LONG_WAIT_MS,
+  overlayKeyTarget,
   overTarget,
   previewText,
   STILL_T,
@@ -188,6 +189,60 @@ function LiveTranscript({ text, phase, longWait, level }: { text: string; phase:
   );
 }
 
+/** The text field's hint, and its name for assistive technology. */
+export const COMPOSER_HINT = '问问你的记录，或聊一聊…';
+
+/**
+ * While the recording overlay is up: the focus moves to its cancel target and Tab keeps it on the
+ * overlay's two controls, Escape cancels, and the rest of the document is hidden from assistive
+ * technology. On the way out the focus goes back where it was when it is still there.
+ */
+function useRecordingFocus(
+  active: boolean,
+  overlay: RefObject<HTMLDivElement | null>,
+  first: RefObject<HTMLButtonElement | null>,
+  cancel: () => void,
+  /** Where the focus goes when the control that had it is gone (the hold button becomes the text field). */
+  fallback: () => HTMLElement | null,
+) {
+  const latestFallback = useRef(fallback);
+  latestFallback.current = fallback;
+  const latestCancel = useRef(cancel);
+  latestCancel.current = cancel;
+  useLayoutEffect(() => {
+    const root = overlay.current;
+    if (!active || root === null) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const hidden = [...document.body.children].filter(
+      (element): element is HTMLElement => element !== root && element instanceof HTMLElement && element.getAttribute('aria-hidden') === null,
+    );
+    for (const element of hidden) element.setAttribute('aria-hidden', 'true');
+    first.current?.focus();
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        latestCancel.current();
+        return;
+      }
+      const next = overlayKeyTarget(event.key, event.shiftKey, [...root.querySelectorAll<HTMLElement>('button')], document.activeElement);
+      if (next !== null) {
+        event.preventDefault();
+        next.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      for (const element of hidden) element.removeAttribute('aria-hidden');
+      const now = document.activeElement;
+      // Only a focus the overlay took is given back; a pointer dictation had none to give.
+      if (before === null || (now !== null && now !== document.body && !root.contains(now))) return;
+      if (before.isConnected) before.focus();
+      else if (before.dataset.testid === 'voice-hold') latestFallback.current()?.focus();
+    };
+  }, [active, overlay, first]);
+}
+
 export function VoiceComposer(props: VoiceComposerProps) {
   const { text, voiceMode, phase, enabled, busy, canSend, voiceLevel } = props;
   const feedback = props.feedback ?? browserVoiceFeedback;
@@ -328,9 +383,14 @@ export function VoiceComposer(props: VoiceComposerProps) {
     return () => document.removeEventListener('pointerdown', onDown);
   }, []);
   const inputRef = props.inputRef;
+  const focusFieldOnShow = useRef(false);
   const setField = useCallback(
     (element: HTMLTextAreaElement | null) => {
       field.current = element;
+      if (element !== null && focusFieldOnShow.current) {
+        focusFieldOnShow.current = false;
+        element.focus();
+      }
       if (typeof inputRef === 'function') inputRef(element);
       else if (inputRef) inputRef.current = element;
     },
@@ -354,7 +414,11 @@ export function VoiceComposer(props: VoiceComposerProps) {
             label="键盘输入"
             filled={false}
             disabled={!controls.keyboardEnabled}
-            onClick={props.onKeyboard}
+            onClick={() => {
+              // The text field that replaces the hold bar takes the focus, so typing can start at once.
+              focusFieldOnShow.current = true;
+              props.onKeyboard();
+            }}
           />
           <button
             type="button"
@@ -385,7 +449,9 @@ export function VoiceComposer(props: VoiceComposerProps) {
               data-testid="conversation-input"
               rows={1}
               value={text}
-              placeholder="问问你的记录，或聊一聊…"
+              placeholder={COMPOSER_HINT}
+              // The hint goes once text is typed; the field keeps its name.
+              aria-label={COMPOSER_HINT}
               readOnly={controls.inputReadOnly}
               disabled={!controls.inputEnabled}
               enterKeyHint="send"
@@ -415,10 +481,15 @@ export function VoiceComposer(props: VoiceComposerProps) {
   );
 
   const showContent = overlayShown && previewVisible;
+  const overlayElement = useRef<HTMLDivElement>(null);
+  useRecordingFocus(recording && showContent, overlayElement, cancelTarget, () => {
+    if (isRecording(latest.current)) finish(true);
+  }, () => field.current);
   const overlay =
     overlayShown && typeof document !== 'undefined'
       ? createPortal(
           <div
+            ref={overlayElement}
             className={`k-voice-overlay${recording ? '' : ' k-voice-overlay--passive'}`}
             data-testid="voice-recording-overlay"
             {...(recording ? { role: 'dialog', 'aria-modal': true, 'aria-label': '语音输入' } : {})}

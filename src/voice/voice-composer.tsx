@@ -16,6 +16,11 @@ import { prefersReducedMotion } from '../ui/hooks.js';
 import {
   barControls,
   barHeights,
+  type HoldEffect,
+  type HoldEvent,
+  type HoldGesture,
+  holdStep,
+  NO_GESTURE,
   isPreviewVisible,
   isRecording,
   LONG_WAIT_MS,
@@ -253,19 +258,13 @@ export function VoiceComposer(props: VoiceComposerProps) {
   const previewVisible = isPreviewVisible(inputs);
   const controls = barControls(inputs);
 
-  const activePointer = useRef<number | null>(null);
+  const gesture = useRef<HoldGesture>(NO_GESTURE);
   const [cancelArmed, setCancelArmed] = useState(false);
-  const cancelArmedRef = useRef(false);
   const [longWait, setLongWait] = useState(false);
   const [overlayShown, setOverlayShown] = useState(false);
   const cancelTarget = useRef<HTMLButtonElement>(null);
   const latest = useRef(props);
   latest.current = props;
-
-  const armCancel = useCallback((armed: boolean) => {
-    cancelArmedRef.current = armed;
-    setCancelArmed(armed);
-  }, []);
 
   const overCancel = useCallback((x: number, y: number): boolean => {
     const element = cancelTarget.current;
@@ -274,26 +273,35 @@ export function VoiceComposer(props: VoiceComposerProps) {
     return overTarget({ left: r.left, top: r.top, width: r.width, height: r.height }, x, y);
   }, []);
 
-  const finish = useCallback(
-    (cancel: boolean) => {
-      activePointer.current = null;
-      armCancel(false);
-      if (cancel) {
-        setOverlayShown(false);
-        latest.current.onHoldCancel();
-      } else {
-        latest.current.onHoldEnd();
+  // One step of the hold gesture (voice-composer-state.ts), then what it asks for.
+  const step = useCallback(
+    (event: HoldEvent): HoldEffect => {
+      const next = holdStep(gesture.current, event, latest.current);
+      gesture.current = next.gesture;
+      setCancelArmed(next.gesture.cancelArmed);
+      switch (next.effect) {
+        case 'start':
+          recordingFeedback(feedback, false);
+          setOverlayShown(true);
+          latest.current.onHoldStart();
+          break;
+        case 'finish':
+          latest.current.onHoldEnd();
+          break;
+        case 'cancel':
+          setOverlayShown(false);
+          latest.current.onHoldCancel();
+          break;
+        case 'entered':
+          recordingFeedback(feedback, true);
+          break;
+        default:
+          break;
       }
+      return next.effect;
     },
-    [armCancel],
+    [feedback],
   );
-
-  const startWithFeedback = useCallback(() => {
-    recordingFeedback(feedback, false);
-    armCancel(false);
-    setOverlayShown(true);
-    latest.current.onHoldStart();
-  }, [feedback, armCancel]);
 
   // New inputs from the screen: keep the overlay and the gesture in step with them.
   const seen = useRef<VoiceComposerProps | null>(null);
@@ -313,10 +321,7 @@ export function VoiceComposer(props: VoiceComposerProps) {
         }, LONG_WAIT_MS);
       }
     }
-    if (previous !== null && !isRecording(props)) {
-      activePointer.current = null;
-      if (cancelArmedRef.current) armCancel(false);
-    }
+    if (previous !== null && !isRecording(props)) step({ kind: 'ended' });
     setOverlayShown(isPreviewVisible(props));
   });
   useEffect(
@@ -329,20 +334,14 @@ export function VoiceComposer(props: VoiceComposerProps) {
   // The active pointer is followed on the window, wherever it moves while the overlay covers the page.
   useEffect(() => {
     const onMove = (event: PointerEvent) => {
-      if (event.pointerId !== activePointer.current || !isRecording(latest.current)) return;
-      const over = overCancel(event.clientX, event.clientY);
-      if (over === cancelArmedRef.current) return;
-      armCancel(over);
-      if (over) recordingFeedback(feedback, true);
+      if (event.pointerId !== gesture.current.pointer) return;
+      step({ kind: 'move', pointer: event.pointerId, over: overCancel(event.clientX, event.clientY) });
     };
     const onUp = (event: PointerEvent) => {
-      if (event.pointerId !== activePointer.current) return;
-      finish(overCancel(event.clientX, event.clientY));
+      if (event.pointerId !== gesture.current.pointer) return;
+      step({ kind: 'up', pointer: event.pointerId, over: overCancel(event.clientX, event.clientY) });
     };
-    const onCancel = (event: PointerEvent) => {
-      if (event.pointerId !== activePointer.current) return;
-      finish(true);
-    };
+    const onCancel = (event: PointerEvent) => step({ kind: 'lost', pointer: event.pointerId });
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
     window.addEventListener('pointercancel', onCancel);
@@ -351,25 +350,22 @@ export function VoiceComposer(props: VoiceComposerProps) {
       window.removeEventListener('pointerup', onUp);
       window.removeEventListener('pointercancel', onCancel);
     };
-  }, [overCancel, finish, armCancel, feedback]);
+  }, [overCancel, step]);
 
   const onHoldPointerDown = (event: React.PointerEvent<HTMLButtonElement>) => {
-    if (!latest.current.enabled || latest.current.phase !== 'idle' || activePointer.current !== null) return;
+    const button = event.currentTarget;
+    if (step({ kind: 'down', pointer: event.pointerId }) !== 'start') return;
     event.preventDefault();
-    activePointer.current = event.pointerId;
     try {
-      event.currentTarget.setPointerCapture?.(event.pointerId);
+      button.setPointerCapture?.(event.pointerId);
     } catch {
       // Capture is a convenience: the window follows the pointer anyway.
     }
-    startWithFeedback();
   };
 
   // Activation without a pointer (keyboard, assistive technology): dictation also works without holding.
   const onHoldActivate = (event: React.MouseEvent<HTMLButtonElement>) => {
-    if (event.detail !== 0 || !latest.current.enabled) return;
-    if (isRecording(latest.current)) finish(false);
-    else startWithFeedback();
+    if (event.detail === 0) step({ kind: 'activate' });
   };
 
   // A tap outside the text field takes its focus away (the keyboard closes).
@@ -482,9 +478,7 @@ export function VoiceComposer(props: VoiceComposerProps) {
 
   const showContent = overlayShown && previewVisible;
   const overlayElement = useRef<HTMLDivElement>(null);
-  useRecordingFocus(recording && showContent, overlayElement, cancelTarget, () => {
-    if (isRecording(latest.current)) finish(true);
-  }, () => field.current);
+  useRecordingFocus(recording && showContent, overlayElement, cancelTarget, () => step({ kind: 'escape' }), () => field.current);
   const overlay =
     overlayShown && typeof document !== 'undefined'
       ? createPortal(
@@ -508,9 +502,7 @@ export function VoiceComposer(props: VoiceComposerProps) {
                       aria-label="取消本次录音并恢复原草稿"
                       className={`k-voice-cancel${cancelArmed ? ' k-voice-cancel--armed' : ''}`}
                       data-testid="voice-cancel-target"
-                      onClick={() => {
-                        if (activePointer.current === null) finish(true);
-                      }}
+                      onClick={() => step({ kind: 'tap', target: 'cancel' })}
                     >
                       <VoiceIcon name="close" size={28} />
                       <span className="k-voice-cancel-text">{cancelArmed ? '松开取消' : '上滑取消'}</span>
@@ -520,9 +512,7 @@ export function VoiceComposer(props: VoiceComposerProps) {
                       aria-label="完成录音，文字回到输入框"
                       className="k-voice-finish"
                       data-testid="voice-overlay-finish"
-                      onClick={() => {
-                        if (activePointer.current === null) finish(false);
-                      }}
+                      onClick={() => step({ kind: 'tap', target: 'finish' })}
                     >
                       <span className="k-voice-finish-text">松开完成</span>
                     </button>

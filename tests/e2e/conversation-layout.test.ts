@@ -50,10 +50,16 @@ async function openConversation(width: number, height = width < 600 ? 844 : 800)
     accepted = true;
   }
   const chat = page.getByTestId('conversation-screen');
-  const home = page.getByTestId('home');
-  await Promise.race([chat.waitFor(), home.waitFor()]);
-  if ((await chat.count()) === 0) await page.getByTestId('find-records').click();
-  await chat.waitFor();
+  // The page open at the last exit may come back by itself a frame after the home screen shows.
+  await expect
+    .poll(
+      async () => {
+        if ((await chat.count()) === 0) await page.getByTestId('find-records').click({ timeout: 1_000 }).catch(() => undefined);
+        return chat.isVisible();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   const input = page.getByTestId('conversation-input');
   await expect
     .poll(

@@ -179,10 +179,17 @@ export function HistoryDrawer({ snapshot, actions }: { snapshot: ConversationSna
     if (!actions.menuAllowed()) return;
     setMenu({ row, place: menuPlace(body.current?.getBoundingClientRect(), element.getBoundingClientRect()), opener: element });
   };
+  // The row gets the focus back once the menu is gone and the rest of the panel takes focus again.
+  const focusBack = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const opener = focusBack.current;
+    if (menu !== null || opener === null) return;
+    focusBack.current = null;
+    if (opener.isConnected) opener.focus();
+  }, [menu]);
   const closeMenu = () => {
-    const opener = menu?.opener;
+    focusBack.current = menu?.opener ?? null;
     setMenu(null);
-    if (opener?.isConnected) opener.focus();
   };
   const pick = (choice: MenuChoice) => {
     const row = menu?.row;

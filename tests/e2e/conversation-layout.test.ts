@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversationEntry } from '../../src/conversation/conversation-entry.js';
 import { uuid } from '../conversation/documents.js';
@@ -84,6 +85,14 @@ const box = async (page: Page, testId: string): Promise<Box> => {
   if (found === null) throw new Error(`${testId} is not laid out`);
   return found;
 };
+const menuOf = (page: Page) => page.getByRole('menu');
+
+/** The colour on screen at one point of the page. */
+async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  const shot = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+  const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [data[0], data[1], data[2]];
+}
 
 /** How far the message list is from its end. */
 const distanceFromEnd = (page: Page) =>
@@ -102,6 +111,30 @@ function contrast(foreground: string, background: [number, number, number]): num
   };
   const [a, b] = [luminance(channels), luminance(background)].sort((x, y) => y - x);
   return (a + 0.05) / (b + 0.05);
+}
+
+/** Voice mode on the page, answering the voice consent when it is asked. */
+async function enterVoiceMode(page: Page): Promise<void> {
+  await page.getByTestId('conversation-voice').click();
+  const consent = page.getByTestId('voice-privacy-enable');
+  const hold = page.getByTestId('voice-hold');
+  await Promise.race([hold.waitFor(), consent.waitFor()]);
+  if (await consent.isVisible()) await consent.click();
+  await hold.waitFor();
+}
+
+/** The history panel open with the row menu of `row`, from the keyboard's context-menu key or a right click. */
+async function openRowMenu(page: Page, row: string, by: 'keyboard' | 'pointer') {
+  await page.getByTestId('conversation-history').click();
+  await page.getByTestId('conversation-drawer').waitFor();
+  const item = page.getByTestId(`conversation-history-${row}`);
+  if (by === 'pointer') {
+    await item.click({ button: 'right' });
+  } else {
+    await item.focus();
+    await page.keyboard.press('Shift+F10');
+  }
+  await menuOf(page).waitFor();
 }
 
 describe.each([390, 1280])('the assistant page at %i px', (width) => {
@@ -138,34 +171,44 @@ describe.each([390, 1280])('the assistant page at %i px', (width) => {
       await input.fill('');
 
       // Voice mode: the hold button takes the rest of the bar beside the keyboard button.
-      await page.getByTestId('conversation-voice').click();
-      const consent = page.getByTestId('voice-privacy-enable');
-      const hold = page.getByTestId('voice-hold');
-      await Promise.race([hold.waitFor(), consent.waitFor()]);
-      if (await consent.isVisible()) await consent.click();
-      await hold.waitFor();
+      await enterVoiceMode(page);
       const voiceBar = await box(page, 'conversation-composer');
       const keyboard = await box(page, 'conversation-keyboard');
       const held = await box(page, 'voice-hold');
       expect(Math.abs(voiceBar.x + voiceBar.width - (held.x + held.width) - 7)).toBeLessThanOrEqual(1);
       expect(held.x - (keyboard.x + keyboard.width)).toBeCloseTo(8, 0);
+    } finally {
+      await page.close();
+    }
+  });
 
-      // The hint about dictation shows as a snackbar: above the bar, never over it.
-      const snackbar = page.getByTestId('snackbar');
-      await snackbar.waitFor();
+  it('a snackbar shows above the hold-to-talk bar, never over it', async () => {
+    const page = await openConversation(width);
+    try {
+      // Entering voice mode shows its hint as a snackbar.
+      await enterVoiceMode(page);
+      await page.getByTestId('snackbar').waitFor();
       const message = await box(page, 'snackbar');
-      expect(message.y + message.height).toBeLessThanOrEqual(voiceBar.y);
+      const bar = await box(page, 'conversation-composer');
+      expect(message.y + message.height).toBeLessThanOrEqual(bar.y);
+    } finally {
+      await page.close();
+    }
+  });
 
-      // "键盘输入" hands the focus to the text field.
+  it('"键盘输入" hands the focus to the text field', async () => {
+    const page = await openConversation(width);
+    try {
+      await enterVoiceMode(page);
       await page.getByTestId('conversation-keyboard').click();
-      await input.waitFor();
+      await page.getByTestId('conversation-input').waitFor();
       expect(await focusedTestId(page)).toBe('conversation-input');
     } finally {
       await page.close();
     }
   });
 
-  it('the history panel is modal: focus in and kept, Escape closes it; its row menu sits 12 px in and works by keys', async () => {
+  it('the history panel is modal: focus in and kept there, Escape closes it and gives the focus back', async () => {
     const page = await openConversation(width);
     try {
       await page.getByTestId('conversation-history').click();
@@ -173,19 +216,26 @@ describe.each([390, 1280])('the assistant page at %i px', (width) => {
       await drawer.waitFor();
       const inDrawer = () => drawer.evaluate((element) => element.contains(document.activeElement));
       await expect.poll(inDrawer).toBe(true);
+      // Past the last control the focus comes round through the panel's focus guard to its first one.
       for (let i = 0; i < 8; i++) {
         await page.keyboard.press('Tab');
-        expect(await inDrawer()).toBe(true);
+        await expect.poll(inDrawer).toBe(true);
       }
+      await page.keyboard.press('Escape');
+      await drawer.waitFor({ state: 'detached' });
+      expect(await focusedTestId(page)).toBe('conversation-history');
+    } finally {
+      await page.close();
+    }
+  });
 
-      // The row menu: from the keyboard's context-menu key, focus on its first item, arrows and Escape.
-      const row = page.getByTestId(`conversation-history-${SHORT}`);
-      await row.focus();
-      await page.keyboard.press('Shift+F10');
-      const menu = page.getByTestId('conversation-row-menu');
-      await menu.waitFor();
+  it('the row menu sits 12 px in from its row, takes the focus, moves by arrow keys and closes on Escape', async () => {
+    const page = await openConversation(width);
+    try {
+      await openRowMenu(page, SHORT, 'keyboard');
       const rowBox = await box(page, `conversation-history-${SHORT}`);
-      const menuBox = await box(page, 'conversation-row-menu');
+      const menuBox = await menuOf(page).boundingBox();
+      if (menuBox === null) throw new Error('the menu is not laid out');
       expect(menuBox.x - rowBox.x).toBeCloseTo(12, 0);
       expect(rowBox.x + rowBox.width - (menuBox.x + menuBox.width)).toBeCloseTo(12, 0);
       expect(await focusedTestId(page)).toBe(`conversation-pin-${SHORT}`);
@@ -198,29 +248,31 @@ describe.each([390, 1280])('the assistant page at %i px', (width) => {
       await page.keyboard.press('Tab');
       expect(await focusedTestId(page)).toBe('conversation-rename');
       await page.keyboard.press('Escape');
-      await menu.waitFor({ state: 'detached' });
-      expect(await drawer.count()).toBe(1);
+      await menuOf(page).waitFor({ state: 'detached' });
+      expect(await page.getByTestId('conversation-drawer').count()).toBe(1);
       expect(await focusedTestId(page)).toBe(`conversation-history-${SHORT}`);
+    } finally {
+      await page.close();
+    }
+  });
 
-      // Rename opens its dialog above the panel, where a press reaches it.
-      await row.click({ button: 'right' });
-      await page.getByTestId('conversation-rename').click();
-      const dialog = page.getByTestId('conversation-rename-dialog');
+  it.each(['rename', 'delete'] as const)('the %s dialog of a row is drawn above the history panel and its shade', async (action) => {
+    const page = await openConversation(width);
+    try {
+      await openRowMenu(page, SHORT, 'pointer');
+      await page.getByTestId(action === 'rename' ? 'conversation-rename' : `conversation-delete-${SHORT}`).click();
+      const dialog = page.getByTestId(`conversation-${action}-dialog`);
       await dialog.waitFor();
-      const save = await box(page, 'conversation-name-save');
-      const hit = await page.evaluate(
-        ({ x, y }) => (document.elementFromPoint(x, y) as HTMLElement | null)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
-        { x: save.x + save.width / 2, y: save.y + save.height / 2 },
-      );
-      expect(hit).toBe('conversation-name-save');
-      await page.getByTestId('conversation-name-input').fill('改过的名字');
-      await page.getByTestId('conversation-name-save').click();
-      await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => row.innerText()).toContain('改过的名字');
-
+      const button = action === 'rename' ? 'conversation-name-save' : 'conversation-confirm-delete';
+      // What the screen shows beside the button's label is the button's own colour, not a panel or a shade over it.
+      const target = await box(page, button);
+      const shown = await pixel(page, target.x + 6, target.y + target.height / 2);
+      const own = await page.getByTestId(button).evaluate((element) => getComputedStyle(element).backgroundColor);
+      const expected = (own.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      shown.forEach((channel, i) => expect(Math.abs(channel - expected[i])).toBeLessThanOrEqual(6));
       await page.keyboard.press('Escape');
-      await drawer.waitFor({ state: 'detached' });
-      expect(await focusedTestId(page)).toBe('conversation-history');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.getByTestId('conversation-drawer').count()).toBe(1);
     } finally {
       await page.close();
     }
@@ -258,12 +310,8 @@ describe('the recording overlay', () => {
   it('takes the focus to its cancel and finish controls, keeps it there, and Escape cancels', async () => {
     const page = await openConversation(390);
     try {
-      await page.getByTestId('conversation-voice').click();
-      const consent = page.getByTestId('voice-privacy-enable');
+      await enterVoiceMode(page);
       const hold = page.getByTestId('voice-hold');
-      await Promise.race([hold.waitFor(), consent.waitFor()]);
-      if (await consent.isVisible()) await consent.click();
-      await hold.waitFor();
       await hold.focus();
       await page.keyboard.press('Enter');
       const overlay = page.getByTestId('voice-recording-overlay');

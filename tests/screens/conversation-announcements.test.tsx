@@ -1,8 +1,8 @@
 // What a screen reader finds on the assistant page: the composer's field
 // keeps its name when text replaces the hint, an arriving answer is read
-// out by the app's announcer, the message line is a live region that is
-// there before its message, and the history panel and its row menu are
-// named modal surfaces.
+// out by the app's announcer, the message line and a turn's failure
+// sentence sit in live regions that are there before their text, and the
+// history panel and its row menu are named surfaces that take the focus.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ConversationScreen } from '../../src/screens/conversation/conversation-screen.js';
@@ -45,6 +45,30 @@ describe('names and live regions of the assistant page', () => {
     gate.release();
     await screen.findByText('六月七日上午。');
     await waitFor(() => expect(announcer.textContent).toBe('助手：六月七日上午。'));
+  });
+
+  it('the sentence of a failed turn appears in a live region that was there while the turn ran', async () => {
+    const gate = new Gate();
+    const { factory } = scripted(async ({ controller, turn }) => {
+      controller.previewText = '六月';
+      controller.changed();
+      await gate.opened;
+      controller.fail(turn, '无法连接问答服务');
+    });
+    const engine = await startEngine({ conversationController: factory });
+    await openPage(engine);
+    fireEvent.change(screen.getByTestId('conversation-input'), { target: { value: '考试是哪天' } });
+    await waitFor(() => expect(screen.getByTestId('conversation-send').hasAttribute('disabled')).toBe(false));
+    fireEvent.click(screen.getByTestId('conversation-send'));
+    await screen.findByText('六月');
+    const block = screen.getAllByTestId(/^turn-/)[0];
+    const region = block.querySelector('.k-turn-failure-region');
+    expect(region?.getAttribute('aria-live')).toBe('polite');
+    expect(region?.textContent).toBe('');
+    gate.release();
+    await screen.findByText('无法连接问答服务，请检查网络后继续回答。');
+    expect(block.querySelector('.k-turn-failure-region')).toBe(region);
+    expect(region?.textContent).toContain('无法连接问答服务，请检查网络后继续回答。');
   });
 
   it('the message line is a live region mounted before any message', async () => {

@@ -274,10 +274,11 @@ export function TurnBlock({
       </p>,
     );
   }
+  let failure: ReactNode = null;
   if (!inFlight && UNFINISHED.includes(turn.status)) {
     const resumable = last && snapshot.canResume && !snapshot.busy;
-    parts.push(
-      <div key="failure" className="k-turn-failure" aria-live="polite" data-testid={`turn-failure-${turn.id}`}>
+    failure = (
+      <div className="k-turn-failure" data-testid={`turn-failure-${turn.id}`}>
         <p className="k-turn-failure-text">{failureText(turn, last, snapshot.message, snapshot.canResume)}</p>
         {resumable ? (
           <>
@@ -289,13 +290,17 @@ export function TurnBlock({
             </p>
           </>
         ) : null}
-      </div>,
+      </div>
     );
   }
   return (
     <div className="k-turn" data-testid={`turn-${turn.id}`}>
       <QuestionBubble question={turn.question} />
       {parts}
+      {/* The live region stays with the turn, so the sentence of a turn that fails is read out as it appears. */}
+      <div className="k-turn-failure-region" aria-live="polite">
+        {failure}
+      </div>
     </div>
   );
 }

@@ -269,7 +269,7 @@ describe.each([390, 1280])('the assistant page at %i px', (width) => {
       const shown = await pixel(page, target.x + 6, target.y + target.height / 2);
       const own = await page.getByTestId(button).evaluate((element) => getComputedStyle(element).backgroundColor);
       const expected = (own.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-      shown.forEach((channel, i) => expect(Math.abs(channel - expected[i])).toBeLessThanOrEqual(6));
+      expect(Math.max(...shown.map((channel, i) => Math.abs(channel - expected[i])))).toBeLessThanOrEqual(6);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       expect(await page.getByTestId('conversation-drawer').count()).toBe(1);

@@ -141,6 +141,8 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
     field,
     newMicrophone,
   });
+  // The sizes the list had at the last scroll event or size change: a move that comes with new sizes is the browser's, not the person's.
+  const scrolled = useRef<ScrollMetrics | null>(null);
   const voiceRef = useRef(voice);
   voiceRef.current = voice;
 
@@ -222,6 +224,9 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
     if (inner === null || outer === null || typeof ResizeObserver === 'undefined') return;
     // While a dictated draft waits for the user, a new answer does not move the list by itself.
     const observer = new ResizeObserver(() => {
+      // The person's next scroll is measured against the sizes as they are now.
+      const known = scrolled.current;
+      if (known !== null) scrolled.current = { ...known, scrollHeight: outer.scrollHeight, clientHeight: outer.clientHeight };
       if (!voiceRef.current.draftPending()) scheduleLatest();
     });
     observer.observe(inner);
@@ -474,8 +479,6 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
     });
   }, [snapshot]);
 
-  // The sizes the last scroll event found: a move that comes with new sizes is the browser's, not the person's.
-  const scrolled = useRef<ScrollMetrics | null>(null);
   const onScroll = () => {
     const element = list.current;
     if (element === null) return;

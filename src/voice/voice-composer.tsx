@@ -7,8 +7,9 @@
 // The composer holds no conversation or voice logic: it shows what the
 // screen hands it and calls the screen's handlers. Its own state is the
 // hold gesture (the one active pointer, whether it is over the cancel
-// target), the 2 s "long wait" of the waiting phase, and whether the
-// overlay is shown.
+// target; its steps are in voice-composer-state.ts), the 2 s "long wait"
+// of the waiting phase, and whether the overlay is shown. While recording,
+// the overlay holds the focus and hides the page from assistive technology.
 import { type KeyboardEvent, type Ref, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';

@@ -5,7 +5,9 @@
 // screen: the composer text, the send in progress with its ticket (a send
 // stopped or replaced changes nothing when it finally completes), whether
 // the list follows the newest turn, and the panel. Dictation into the
-// composer is the page's voice half (conversation-voice.ts).
+// composer is the page's voice half (conversation-voice.ts); the rules the
+// page applies (its rows, when controls are usable, whose scroll counts,
+// which answer is read out) are in conversation-state.ts.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   type ConversationSnapshot,

@@ -1,8 +1,10 @@
 // The history panel of the assistant page: unsent entry drafts, then every
 // conversation paged into memory with its title and a one-line preview,
 // pinned ones first. A tap continues a conversation; a long press (or the
-// context menu) offers pin, rename and delete. Also the rename and delete
-// dialogs.
+// context menu, also from the keyboard) offers pin, rename and delete in a
+// menu that takes the focus. The panel is the app's side panel, a modal
+// surface in its page's stack entry, so the rename and delete dialogs (also
+// here) stand above it.
 import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { ConversationSnapshot, HistoryRow } from '../../conversation/conversation-view.js';
 import { friendlyError } from '../../app/friendly-error.js';

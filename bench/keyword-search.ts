@@ -7,12 +7,15 @@
 // numbers), indexed in bulk, and then read by a keyword engine on its own
 // read-only connection, as the keyword worker does:
 // - record search and chunk search latency for a few queries, the first run
-//   (empty caches) and the average of repeats (warm caches), beside the raw
-//   FTS5 prefix query of the same match expression on the same database, and
-//   the ratio of the warm search to the raw query;
+//   (a fresh session and engine, as a new worker has: empty caches) and the
+//   average of repeats (warm caches), beside the raw FTS5 prefix query of the
+//   same match expression on the same database, and the ratio of the warm
+//   search to the raw query;
 // - segmentation throughput: the word sets of all record texts through the
 //   query processor (fresh, so no cache hits from an earlier pass), beside
-//   the segmenter alone on the same Chinese runs.
+//   the segmenter alone on the same Chinese runs, the best of three each
+//   (the machine may be shared);
+// - after each part, one line per goal saying whether it is met.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -32,6 +35,13 @@ import { fillRecords } from './record-fill.js';
 
 const WORDS_PER_TEXT = 48;
 const REPEATS = 10;
+const SEGMENTATION_ROUNDS = 3;
+// Goals: warm and first record search, warm chunk search, each against its
+// raw full-text query; segmentation against the segmenter alone.
+const WARM_GOAL = 2;
+const FIRST_GOAL = 4;
+const CHUNK_GOAL = 3;
+const SEGMENTATION_GOAL = 1.3;
 const ASSET = fileURLToPath(new URL('../assets/evaluation/dict.dgz', import.meta.url));
 
 function generator(seed: number): () => number {
@@ -99,6 +109,14 @@ const label = (query: string) => {
   return query + ' '.repeat(Math.max(1, 16 - width));
 };
 
+/** One line per goal: met or not, with the worst ratio and its query. */
+function goal(name: string, limit: number, ratios: [string, number][]): void {
+  if (ratios.length === 0) return;
+  const [query, worst] = ratios.reduce((a, b) => (b[1] > a[1] ? b : a));
+  const verdict = worst <= limit ? 'met' : 'not met';
+  console.log(`  goal ${name} <= ${limit}x: ${verdict} (worst ${worst.toFixed(1)}x, ${query})`);
+}
+
 function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
   const assets = loadStoreAssets();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelva-keyword-bench-'));
@@ -115,8 +133,9 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
     const state = writer.db.prepare('SELECT status FROM retrieval_index_state WHERE id=1').pluck().get();
     console.log(`\n${size} records, about ${texts[0].length} characters each (filled and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s, chunk index ${state})`);
 
+    const segmenter = segmenterFromDictionary(gzipped);
     session = new ReadOnlySession(root, assets.caseFolding);
-    const engine = new KeywordQueryEngine(session, segmenterFromDictionary(gzipped));
+    const engine = new KeywordQueryEngine(session, segmenter);
     const db = session.db;
     const rawRecords = db.prepare(
       `SELECT capture_id FROM evidence_fts WHERE evidence_fts MATCH ?
@@ -126,23 +145,43 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
 
     const rare = pool[pool.length - 1];
     const queries = [pool[3], `${pool[40]}${pool[400]}`, 'API配置', rare, '没有这样的词汇'];
+    const warmRatios: [string, number][] = [];
+    const firstRatios: [string, number][] = [];
+    const chunkRatios: [string, number][] = [];
     console.log('  query            candidates  results  first ms  warm ms  fts5 ms  ratio   chunks ms  chunk fts5 ms  ratio');
     for (const query of queries) {
       const plan = engine.processor.plan(query);
       const match = engine.matchExpression(plan);
-      const first = ms(() => engine.search(query));
+      // A new worker's first query: its own connection, statements and caches.
+      const fresh = new ReadOnlySession(root, assets.caseFolding);
+      let first: number;
+      try {
+        const freshEngine = new KeywordQueryEngine(fresh, segmenter);
+        first = ms(() => freshEngine.search(query));
+      } finally {
+        fresh.close();
+      }
+      engine.search(query);
       const answer = engine.search(query);
       const warm = average(() => engine.search(query));
       const raw = match ? average(() => rawRecords.all(match, match)) : 0;
       engine.searchChunks(query);
       const chunks = average(() => engine.searchChunks(query));
       const rawChunk = match ? average(() => rawChunks.all(match)) : 0;
+      if (raw > 0) {
+        warmRatios.push([query, warm / raw]);
+        firstRatios.push([query, first / raw]);
+      }
+      if (rawChunk > 0) chunkRatios.push([query, chunks / rawChunk]);
       console.log(
         `  ${label(query)}${column(answer.candidate_count ?? 0, 10)}${column(answer.results.length, 9)}` +
           `${column(first.toFixed(2), 10)}${column(warm.toFixed(2), 9)}${column(raw.toFixed(2), 9)}${column(raw > 0 ? (warm / raw).toFixed(1) : '-', 7)}` +
           `${column(chunks.toFixed(2), 12)}${column(rawChunk.toFixed(2), 15)}${column(rawChunk > 0 ? (chunks / rawChunk).toFixed(1) : '-', 7)}`,
       );
     }
+    goal('record search warm / fts5', WARM_GOAL, warmRatios);
+    goal('record search first / fts5', FIRST_GOAL, firstRatios);
+    goal('chunk search warm / chunk fts5', CHUNK_GOAL, chunkRatios);
     return texts;
   } finally {
     session?.close();
@@ -155,20 +194,31 @@ function benchSegmentation(texts: string[], gzipped: Buffer): void {
   const assets = loadStoreAssets();
   const dictionary = gunzipSync(gzipped);
   const jieba = Jieba.withDict(dictionary);
-  const processor = new QueryProcessor(new SearchIndex(assets.caseFolding), segmenterFromDictionary(gzipped));
   const runs = texts.flatMap((text) => text.match(/[\u3400-\u9fff]+/g) ?? []);
   const characters = texts.reduce((sum, text) => sum + text.length, 0);
-  const alone = ms(() => {
-    for (const run of runs) jieba.cut(run, true);
-  });
-  const words = ms(() => {
-    for (const text of texts) processor.words(text);
-  });
+  let alone = Number.POSITIVE_INFINITY;
+  let words = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < SEGMENTATION_ROUNDS; round++) {
+    alone = Math.min(
+      alone,
+      ms(() => {
+        for (const run of runs) jieba.cut(run, true);
+      }),
+    );
+    const processor = new QueryProcessor(new SearchIndex(assets.caseFolding), segmenterFromDictionary(gzipped));
+    words = Math.min(
+      words,
+      ms(() => {
+        for (const text of texts) processor.words(text);
+      }),
+    );
+  }
   const rate = (elapsed: number) => `${((characters / elapsed) * 1000 / 1e6).toFixed(2)} M characters/s`;
   console.log(`  segmentation of ${texts.length} texts (${(characters / 1e6).toFixed(2)} M characters):`);
   console.log(`    word sets (normalize, patterns, segmenter, cache): ${rate(words)}  (${words.toFixed(0)} ms)`);
   console.log(`    segmenter alone on the same Chinese runs:          ${rate(alone)}  (${alone.toFixed(0)} ms)`);
   console.log(`    ratio: ${(words / alone).toFixed(2)}`);
+  goal('segmentation / segmenter alone', SEGMENTATION_GOAL, [['record texts', words / alone]]);
 }
 
 const sizes = process.argv.slice(2).map(Number);

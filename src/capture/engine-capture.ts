@@ -50,7 +50,8 @@ export async function persistPhoto(engine: EngineClient, photo: PhotoSource): Pr
   }
   const normalized = await engine.photoCodecNormalize(bytes);
   const answer = await engine.storeCall('capture', normalized ? { bytes, normalized: normalized as unknown as JsonMap } : { bytes }, 'map');
-  const id = (answer as { capture?: { id?: unknown } } | null)?.capture?.id;
+  // The answer is the record view; one that lacks its id is refused rather than opening no record.
+  const id: unknown = answer?.capture?.id;
   if (typeof id !== 'string') throw new FormatFailure('照片保存结果格式无效');
   return id;
 }

@@ -68,16 +68,6 @@ export interface LoadOptions {
 
 const instances = new WeakMap<object, OriginalImages>();
 
-interface SourceAnswer {
-  id: unknown;
-  sha256: string;
-  exif_orientation: number;
-  oriented_width: number;
-  oriented_height: number;
-  bytes?: unknown;
-  display_representation?: unknown;
-}
-
 export class OriginalImages {
   retained: OriginalFrame | null = null;
   pending = 0;
@@ -119,7 +109,7 @@ export class OriginalImages {
     if (this.retained !== null && this.retained.captureId !== id) this.clear();
     const g = this.generation;
     try {
-      const source = (await this.store.storeCall('viewer_source', { id }, 'map')) as unknown as SourceAnswer;
+      const source = await this.store.storeCall('viewer_source', { id }, 'map');
       if (!isActive()) return null;
       if (source.id !== id) throw new FormatFailure(SOURCE_MISMATCH);
       onValidated?.(source.sha256);
@@ -140,10 +130,10 @@ export class OriginalImages {
         return null;
       }
       if (picture === null) {
-        const compat = (await this.store.storeCall('viewer_compat', { id }, 'map')) as unknown as SourceAnswer;
+        const compat = await this.store.storeCall('viewer_compat', { id }, 'map');
         if (!isActive()) return null;
         if (compat.sha256 !== source.sha256) throw new FormatFailure(SOURCE_CHANGED);
-        picture = await this.decode(compat.bytes as Uint8Array);
+        picture = await this.decode(compat.bytes);
       }
       if (!isActive()) {
         picture.dispose();

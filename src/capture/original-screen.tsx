@@ -1,4 +1,5 @@
-// The full-screen page "来源原图": a record's original photo with pinch zoom.
+// The full-screen page "来源原图": a record's original photo with pinch zoom
+// and the buttons "放大", "缩小" and "还原" for those who cannot pinch.
 // It shows the thumbnail's decoded preview at once, loads the sharp picture
 // through the store's decoded-original cache, replaces the preview when it is
 // ready, and offers the picture back to the cache when it closes so that
@@ -15,8 +16,8 @@ import type { Navigator } from '../ui/navigator.js';
 import { useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
 import { type OriginalFrame, OriginalImages } from './original-images.js';
-import { clampViewer, fitRect, IDENTITY, type ZoomTransform } from './zoom-math.js';
-import { ZoomSurface } from './zoom-surface.js';
+import { clampViewer, fitRect, IDENTITY, type Size, type ZoomTransform, zoomViewer } from './zoom-math.js';
+import { ZoomButtons, ZoomSurface } from './zoom-surface.js';
 import './capture.css';
 
 export const ORIGINAL_TITLE = '来源原图';
@@ -44,6 +45,8 @@ export function OriginalScreen({ captureId, preview, decoder }: { captureId: str
     loading: true,
   });
   const [transform, setTransform] = useState<ZoomTransform>(IDENTITY);
+  const viewport = useRef<Size>({ width: 0, height: 0 });
+  const zoom = (factor: number) => setTransform((t) => zoomViewer(t, factor, viewport.current, VIEWER_MIN_SCALE, VIEWER_MAX_SCALE));
 
   const release = useCallback(
     (cache: boolean) => {
@@ -146,20 +149,22 @@ export function OriginalScreen({ captureId, preview, decoder }: { captureId: str
     );
   } else {
     body = (
-      <ZoomSurface
-        image={picture}
-        testId="original-viewer"
-        label="来源原图，可双指放大查看"
-        layout={(viewport) => fitRect(viewport, picture)}
-        transform={transform}
-        onTransform={(next) => setTransform(next)}
-        zoomAbout={(t, factor, focal, viewport) => {
-          const scale = Math.min(VIEWER_MAX_SCALE, Math.max(VIEWER_MIN_SCALE, t.s * factor));
-          const q = { x: (focal.x - t.tx) / t.s, y: (focal.y - t.ty) / t.s };
-          return clampViewer({ s: scale, tx: focal.x - q.x * scale, ty: focal.y - q.y * scale }, viewport, VIEWER_MIN_SCALE, VIEWER_MAX_SCALE);
-        }}
-        panBy={(t, dx, dy, viewport) => clampViewer({ s: t.s, tx: t.tx + dx, ty: t.ty + dy }, viewport, VIEWER_MIN_SCALE, VIEWER_MAX_SCALE)}
-      />
+      <>
+        <ZoomSurface
+          image={picture}
+          testId="original-viewer"
+          label="来源原图，可双指放大查看"
+          layout={(area) => fitRect(area, picture)}
+          transform={transform}
+          onViewport={(area) => {
+            viewport.current = area;
+          }}
+          onTransform={(next) => setTransform(next)}
+          zoomAbout={(t, factor, focal, area) => zoomViewer(t, factor, area, VIEWER_MIN_SCALE, VIEWER_MAX_SCALE, focal)}
+          panBy={(t, dx, dy, area) => clampViewer({ s: t.s, tx: t.tx + dx, ty: t.ty + dy }, area, VIEWER_MIN_SCALE, VIEWER_MAX_SCALE)}
+        />
+        <ZoomButtons prefix="original" onZoomIn={() => zoom(1.5)} onZoomOut={() => zoom(2 / 3)} onReset={() => setTransform(IDENTITY)} />
+      </>
     );
   }
   const status = s.failed ? STATUS_FAILED : s.loading ? STATUS_LOADING : STATUS_READY;

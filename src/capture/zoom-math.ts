@@ -67,6 +67,14 @@ export function clampViewer(t: ZoomTransform, viewport: Size, minScale: number, 
   return { s, tx: axis(t.tx, viewport.width), ty: axis(t.ty, viewport.height) };
 }
 
+/** The original viewer's zoom by `factor` about `focal` (the area's centre when omitted), within its scale limits. */
+export function zoomViewer(t: ZoomTransform, factor: number, viewport: Size, minScale: number, maxScale: number, focal?: Point): ZoomTransform {
+  const p = focal ?? { x: viewport.width / 2, y: viewport.height / 2 };
+  const s = clamp(t.s * factor, minScale, maxScale);
+  const q = { x: (p.x - t.tx) / t.s, y: (p.y - t.ty) / t.s };
+  return clampViewer({ s, tx: p.x - q.x * s, ty: p.y - q.y * s }, viewport, minScale, maxScale);
+}
+
 /** The picture fitted whole inside the area, centred. */
 export function fitRect(viewport: Size, image: Size): { x: number; y: number; width: number; height: number } {
   if (image.width <= 0 || image.height <= 0 || viewport.width <= 0 || viewport.height <= 0) return { x: 0, y: 0, width: 0, height: 0 };

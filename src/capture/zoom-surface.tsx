@@ -5,6 +5,7 @@
 // handle's pixels at the display's resolution, so zooming shows the photo's
 // own detail.
 import { type PointerEvent, type ReactNode, type WheelEvent, useEffect, useRef, useState } from 'react';
+import { AdaptiveButtonLabel, useAdaptive } from '../ui/adaptive-layout.js';
 import type { DecodedImage } from '../ui/decoded-image.js';
 import type { Point, Size, ZoomTransform } from './zoom-math.js';
 
@@ -146,5 +147,62 @@ export function ZoomSurface(props: ZoomSurfaceProps) {
       <canvas ref={canvas} className="k-zoom-canvas" />
       {props.children}
     </div>
+  );
+}
+
+/** Whether the button row shows labels only: a narrow row, or text of size 18 drawn larger than 24. */
+export function compactRow(availableWidth: number, textScale: number): boolean {
+  return availableWidth < 340 || 18 * textScale > 24;
+}
+
+/**
+ * The row "放大", "缩小" and "还原" below a zoomable picture: three outlined
+ * buttons of equal width, each with its icon, a gap of 8 and its label
+ * centred together; labels only on a compact row. Keys are `${prefix}-zoom-in`,
+ * `-zoom-out` and `-zoom-reset`.
+ */
+export function ZoomButtons({ prefix, onZoomIn, onZoomOut, onReset }: { prefix: string; onZoomIn: () => void; onZoomOut: () => void; onReset: () => void }) {
+  const row = useRef<HTMLDivElement>(null);
+  const [rowWidth, setRowWidth] = useState(400);
+  const adaptive = useAdaptive();
+
+  useEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    const measure = () => setRowWidth(element.clientWidth || 400);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const compact = compactRow(rowWidth, adaptive.factor);
+  const buttons: { key: string; label: string; icon: 'plus' | 'minus' | 'reset'; run: () => void }[] = [
+    { key: `${prefix}-zoom-in`, label: '放大', icon: 'plus', run: onZoomIn },
+    { key: `${prefix}-zoom-out`, label: '缩小', icon: 'minus', run: onZoomOut },
+    { key: `${prefix}-zoom-reset`, label: '还原', icon: 'reset', run: onReset },
+  ];
+  return (
+    <div className="k-comparison-row k-zoom-row" ref={row}>
+      {buttons.map((b) => (
+        <button key={b.key} type="button" className="k-button k-button--outlined" data-testid={b.key} aria-label={b.label} onClick={b.run}>
+          {compact ? null : <ZoomIcon kind={b.icon} />}
+          <AdaptiveButtonLabel text={b.label} size={18} weight={500} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function ZoomIcon({ kind }: { kind: 'plus' | 'minus' | 'reset' }) {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }} data-zoom-icon="">
+      {kind === 'reset' ? (
+        <path d="M5 12a7 7 0 1 0 2.1-5M5 4v4h4" fill="none" stroke="currentColor" strokeWidth="1.9" strokeLinecap="round" strokeLinejoin="round" />
+      ) : (
+        <path d={kind === 'plus' ? 'M5 12h14M12 5v14' : 'M5 12h14'} stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+      )}
+    </svg>
   );
 }

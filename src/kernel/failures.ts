@@ -128,6 +128,14 @@ export function failureKind(error: unknown): FailureKind {
   return 'other';
 }
 
+/** True when a raised value (or its form after a trip over the bridge) is a socket or name-lookup failure. */
+export function isNetworkFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  const syscall = (error as { syscall?: unknown }).syscall;
+  return (typeof code === 'string' && NETWORK_CODES.has(code)) || (typeof syscall === 'string' && NETWORK_CALLS.has(syscall));
+}
+
 export function failureMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);

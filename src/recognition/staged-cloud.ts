@@ -12,7 +12,8 @@ import {
   transportFailureClass,
   within,
 } from '../platform/https-client.js';
-import { type FailureKind, FormatFailure, failureKind, isFailureOf, TypeFailure } from '../kernel/failures.js';
+import { NO_CONNECTION } from '../consent/device-access.js';
+import { type FailureKind, FormatFailure, failureKind, isFailureOf, isNetworkFailure, TypeFailure } from '../kernel/failures.js';
 import { newId } from '../kernel/ids.js';
 import { compactJson, isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
 import type { RunContext } from './run-context.js';
@@ -68,10 +69,15 @@ export async function transcriptionCapability(service: RunContext): Promise<stri
   const url = recognitionStageUri(service, 'capabilities');
   const client = new HttpsClient({ connectTimeoutMs: CONNECT_LIMIT_MS, ca: service.https.ca, timers: service.https.timers });
   try {
-    const response = await client.request({ method: 'GET', url, timeoutMs: CAPABILITY_LIMIT_MS });
+    // An unreachable service says so as device access does; any other fault passes on as it is.
+    const reached = <T>(step: Promise<T>): Promise<T> =>
+      step.catch((error: unknown) => {
+        throw isNetworkFailure(error) ? new FormatFailure(NO_CONNECTION) : error;
+      });
+    const response = await reached(client.request({ method: 'GET', url, timeoutMs: CAPABILITY_LIMIT_MS }));
     if (response.status === 404) return 'text-preview-v1';
     if (response.status !== 200) throw new FormatFailure(CAPABILITY_UNKNOWN);
-    const bytes = await readBody(response.body, CAPABILITY_BODY_LIMIT, () => new FormatFailure(CAPABILITY_UNKNOWN));
+    const bytes = await reached(readBody(response.body, CAPABILITY_BODY_LIMIT, () => new FormatFailure(CAPABILITY_UNKNOWN)));
     let answer: unknown;
     try {
       answer = strictJson(decodeUtf8(bytes));

@@ -1,9 +1,19 @@
-// The text compare page's decisions: the passage it opens at, the excerpt
-// around a passage (48 code points either side within its line), the
-// heading, the index kept after an answer and the next pending passage.
-// Offsets are UTF-16 units of the effective text; the excerpt cuts by code
-// points. Pure.
+// The text compare page's decisions and transitions: the passage it opens
+// at, the excerpt around a passage (48 code points either side within its
+// line), the heading and button labels, the arguments of a review answer,
+// where the page goes after the store's answer (the passage answered, the
+// next pending one, or away when none is left), when leaving asks first, and
+// the sentence of a failed answer. Offsets are UTF-16 units of the effective
+// text; the excerpt cuts by code points. The record view is the store's own
+// type. Pure.
+import { failureKind, failureMessage } from '../kernel/failures.js';
+import { sha256Hex } from '../kernel/sha256.js';
 import { codePoints, joinCodePoints, utf16Length } from '../kernel/text-units.js';
+import { textReviewTargets } from '../recognition/text-review.js';
+import type { RecordView } from '../store/record-view-types.js';
+
+export const CONFIRM_FAILED = '核对结果保存失败，请重试。';
+export const SAVE_FAILED = '修改没有保存成功，请重试。';
 
 export const EXCERPT_CODE_POINTS = 48;
 export const DELETED_PASSAGE = '（此处文字已删除）';
@@ -78,4 +88,58 @@ export function compareLayout(width: number, height: number): CompareLayout {
 /** The photo's height in the stacked layout: 54 % of the height, at least 200, at most the height less 140. */
 export function stackedPhotoHeight(height: number): number {
   return Math.min(Math.max(height * 0.54, 200), height - 140);
+}
+
+/** Every passage of the record's text, confirmed ones included. */
+export function compareTargets(record: RecordView): CompareTarget[] {
+  return textReviewTargets(record, { includeConfirmed: true });
+}
+
+/** What a review answer ("setTextReviewed", "saveReviewedText") names besides its own member: the record, its text and the passage. */
+export function reviewArgs(captureId: string, record: RecordView, target: CompareTarget) {
+  return {
+    id: captureId,
+    version_id: record.version?.id ?? null,
+    revision_id: record.revision?.id ?? null,
+    text_sha256: sha256Hex(record.effective_text),
+    start: target.start,
+    end: target.end,
+    review_key: target.reviewKey,
+  };
+}
+
+/** Where the page goes after adopting an answer: the answered passage's index, then on to `next` (an index, or "leave"), or stays. */
+export interface AfterAnswer {
+  readonly index: number;
+  readonly next: number | 'leave' | null;
+}
+
+/**
+ * After the store's answer: the answered passage stays current by its key;
+ * when the review goes on (a mark set, a correction saved with "保存并继续")
+ * it moves to the first pending passage, or leaves when none is left.
+ */
+export function afterAnswer(targets: readonly CompareTarget[], reviewKey: string, goOn: boolean): AfterAnswer {
+  const index = adoptedIndex(targets, reviewKey);
+  if (!goOn) return { index, next: null };
+  const pending = nextPending(targets);
+  return { index, next: pending >= 0 ? pending : 'leave' };
+}
+
+/** Leaving asks first only with a correction open whose text differs from the passage. */
+export function leaveAsks(modifying: boolean, draft: string, text: string, current: CompareTarget): boolean {
+  return modifying && draft !== text.slice(current.start, current.end);
+}
+
+/** A refusal the store words for the user is shown as it is; anything else as the action's own sentence. */
+export function answerFailure(error: unknown, fallback: string): string {
+  return failureKind(error) === 'format' ? failureMessage(error) : fallback;
+}
+
+/** The labels of the primary and secondary buttons. */
+export function compareLabels(modifying: boolean, current: CompareTarget): { main: string; second: string } {
+  return {
+    main: modifying ? '保存并继续' : '修改这处',
+    second: modifying ? '取消' : current.confirmed ? '撤销核对' : '这处没问题',
+  };
 }

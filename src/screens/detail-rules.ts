@@ -8,7 +8,16 @@
 import { isJsonMap } from '../kernel/strict-json.js';
 import { codePoints, joinCodePoints } from '../kernel/text-units.js';
 import { organizationFallback } from '../recognition/staged-protocol.js';
+import type { UncheckedView } from '../store/record-view-types.js';
 
+/**
+ * A record view as the rules read it: the store's `RecordView` (what the
+ * screens hold) or a stand-in with some of its members, each checked where
+ * it is read.
+ */
+export type RecordLike = UncheckedView;
+
+/** A part of a record view (a group, the edited organization) or a search hit, read member by member. */
 export type View = Readonly<Record<string, unknown>>;
 
 export interface ProgressLike {
@@ -27,7 +36,7 @@ const idOf = (value: unknown): string | null => {
 const blank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
 
 /** The first non-blank topic of the overview groups (of the groups without them), trimmed. */
-export function detailTitle(view: View): string {
+export function detailTitle(view: RecordLike): string {
   const groups = Array.isArray(view.overview_groups) ? view.overview_groups : Array.isArray(view.groups) ? view.groups : [];
   for (const group of groups) {
     const topic = mapOf(group)?.topic;
@@ -48,7 +57,7 @@ export function dateLabel(createdAt: number, now: Date = new Date()): string {
 const EDIT_PHASES = new Set(['organizing-edit', 'retrieving-edit']);
 
 /** Whether the progress entry of the record belongs to the record as shown. */
-export function hasProgress(view: View | null, entry: ProgressLike | undefined): boolean {
+export function hasProgress(view: RecordLike | null, entry: ProgressLike | undefined): boolean {
   if (!entry) return false;
   const requestId = entry.requestId ?? null;
   if (view?.manual !== true) {
@@ -69,7 +78,7 @@ export const RESUME_TEXT = '原文已保存，整理还没完成。';
 export const PARTIAL_TEXT = '原文已保存，自动整理没完成，请对照原图查看。';
 
 /** The recognition actions area by the view, the screen's flags and whether a recognition of the record runs. */
-export function recognitionActions(view: View, flags: { busy: boolean; processing: boolean; progress: boolean }): RecognitionAction[] {
+export function recognitionActions(view: RecordLike, flags: { busy: boolean; processing: boolean; progress: boolean }): RecognitionAction[] {
   if (flags.progress) return [];
   const actions: RecognitionAction[] = [];
   const stage = mapOf(view.stage);
@@ -98,7 +107,7 @@ export function recognitionActions(view: View, flags: { busy: boolean; processin
 }
 
 /** A search fragment is stale when the revision, or with the same revision the version, is no longer the shown one. */
-export function fragmentStale(view: View, fragment: View | null | undefined): boolean {
+export function fragmentStale(view: RecordLike, fragment: View | null | undefined): boolean {
   if (!fragment) return false;
   const revision = idOf(view.revision);
   const fragmentRevision = typeof fragment.revision_id === 'string' ? fragment.revision_id : null;
@@ -108,7 +117,7 @@ export function fragmentStale(view: View, fragment: View | null | undefined): bo
 }
 
 /** The passage to scroll to: the fragment's text unless the fragment is stale. */
-export function focusTextOf(view: View, fragment: View | null | undefined): string | null {
+export function focusTextOf(view: RecordLike, fragment: View | null | undefined): string | null {
   if (!fragment || fragmentStale(view, fragment)) return null;
   return typeof fragment.text === 'string' ? fragment.text : null;
 }
@@ -128,7 +137,7 @@ export function groupTakesFocus(fragment: View | null | undefined, groupId: unkn
 }
 
 /** The tag over a text that did not come from this photo's recognition, or null. */
-export function originTag(view: View): string | null {
+export function originTag(view: RecordLike): string | null {
   if (view.manual === true) return null;
   const version = mapOf(view.version);
   if (version?.version_billing_state === 'NOT_SENT') return '演示数据，非本照片识别结果';
@@ -137,7 +146,7 @@ export function originTag(view: View): string | null {
 }
 
 /** The caption line of a record without review targets. */
-export function noTargetCaption(view: View): string {
+export function noTargetCaption(view: RecordLike): string {
   if (view.manual === true) return '已由你修改';
   const version = mapOf(view.version);
   if (version?.version_billing_state === 'NOT_SENT' || version?.provider === 'mock') return '';
@@ -145,7 +154,7 @@ export function noTargetCaption(view: View): string {
 }
 
 /** Whether the record shows its text flat (manual, or a version not of the grouped schema). */
-export function flatText(view: View): boolean {
+export function flatText(view: RecordLike): boolean {
   return view.manual === true || mapOf(view.version)?.schema_version !== '0.4.0';
 }
 
@@ -238,7 +247,7 @@ export function editedAsksFirst(org: View | null | undefined): boolean {
 }
 
 /** The note under the photo for a rendered copy, or null. */
-export function renderNote(view: View): string | null {
+export function renderNote(view: RecordLike): string | null {
   const render = mapOf(view.render);
   if (!render) return null;
   return render.representation === 'normalized-jpeg-first-frame-v1' ? '原图已保留，当前仅识别第一帧画面。' : '原图已保留，当前以兼容格式显示。';

@@ -16,8 +16,8 @@ import { friendlyError } from '../kernel/friendly-error.js';
 import type { CloudPurpose } from '../consent/privacy-consent.js';
 import { useRequestCloudChoice } from '../consent/privacy-ui/consent-dialog.js';
 import { Failure } from '../kernel/failures.js';
-import { isJsonMap } from '../kernel/strict-json.js';
 import { textReviewTargets } from '../recognition/text-review.js';
+import type { RecordView } from '../store/record-view-types.js';
 import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveTextScale } from '../ui/adaptive-layout.js';
 import { useBridge, useEngine } from '../ui/bridge-context.js';
 import { CaptureThumbnail } from '../ui/capture-thumbnail.js';
@@ -28,19 +28,22 @@ import { useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
 import { reportFailure } from '../ui/failure-report.js';
 import { ask } from './confirm-dialog.js';
+import { detailTitle, editedAsksFirst, FALLBACK_TEXT, fragmentStale, hasProgress, type ProgressLike, RESUME_TEXT, recognitionActions, renderNote } from './detail-rules.js';
 import {
-  dateLabel,
-  detailTitle,
-  editedAsksFirst,
-  FALLBACK_TEXT,
-  fragmentStale,
-  hasProgress,
-  type ProgressLike,
-  RESUME_TEXT,
-  recognitionActions,
-  renderNote,
-  type View,
-} from './detail-rules.js';
+  canEditText,
+  compareStep,
+  DELETE_RECORD,
+  type DetailRead,
+  detailBody,
+  FIRST_READ,
+  ORGANIZE_EDITED_AGAIN,
+  readAgain,
+  readAnswered,
+  readFailed,
+  recognitionQuestion,
+  savedAt,
+} from './detail-state.js';
+import { FixedBottomBar } from './detail-bottom-bar.js';
 import { useTextIndexes } from './matched-text-view.js';
 import { RecognitionPreview, RecognitionStatus } from './recognition-status.js';
 import { RecordTextSection } from './record-text-section.js';
@@ -60,12 +63,6 @@ export interface DetailArguments {
 }
 
 const RECOGNITION: CloudPurpose = 'recognition';
-/** How often an action reads again when changes keep arriving during its read. */
-const FRESH_READ_TRIES = 5;
-
-type Read = { view: View | null; error: unknown | null };
-
-const mapOf = (value: unknown): View | null => (isJsonMap(value) ? (value as View) : null);
 
 export function DetailScreen({ captureId, autoProcess = false, highlightQuery = '', searchFragment = null }: DetailArguments) {
   const engine = useEngine();
@@ -75,7 +72,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
   const showError = useShowError();
   const requestCloudChoice = useRequestCloudChoice();
   const indexes = useTextIndexes();
-  const [read, setRead] = useState<Read>({ view: null, error: null });
+  const [read, setRead] = useState<DetailRead>(FIRST_READ);
   const [busy, setBusy] = useState(false);
   const [processing, setProcessing] = useState(false);
   const [comparing, setComparing] = useState(false);
@@ -84,22 +81,21 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
   const comparingNow = useRef(false);
   const latestRead = useRef(0);
   const changes = useRef(0);
-  const shown = useRef<View | null>(null);
-  const pendingRead = useRef<Promise<View | null>>(Promise.resolve(null));
+  const shown = useRef<RecordView | null>(null);
+  const pendingRead = useRef<Promise<RecordView | null>>(Promise.resolve(null));
   const autoStarted = useRef(false);
 
   const reload = useCallback(() => {
     const ticket = ++latestRead.current;
     const reading = engine.storeCall('detail', { id: captureId }, 'map').then(
-      (answer) => {
-        const view = answer as unknown as View;
+      (view) => {
         if (!mounted() || ticket !== latestRead.current) return view;
         shown.current = view;
-        setRead({ view, error: null });
+        setRead((r) => readAnswered(r, view));
         return view;
       },
       (error: unknown) => {
-        if (mounted() && ticket === latestRead.current) setRead((r) => ({ view: r.view, error }));
+        if (mounted() && ticket === latestRead.current) setRead((r) => readFailed(r, error));
         return null;
       },
     );
@@ -108,11 +104,11 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
   }, [engine, captureId, mounted]);
 
   /** A "detail" read during which no change event arrived (read again otherwise). */
-  const freshRead = useCallback(async (): Promise<View> => {
+  const freshRead = useCallback(async (): Promise<RecordView> => {
     for (let tries = 1; ; tries++) {
       const seen = changes.current;
-      const view = (await engine.storeCall('detail', { id: captureId }, 'map')) as unknown as View;
-      if (changes.current === seen || tries >= FRESH_READ_TRIES) return view;
+      const view = await engine.storeCall('detail', { id: captureId }, 'map');
+      if (!readAgain(seen, changes.current, tries)) return view;
     }
   }, [engine, captureId]);
 
@@ -157,15 +153,10 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
         if (!mounted()) return;
         await engine.recognitionChoosePhoto(captureId);
       }
-      if (newOperation || retryOrganization) {
+      const question = recognitionQuestion({ newOperation, retryOrganization });
+      if (question !== null) {
         if (!mounted()) return;
-        const confirmed = await ask(
-          navigator,
-          retryOrganization
-            ? { title: '重新整理文字？', text: '将根据当前文字重新整理内容，正文不会改变。', confirm: '重新整理' }
-            : { title: '重新识别这张照片？', text: '将再次识别这张照片。原图和你手动修改的文字会保留。', confirm: '重新识别' },
-        );
-        if (!confirmed) return;
+        if (!(await ask(navigator, question))) return;
         if (retryOrganization) await engine.storeCall('retryOrganization', { id: captureId }, 'any');
         else await engine.storeCall('newRecognition', { id: captureId }, 'map');
       }
@@ -199,23 +190,12 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
       const before = (await pendingRead.current) ?? shown.current;
       const fresh = await freshRead();
       if (!mounted()) return;
-      // The offset names a place in the text as shown; after a change it may name another.
-      const changed =
-        changes.current !== seen ||
-        before === null ||
-        fresh.effective_text !== before.effective_text ||
-        mapOf(fresh.version)?.id !== mapOf(before.version)?.id;
-      if (offset !== undefined && changed) {
+      const step = compareStep({ offset, changedDuringWait: changes.current !== seen, before, fresh });
+      if (step.kind === 'reload') {
         void reload();
         return;
       }
-      const targets = textReviewTargets(fresh, { includeConfirmed: true });
-      if (targets.length === 0) {
-        void reload();
-        return;
-      }
-      const start = offset ?? (targets.find((t) => !t.confirmed) ?? targets[0]).start;
-      await navigator.push(<TextCompareScreen captureId={captureId} record={fresh} startOffset={start} onOrganize={organizeEdited} />);
+      await navigator.push(<TextCompareScreen captureId={captureId} record={fresh} startOffset={step.start} onOrganize={organizeEdited} />);
       if (mounted()) void reload();
     } catch (error) {
       if (mounted()) showError(error);
@@ -227,7 +207,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
     }
   };
 
-  const edit = async (fresh: View) => {
+  const edit = async (fresh: RecordView) => {
     await navigator.push(<TextEditScreen captureId={captureId} record={fresh} onOrganize={organizeEdited} />);
     if (mounted()) void reload();
   };
@@ -250,12 +230,8 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
         if (!(await requestCloudChoice(RECOGNITION, { captureId })) || !mounted()) return;
         await engine.recognitionChoosePhoto(captureId);
       }
-      if (editedAsksFirst(mapOf(fresh.edited_organization))) {
-        const confirmed = await ask(navigator, {
-          title: '重新整理修改后的文字',
-          text: '将根据当前文字重新整理内容，正文不会改变。',
-          confirm: '重新整理',
-        });
+      if (editedAsksFirst(fresh.edited_organization)) {
+        const confirmed = await ask(navigator, ORGANIZE_EDITED_AGAIN);
         if (!confirmed) return;
       }
       void engine.recognitionOrganizeEdited(captureId, true).catch(reportFailure);
@@ -267,13 +243,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
 
   const deleteRecord = async () => {
     if (busyNow.current) return;
-    const confirmed = await ask(navigator, {
-      title: '删除这条记录？',
-      text: '删除后，这条记录将不再出现在列表和搜索中。',
-      confirm: '删除',
-      cancelKey: 'cancel-delete-record',
-      confirmKey: 'confirm-delete-record',
-    });
+    const confirmed = await ask(navigator, DELETE_RECORD);
     if (!confirmed || !mounted() || busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
@@ -294,7 +264,8 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
   const pending = useMemo(() => targets.filter((t) => !t.confirmed), [targets]);
 
   let body: ReactNode;
-  if (read.error !== null) {
+  const shape = detailBody(read);
+  if (shape === 'failed') {
     body = <ReadFailure error={read.error} onRetry={() => void reload()} />;
   } else if (view === null) {
     body = (
@@ -303,8 +274,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
       </div>
     );
   } else {
-    const hasVersion = mapOf(view.version) !== null;
-    const capture = mapOf(view.capture);
+    const hasVersion = view.version !== null;
     const note = renderNote(view);
     const actions = recognitionActions(view, { busy, processing, progress: progressShown });
     body = (
@@ -333,13 +303,13 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
           ) : null}
           <div className="k-record-info" data-testid="detail-record-info">
             <AdaptiveTextScale textRole="reading">
-              <p className="k-record-title" style={{ fontSize: scaled(20) }}>
+              <h2 className="k-record-title" data-testid="detail-title" style={{ fontSize: scaled(20) }}>
                 {detailTitle(view)}
-              </p>
+              </h2>
             </AdaptiveTextScale>
             <AdaptiveTextScale textRole="caption">
               <p className="k-caption-line" style={{ fontSize: scaled(13) }}>
-                保存于 {typeof capture?.created_at === 'number' ? dateLabel(capture.created_at) : ''}
+                {savedAt(view)}
               </p>
             </AdaptiveTextScale>
           </div>
@@ -443,33 +413,31 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
         </AdaptiveTextScale>
       }
       bottom={
-        <div className="k-fixed-bottom">
-          <div className="k-fixed-bottom-inner">
-            <AdaptiveActionPair
-              secondary={
-                <button
-                  type="button"
-                  className="k-button k-button--outlined"
-                  data-testid="detail-fixed-original"
-                  onClick={() => void openOriginal(navigator, engine, captureId)}
-                >
-                  <AdaptiveButtonLabel text="看原图" />
-                </button>
-              }
-              primary={
-                <button
-                  type="button"
-                  className="k-button k-button--filled"
-                  data-testid="edit-full-text"
-                  disabled={!view || mapOf(view.version) === null}
-                  onClick={() => void editFullText()}
-                >
-                  <AdaptiveButtonLabel text="修改文字" />
-                </button>
-              }
-            />
-          </div>
-        </div>
+        <FixedBottomBar>
+          <AdaptiveActionPair
+            secondary={
+              <button
+                type="button"
+                className="k-button k-button--outlined"
+                data-testid="detail-fixed-original"
+                onClick={() => void openOriginal(navigator, engine, captureId)}
+              >
+                <AdaptiveButtonLabel text="看原图" />
+              </button>
+            }
+            primary={
+              <button
+                type="button"
+                className="k-button k-button--filled"
+                data-testid="edit-full-text"
+                disabled={!canEditText(view)}
+                onClick={() => void editFullText()}
+              >
+                <AdaptiveButtonLabel text="修改文字" />
+              </button>
+            }
+          />
+        </FixedBottomBar>
       }
     >
       {body}

@@ -8,6 +8,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { isJsonMap } from '../kernel/strict-json.js';
 import type { TextReviewTarget } from '../recognition/text-review.js';
 import { textReviewLocationsIncomplete } from '../recognition/text-review.js';
+import type { RecordView } from '../store/record-view-types.js';
 import { AdaptiveTextScale } from '../ui/adaptive-layout.js';
 import { Icon } from '../ui/icons.js';
 import { scaled } from '../ui/theme.js';
@@ -32,7 +33,7 @@ import { CurrentReviewText, UncertaintyReviewEntry, UncertaintyText } from './un
 const mapOf = (value: unknown): View | null => (isJsonMap(value) ? (value as View) : null);
 
 export interface TextSectionProps {
-  view: View;
+  view: RecordView;
   highlightQuery: string;
   searchFragment: View | null;
   indexes: TextIndexes | null;
@@ -47,14 +48,13 @@ export interface TextSectionProps {
 
 export function RecordTextSection(props: TextSectionProps) {
   const { view, highlightQuery, searchFragment, indexes, allTargets } = props;
-  if (!mapOf(view.version)) return null;
-  const manual = view.manual === true;
+  if (view.version === null) return null;
+  const manual = view.manual;
   const tag = originTag(view);
   const index = indexes ? (exactTerms(searchFragment) ? indexes.exact : indexes.search) : null;
   const focusText = focusTextOf(view, searchFragment);
-  const effective = typeof view.effective_text === 'string' ? view.effective_text : '';
-  const stage = mapOf(view.stage);
-  const job = mapOf(view.job);
+  const effective = view.effective_text;
+  const { stage, job } = view;
   const plain = highlightQuery === '' && !searchFragment;
   const caption = { fontSize: scaled(14) };
   const open = (offset: number) => props.onCompare(offset);
@@ -62,7 +62,7 @@ export function RecordTextSection(props: TextSectionProps) {
   if (flatText(view)) {
     body = (
       <>
-        {manual ? <EditedSummary editedOrganization={mapOf(view.edited_organization)} updating={props.updating} onRetry={props.onOrganizeEdited} /> : null}
+        {manual ? <EditedSummary editedOrganization={view.edited_organization} updating={props.updating} onRetry={props.onOrganizeEdited} /> : null}
         {allTargets.length > 0 && plain ? (
           <CurrentReviewText text={effective} targets={allTargets} onOpen={open} testId="current-review-text" />
         ) : (
@@ -71,8 +71,8 @@ export function RecordTextSection(props: TextSectionProps) {
       </>
     );
   } else {
-    const groups = (Array.isArray(view.groups) ? view.groups : []).map((g) => mapOf(g) ?? {});
-    const partial = mapOf(view.version)?.outcome === 'PARTIAL';
+    const groups = view.groups;
+    const partial = view.version.outcome === 'PARTIAL';
     const uncertainties = stageList(stage, 'uncertainties_json');
     const withPassages = plain && stage !== null && uncertainties.length > 0;
     const confirmed = allTargets.filter((t) => t.confirmed);

@@ -17,41 +17,27 @@ import { Icon } from '../ui/icons.js';
 import { useShowMessage } from '../ui/messenger.js';
 import { useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
+import {
+  ALL_OFF,
+  CLOSE_INCOMPLETE,
+  CLOSED_ALL,
+  isIdle,
+  LOAD_FAILED,
+  OPENING,
+  PURPOSE_ROWS,
+  type PurposeRow,
+  rowDescription,
+  SAVE_FAILED,
+  type SettingsFlags,
+  type SwitchValues,
+  switchDisabled,
+  switchesWork,
+} from './settings-state.js';
 import './settings-screen.css';
 
-export const LOAD_FAILED = '设置状态暂时无法读取。';
-export const SAVE_FAILED = '未能保存设置，请重试。';
-export const CLOSE_INCOMPLETE = '关闭尚未完成，请重试。';
-export const CLOSED_ALL = '已关闭全部智能功能，已有记录已保留。';
-export const SAVING = '正在保存设置…';
-export const UNAVAILABLE = '此版本暂未提供';
+export { CLOSE_INCOMPLETE, CLOSED_ALL, LOAD_FAILED, PURPOSE_ROWS, SAVE_FAILED, SAVING, UNAVAILABLE } from './settings-state.js';
 
-interface PurposeRow {
-  purpose: CloudPurpose;
-  key: string;
-  title: string;
-  description: string;
-  acceptKey: string;
-}
-
-export const PURPOSE_ROWS: readonly PurposeRow[] = [
-  { purpose: 'recognition', key: 'settings-recognition', title: '照片转文字', description: '拍照后自动识别文字并整理内容', acceptKey: 'purpose-enable' },
-  { purpose: 'answer', key: 'settings-answer', title: '助手问答', description: '根据你的记录回答问题', acceptKey: 'settings-answer-consent' },
-  { purpose: 'semantic', key: 'settings-semantic', title: '按意思找记录', description: '换种说法，也能帮助查找', acceptKey: 'settings-semantic-consent' },
-  { purpose: 'voice', key: 'settings-voice-privacy', title: '语音输入', description: '按住说话，转成文字', acceptKey: 'voice-privacy-enable' },
-];
-
-type Values = Record<CloudPurpose, boolean>;
-const ALL_OFF: Values = { recognition: false, answer: false, semantic: false, voice: false };
 const NOTHING: FeatureAvailability = { answer: false, semantic: false, voice: false };
-
-interface Flags {
-  loading: boolean;
-  loadFailed: boolean;
-  choosing: boolean;
-  saving: CloudPurpose | null;
-  closing: boolean;
-}
 
 export function SettingsScreen() {
   const engine = useEngine();
@@ -61,13 +47,14 @@ export function SettingsScreen() {
   const showMessage = useShowMessage();
   const mounted = useMounted();
   const a = useAdaptive();
-  const [values, setValues] = useState<Values>(ALL_OFF);
-  const [features, setFeatures] = useState<FeatureAvailability>(NOTHING);
+  const [values, setValues] = useState<SwitchValues>(ALL_OFF);
+  // Unknown until the first load has the engine's answer.
+  const [features, setFeatures] = useState<FeatureAvailability | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   // The flags live in a ref as well, so a second tap in the same frame sees the first.
-  const flags = useRef<Flags>({ loading: true, loadFailed: false, choosing: false, saving: null, closing: false });
-  const [shown, setShown] = useState<Flags>(flags.current);
-  const setFlags = useCallback((change: Partial<Flags>) => {
+  const flags = useRef<SettingsFlags>(OPENING);
+  const [shown, setShown] = useState<SettingsFlags>(flags.current);
+  const setFlags = useCallback((change: Partial<SettingsFlags>) => {
     flags.current = { ...flags.current, ...change };
     setShown(flags.current);
   }, []);
@@ -91,7 +78,7 @@ export function SettingsScreen() {
         const handle = available.answer ? await answersHandle() : null;
         if (handle !== null) await engine.settingsAnswersInitialize(handle);
         const recognitionAllowed = await engine.consentAllows('recognition');
-        const next: Values = {
+        const next: SwitchValues = {
           recognition: settings.enabled === true && recognitionAllowed,
           answer: handle !== null ? await engine.settingsAnswersEnabled(handle) : false,
           semantic: available.semantic ? await engine.settingsSemanticEnabled() : false,
@@ -126,7 +113,7 @@ export function SettingsScreen() {
   useEffect(
     () =>
       bridge.events.on('consentChanged', () => {
-        if (!features.voice || !mounted()) return;
+        if (features?.voice !== true || !mounted()) return;
         engine
           .settingsVoiceEnabled()
           .then((voice) => {
@@ -134,7 +121,7 @@ export function SettingsScreen() {
           })
           .catch(() => undefined);
       }),
-    [bridge, engine, features.voice, mounted],
+    [bridge, engine, features?.voice, mounted],
   );
 
   // The semantic service may change through another page: only its switch is read again.
@@ -151,8 +138,6 @@ export function SettingsScreen() {
       }),
     [bridge, engine, mounted],
   );
-
-  const isIdle = (f: Flags) => !f.loading && !f.choosing && f.saving === null && !f.closing;
 
   const persist = useCallback(
     async (purpose: CloudPurpose, enabled: boolean): Promise<void> => {
@@ -208,7 +193,7 @@ export function SettingsScreen() {
     } catch {
       failed = true;
     }
-    const available = await engine.settingsFeatures().catch(() => features);
+    const available = await engine.settingsFeatures().catch(() => features ?? NOTHING);
     for (const row of PURPOSE_ROWS) {
       if (row.purpose !== 'recognition' && !available[row.purpose]) continue;
       try {
@@ -224,9 +209,8 @@ export function SettingsScreen() {
     setFlags({ closing: false });
   };
 
-  const offered = (purpose: CloudPurpose) => purpose === 'recognition' || features[purpose];
   const idle = isIdle(shown);
-  const switchesWork = idle && !shown.loadFailed;
+  const working = switchesWork(shown);
   const gap = a.sectionGap(20);
 
   return (
@@ -264,23 +248,24 @@ export function SettingsScreen() {
           ) : null}
           <SettingsGroup testId="settings-switches">
             {PURPOSE_ROWS.map((row) => {
-              const available = offered(row.purpose);
               const on = values[row.purpose];
-              const description = shown.saving === row.purpose ? SAVING : available ? row.description : UNAVAILABLE;
+              const described = `${row.key}-description`;
               return (
                 <SettingsRow
                   key={row.purpose}
                   title={row.title}
-                  subtitle={description}
+                  subtitle={rowDescription(row, shown, features)}
+                  subtitleId={described}
                   trailing={
                     <button
                       type="button"
                       role="switch"
                       aria-checked={on}
                       aria-label={row.title}
+                      aria-describedby={described}
                       className={on ? 'k-switch k-switch--on' : 'k-switch'}
                       data-testid={row.key}
-                      disabled={!switchesWork || !available}
+                      disabled={switchDisabled(row, shown, features)}
                       onClick={() => void change(row, !on)}
                     >
                       <span className="k-switch-thumb" />
@@ -302,7 +287,7 @@ export function SettingsScreen() {
             type="button"
             className="k-button k-button--outlined k-settings-close-all"
             data-testid="privacy-local-mode"
-            disabled={!switchesWork}
+            disabled={!working}
             onClick={() => void closeAll()}
           >
             <AdaptiveTextScale textRole="chrome">

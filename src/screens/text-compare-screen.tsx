@@ -14,10 +14,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ComparisonPhoto, openComparisonPhoto } from '../capture/comparison-photo.js';
 import { type OriginalFrame, OriginalImages } from '../capture/original-images.js';
-import { failureKind, failureMessage } from '../kernel/failures.js';
-import { sha256Hex } from '../kernel/sha256.js';
-import { isJsonMap } from '../kernel/strict-json.js';
-import { textReviewTargets } from '../recognition/text-review.js';
+import type { RecordView } from '../store/record-view-types.js';
 import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveScale, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';
 import { PageScaffold } from '../ui/components.js';
@@ -28,30 +25,28 @@ import { useShowMessage } from '../ui/messenger.js';
 import { useBackHandler, useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
 import {
-  adoptedIndex,
+  afterAnswer,
+  answerFailure,
+  CONFIRM_FAILED,
   type CompareTarget,
   compareHeading,
+  compareLabels,
   compareLayout,
+  compareTargets,
   excerpt,
-  nextPending,
+  leaveAsks,
   openingIndex,
+  reviewArgs,
+  SAVE_FAILED,
   stackedPhotoHeight,
   substituteTarget,
 } from './compare-rules.js';
-import type { View } from './detail-rules.js';
+import { FixedBottomBar } from './detail-bottom-bar.js';
 import { MatchedText, useTextIndexes } from './matched-text-view.js';
 
-export const CONFIRM_FAILED = '核对结果保存失败，请重试。';
-export const SAVE_FAILED = '修改没有保存成功，请重试。';
+export { CONFIRM_FAILED, SAVE_FAILED } from './compare-rules.js';
 
 type LeaveAnswer = 'stay' | 'discard' | 'save';
-
-const idOf = (value: unknown): string | null => {
-  const id = isJsonMap(value) ? value.id : null;
-  return typeof id === 'string' ? id : null;
-};
-const textOf = (view: View): string => (typeof view.effective_text === 'string' ? view.effective_text : '');
-const targetsOf = (view: View): CompareTarget[] => textReviewTargets(view, { includeConfirmed: true });
 
 export function TextCompareScreen({
   captureId,
@@ -60,7 +55,7 @@ export function TextCompareScreen({
   onOrganize,
 }: {
   captureId: string;
-  record: View;
+  record: RecordView;
   /** UTF-16 offset in the effective text of the passage to open at. */
   startOffset: number;
   onOrganize: () => void;
@@ -72,8 +67,8 @@ export function TextCompareScreen({
   const indexes = useTextIndexes();
   const a = useAdaptive();
   const images = OriginalImages.of(engine, useImageDecoder());
-  const [record, setRecord] = useState<View>(initial);
-  const [index, setIndex] = useState(() => openingIndex(targetsOf(initial), startOffset));
+  const [record, setRecord] = useState<RecordView>(initial);
+  const [index, setIndex] = useState(() => openingIndex(compareTargets(initial), startOffset));
   const [frame, setFrame] = useState<OriginalFrame | null>(null);
   const [photoFailed, setPhotoFailed] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -91,8 +86,8 @@ export function TextCompareScreen({
   const body = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: a.metrics.width, height: typeof window === 'undefined' ? 800 : window.innerHeight });
 
-  const targets = targetsOf(record);
-  const text = textOf(record);
+  const targets = compareTargets(record);
+  const text = record.effective_text;
   const current: CompareTarget = targets[index] ?? substituteTarget(text, startOffset);
 
   useLayoutEffect(() => {
@@ -136,37 +131,22 @@ export function TextCompareScreen({
     };
   }, [captureId, images]);
 
-  const reviewArgs = (target: CompareTarget) => ({
-    id: captureId,
-    version_id: idOf(record.version),
-    revision_id: idOf(record.revision),
-    text_sha256: sha256Hex(text),
-    start: target.start,
-    end: target.end,
-    review_key: target.reviewKey,
-  });
-
   const scrollTextTop = () => {
     if (textArea.current) textArea.current.scrollTop = 0;
   };
 
-  /** Adopts the store's answer; the passage just answered stays current by its key. */
-  const acceptLocal = (answer: View, reviewKey: string): CompareTarget[] => {
-    const next = targetsOf(answer);
+  /** Adopts the store's answer, then goes where `afterAnswer` says. */
+  const accept = (answer: RecordView, reviewKey: string, goOn: boolean) => {
+    const step = afterAnswer(compareTargets(answer), reviewKey, goOn);
     setRecord(answer);
-    setIndex(adoptedIndex(next, reviewKey));
+    setIndex(step.index);
     setModifying(false);
     setFullText(false);
     field.current?.blur();
     scrollTextTop();
-    return next;
-  };
-
-  const advance = (next: CompareTarget[]) => {
-    const pending = nextPending(next);
-    if (pending >= 0) setIndex(pending);
+    if (typeof step.next === 'number') setIndex(step.next);
     // The answer ended any modification: nothing is left unsaved to ask about.
-    else void leave(true);
+    else if (step.next === 'leave') void leave(true);
   };
 
   const confirm = async () => {
@@ -175,13 +155,12 @@ export function TextCompareScreen({
     busyNow.current = true;
     setBusy(true);
     try {
-      const answer = (await engine.storeCall('setTextReviewed', { ...reviewArgs(target), confirmed: !target.confirmed }, 'map')) as unknown as View;
+      const answer = await engine.storeCall('setTextReviewed', { ...reviewArgs(captureId, record, target), confirmed: !target.confirmed }, 'map');
       if (!mounted()) return;
       busyNow.current = false;
-      const next = acceptLocal(answer, target.reviewKey);
-      if (!target.confirmed) advance(next);
+      accept(answer, target.reviewKey, !target.confirmed);
     } catch (error) {
-      if (mounted()) showMessage(failureKind(error) === 'format' ? failureMessage(error) : CONFIRM_FAILED);
+      if (mounted()) showMessage(answerFailure(error, CONFIRM_FAILED));
     } finally {
       busyNow.current = false;
       if (mounted()) setBusy(false);
@@ -209,15 +188,14 @@ export function TextCompareScreen({
     busyNow.current = true;
     setBusy(true);
     try {
-      const answer = (await engine.storeCall('saveReviewedText', { ...reviewArgs(target), replacement: draft }, 'map')) as unknown as View;
+      const answer = await engine.storeCall('saveReviewedText', { ...reviewArgs(captureId, record, target), replacement: draft }, 'map');
       if (!mounted()) return true;
-      if (textOf(answer) !== before) textChanged.current = true;
+      if (answer.effective_text !== before) textChanged.current = true;
       busyNow.current = false;
-      const next = acceptLocal(answer, target.reviewKey);
-      if (continueReview) advance(next);
+      accept(answer, target.reviewKey, continueReview);
       return true;
     } catch (error) {
-      if (mounted()) showMessage(failureKind(error) === 'format' ? failureMessage(error) : SAVE_FAILED);
+      if (mounted()) showMessage(answerFailure(error, SAVE_FAILED));
       return false;
     } finally {
       busyNow.current = false;
@@ -229,7 +207,7 @@ export function TextCompareScreen({
     if (busyNow.current || leaving.current) return;
     leaving.current = true;
     try {
-      if (!answered && modifying && draft !== text.slice(current.start, current.end)) {
+      if (!answered && leaveAsks(modifying, draft, text, current)) {
         const answer = await navigator.showOverlay<LeaveAnswer>((close) => <LeaveDialog close={close} />);
         if (!mounted()) return;
         if (answer === undefined || answer === 'stay') return;
@@ -276,6 +254,7 @@ export function TextCompareScreen({
   );
 
   const shown = excerpt(text, current);
+  const labels = compareLabels(modifying, current);
   const textPart = (
     <div className="k-compare-text" ref={textArea} data-testid="compare-text-area">
       <AdaptiveTextScale textRole="reading">
@@ -332,7 +311,7 @@ export function TextCompareScreen({
       disabled={busy}
       onClick={() => (modifying ? void save() : beginModify())}
     >
-      <AdaptiveButtonLabel text={modifying ? '保存并继续' : '修改这处'} />
+      <AdaptiveButtonLabel text={labels.main} />
     </button>
   );
   const second = (
@@ -348,7 +327,7 @@ export function TextCompareScreen({
         } else void confirm();
       }}
     >
-      <AdaptiveButtonLabel text={modifying ? '取消' : current.confirmed ? '撤销核对' : '这处没问题'} />
+      <AdaptiveButtonLabel text={labels.second} />
     </button>
   );
 
@@ -372,9 +351,7 @@ export function TextCompareScreen({
           </AdaptiveTextScale>
         }
         bottom={
-          <div className="k-fixed-bottom">
-            <div className="k-fixed-bottom-inner">{targets.length > 0 ? <AdaptiveActionPair secondary={second} primary={main} /> : main}</div>
-          </div>
+          <FixedBottomBar>{targets.length > 0 ? <AdaptiveActionPair secondary={second} primary={main} /> : main}</FixedBottomBar>
         }
       >
         <div ref={body} className={`k-compare-body k-compare-body--${layout}`} data-layout={layout}>

@@ -14,15 +14,9 @@ import { PageScaffold } from '../ui/components.js';
 import { useMounted } from '../ui/hooks.js';
 import { useBackHandler, useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
-import type { View } from './detail-rules.js';
+import type { RecordView } from '../store/record-view-types.js';
+import { FixedBottomBar } from './detail-bottom-bar.js';
 import { asksReload, editTextProblem, RELOAD_FAILED, SAVE_FAILED } from './text-edit-rules.js';
-
-const mapOf = (value: unknown): View | null => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as View) : null);
-const idOf = (value: unknown): string | null => {
-  const id = mapOf(value)?.id;
-  return typeof id === 'string' ? id : null;
-};
-const textOf = (view: View): string => (typeof view.effective_text === 'string' ? view.effective_text : '');
 
 export const EDIT_CAPTION = '修改存在手机里，原图不变；开启照片转文字后会联网重新整理。';
 
@@ -34,7 +28,7 @@ export function TextEditScreen({
 }: {
   captureId: string;
   /** The view the edit is based on; it has a "version". */
-  record: View;
+  record: RecordView;
   onOrganize: () => void;
   /** Makes the revision id of one attempt (a random lowercase UUID). */
   newRequestId?: () => string;
@@ -42,8 +36,8 @@ export function TextEditScreen({
   const engine = useEngine();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [record, setRecord] = useState<View>(initial);
-  const [text, setText] = useState(() => textOf(initial));
+  const [record, setRecord] = useState<RecordView>(initial);
+  const [text, setText] = useState(() => initial.effective_text);
   const [saving, setSaving] = useState(false);
   const [reloadOffered, setReloadOffered] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -71,7 +65,7 @@ export function TextEditScreen({
     savingNow.current = true;
     setSaving(true);
     setFailure(null);
-    const changed = text !== textOf(record);
+    const changed = text !== record.effective_text;
     try {
       await engine.storeCall(
         'revise',
@@ -80,8 +74,8 @@ export function TextEditScreen({
           revision_id: requestId.current as string,
           action: 'EDIT',
           text,
-          expected_version_id: idOf(record.version),
-          expected_revision_id: idOf(record.revision),
+          expected_version_id: record.version?.id ?? null,
+          expected_revision_id: record.revision?.id ?? null,
         },
         'map',
       );
@@ -108,11 +102,11 @@ export function TextEditScreen({
     savingNow.current = true;
     setSaving(true);
     try {
-      const view = (await engine.storeCall('detail', { id: captureId }, 'map')) as unknown as View;
+      const view = await engine.storeCall('detail', { id: captureId }, 'map');
       if (!mounted()) return;
       requestId.current = newRequestId();
       setRecord(view);
-      setText(textOf(view));
+      setText(view.effective_text);
       setReloadOffered(false);
       setFailure(null);
     } catch {
@@ -131,28 +125,26 @@ export function TextEditScreen({
       }}
       testId="edit-page"
       bottom={
-        <div className="k-fixed-bottom">
-          <div className="k-fixed-bottom-inner">
-            <AdaptiveActionPair
-              secondary={
-                <button type="button" className="k-button k-button--outlined" data-testid="cancel-edit" disabled={saving} onClick={() => close(false)}>
-                  <AdaptiveButtonLabel text="取消" />
-                </button>
-              }
-              primary={
-                <button
-                  type="button"
-                  className="k-button k-button--filled"
-                  data-testid="save-edit"
-                  disabled={saving || reloadOffered}
-                  onClick={() => void save()}
-                >
-                  <AdaptiveButtonLabel text={saving ? '正在保存…' : '保存修改'} />
-                </button>
-              }
-            />
-          </div>
-        </div>
+        <FixedBottomBar>
+          <AdaptiveActionPair
+            secondary={
+              <button type="button" className="k-button k-button--outlined" data-testid="cancel-edit" disabled={saving} onClick={() => close(false)}>
+                <AdaptiveButtonLabel text="取消" />
+              </button>
+            }
+            primary={
+              <button
+                type="button"
+                className="k-button k-button--filled"
+                data-testid="save-edit"
+                disabled={saving || reloadOffered}
+                onClick={() => void save()}
+              >
+                <AdaptiveButtonLabel text={saving ? '正在保存…' : '保存修改'} />
+              </button>
+            }
+          />
+        </FixedBottomBar>
       }
     >
       <div className="k-bounded-scroll">

@@ -6,7 +6,7 @@
 // answer then says it is incomplete and carries what was ranked so far.
 import { FormatFailure, StateFailure } from '../kernel/failures.js';
 import { joinCodePoints } from '../kernel/text-units.js';
-import type { EvidenceIndex, SourceMap } from '../store/index/evidence-index.js';
+import type { EvidenceIndex, EvidenceRow, RevisionRow, SourceMap } from '../store/index/evidence-index.js';
 import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION, type SourceIdentity } from '../store/index/source-identity.js';
 import type Database from 'better-sqlite3';
 import type { SearchIndex } from '../store/index/search-index.js';
@@ -58,6 +58,8 @@ interface StateRow {
 
 interface ChunkRow {
   source_key: string;
+  source_kind: string;
+  source_id: string;
   chunker_version: string;
   index_version: string;
   chunk_id: string;
@@ -90,6 +92,18 @@ JOIN retrieval_source rs ON rs.source_key = rc.source_key
 JOIN capture c ON c.id = rs.capture_id
 WHERE c.deleted_at IS NULL AND rc.chunk_id IN (${ids})`;
 }
+
+// The one evidence row a recognized chunk was cut from, while it is still a
+// row of its record's active version and no edit supersedes it.
+const CURRENT_EVIDENCE_SQL = `SELECT e.rowid AS row, e.id AS id, e.text AS text, e.topic AS topic, e.summary AS summary,
+  e.source_spans_json AS source_spans_json, c.active_version_id AS version_id
+FROM evidence e JOIN capture c ON c.id = e.capture_id
+WHERE e.id = ? AND e.capture_id = ? AND c.deleted_at IS NULL AND e.recognition_version_id = c.active_version_id
+  AND (SELECT x.action FROM text_revision x WHERE x.capture_id = c.id ORDER BY x.revision_no DESC LIMIT 1) IS NOT 'EDIT'`;
+
+const LATEST_REVISION_SQL = `SELECT x.rowid AS row, x.id AS id, x.action AS action, x.text AS text
+FROM text_revision x JOIN capture c ON c.id = x.capture_id
+WHERE x.capture_id = ? AND c.deleted_at IS NULL ORDER BY x.revision_no DESC LIMIT 1`;
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -154,21 +168,50 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
 
     const ids = engine.sql(CANDIDATES_SQL).pluck().all(match, match) as string[];
     const normalizedQuery = engine.session.searchIndex.normalize(query);
-    const held = new Map<string, HeldSource[]>();
-    const heldSources = (captureId: string): HeldSource[] => {
-      let sources = held.get(captureId);
-      if (sources) {
-        held.delete(captureId);
-      } else {
-        sources = engine.evidenceIndex.sources(captureId).map((source) => ({
-          source,
-          key: engine.evidenceIndex.key(source),
-          points: Array.from(source.text),
-        }));
-        if (held.size >= SOURCES_HELD) held.delete(held.keys().next().value as string);
+    // Per record, its current sources read so far: all of them once the whole
+    // list was read, else only those its chunks named (each read on its own,
+    // so a record's other sources need not be read and keyed). At most 8
+    // records, least recent evicted first.
+    const held = new Map<string, { sources: HeldSource[]; complete: boolean }>();
+    const heldSource = (source: SourceMap): HeldSource => ({
+      source,
+      key: engine.evidenceIndex.key(source),
+      points: Array.from(source.text),
+    });
+    /** The row's source, built as `EvidenceIndex::sourcesOf` builds it, while it is still current. */
+    const namedSource = (row: ChunkRow): SourceMap | undefined => {
+      if (row.source_kind === 'AI') {
+        const evidence = engine.sql(CURRENT_EVIDENCE_SQL).get(row.source_id, row.capture_id) as
+          | (EvidenceRow & { version_id: string })
+          | undefined;
+        if (!evidence) return undefined;
+        const { version_id, ...rest } = evidence;
+        return engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id, evidence: [rest], latest: undefined })[0];
       }
-      held.set(captureId, sources);
-      return sources;
+      if (row.source_kind !== 'MANUAL') return undefined;
+      const latest = engine.sql(LATEST_REVISION_SQL).get(row.capture_id) as RevisionRow | undefined;
+      if (latest?.action !== 'EDIT' || latest.id !== row.source_id) return undefined;
+      return engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id: null, evidence: [], latest })[0];
+    };
+    /** The first current source of the row's record whose key is the row's source key. */
+    const currentSource = (row: ChunkRow): HeldSource | undefined => {
+      let entry = held.get(row.capture_id);
+      if (entry) held.delete(row.capture_id);
+      else if (held.size >= SOURCES_HELD) held.delete(held.keys().next().value as string);
+      let found = entry?.sources.find((candidate) => candidate.key === row.source_key);
+      if (!found && !entry?.complete) {
+        const named = namedSource(row);
+        const source = named ? heldSource(named) : undefined;
+        if (source && source.key === row.source_key) {
+          found = source;
+          entry = { sources: [...(entry?.sources ?? []), source], complete: false };
+        } else {
+          entry = { sources: engine.evidenceIndex.sources(row.capture_id).map(heldSource), complete: true };
+          found = entry.sources.find((candidate) => candidate.key === row.source_key);
+        }
+      }
+      if (entry) held.set(row.capture_id, entry);
+      return found;
     };
 
     const results: ChunkMap[] = [];
@@ -184,7 +227,7 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
       }
       const batch = ids.slice(at, at + CHUNK_BATCH);
       for (const row of engine.sql(batchSql(batch.length)).all(...batch) as ChunkRow[]) {
-        const current = heldSources(row.capture_id).find((candidate) => candidate.key === row.source_key);
+        const current = currentSource(row);
         if (!current) continue;
         if (row.chunker_version !== CHUNKER_VERSION || row.index_version !== INDEX_VERSION) continue;
         const { source, points } = current;
@@ -198,7 +241,7 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
         if (bodyMatches === 0 && metadataMatches === 0) continue;
 
         const { text: _text, ...withoutText } = source;
-        results.push({
+        const chunk: ChunkMap = {
           capture_id: source.capture_id,
           source_kind: source.source_kind,
           source_id: source.source_id,
@@ -217,8 +260,16 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
           source_key: row.source_key,
           created_at: row.created_at,
           source: withoutText,
-        });
-        results.sort(compareChunks);
+        };
+        // The order is total, so placing the new chunk keeps the list exactly as sorting it would.
+        let low = 0;
+        let high = results.length;
+        while (low < high) {
+          const middle = (low + high) >> 1;
+          if (compareChunks(results[middle], chunk) <= 0) low = middle + 1;
+          else high = middle;
+        }
+        results.splice(low, 0, chunk);
         let sameSource = -1;
         let count = 0;
         for (let i = 0; i < results.length; i++) {

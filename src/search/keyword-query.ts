@@ -98,21 +98,24 @@ export interface EngineOptions {
 const LATEST_REVISION = (capture: string) =>
   `(SELECT x.id FROM text_revision x WHERE x.capture_id = ${capture} ORDER BY x.revision_no DESC LIMIT 1)`;
 
-// Full-text rows share the rowid of the row they were made from.
-const CANDIDATES_SQL = `SELECT c.id AS capture_id, c.created_at AS created_at, c.active_version_id AS version_id,
+// Full-text rows share the rowid of the row they were made from. The two
+// branches never name the same record (its latest revision is an edit or it
+// is not), and every row of one record is the same row, so the union leaves
+// one row per record, in record id order.
+const CANDIDATES_SQL = `SELECT a.id AS capture_id, a.created_at AS created_at, a.active_version_id AS version_id,
   r.id AS revision_id, r.action AS revision_action
-FROM capture c LEFT JOIN text_revision r ON r.id = ${LATEST_REVISION('c.id')}
-WHERE c.deleted_at IS NULL AND c.id IN (
-  SELECT e.capture_id FROM evidence_fts f
-  JOIN evidence e ON e.rowid = f.rowid AND e.id = f.evidence_id
-  JOIN capture a ON a.id = e.capture_id AND e.recognition_version_id = a.active_version_id
-  LEFT JOIN text_revision ar ON ar.id = ${LATEST_REVISION('a.id')}
-  WHERE evidence_fts MATCH ? AND (ar.action IS NULL OR ar.action <> 'EDIT')
-  UNION
-  SELECT t.capture_id FROM manual_text_fts m
-  JOIN text_revision t ON t.rowid = m.rowid AND t.id = m.revision_id
-  WHERE manual_text_fts MATCH ? AND t.action = 'EDIT' AND t.id = ${LATEST_REVISION('t.capture_id')}
-)`;
+FROM evidence_fts f
+JOIN evidence e ON e.rowid = f.rowid AND e.id = f.evidence_id
+JOIN capture a ON a.id = e.capture_id AND e.recognition_version_id = a.active_version_id
+LEFT JOIN text_revision r ON r.id = ${LATEST_REVISION('a.id')}
+WHERE evidence_fts MATCH ? AND a.deleted_at IS NULL AND (r.action IS NULL OR r.action <> 'EDIT')
+UNION
+SELECT c.id, c.created_at, c.active_version_id, t.id, t.action
+FROM manual_text_fts m
+JOIN text_revision t ON t.rowid = m.rowid AND t.id = m.revision_id
+JOIN capture c ON c.id = t.capture_id
+WHERE manual_text_fts MATCH ? AND t.action = 'EDIT' AND c.deleted_at IS NULL AND t.id = ${LATEST_REVISION('t.capture_id')}
+ORDER BY 1`;
 
 function textRowsSql(count: number, withTopics: boolean): string {
   const ids = Array.from({ length: count }, () => '?').join(', ');
@@ -130,6 +133,28 @@ LEFT JOIN recognition_version v ON v.id = c.active_version_id
 LEFT JOIN processing_job j ON j.id = v.job_id
 WHERE c.deleted_at IS NULL AND c.id IN (${ids})
 ORDER BY c.id, e.sequence_no, e.id`;
+}
+
+// The texts a record's word set is made of, in the order of `textRowsSql`
+// (one null text for a record without evidence, nothing for one without its
+// original): the candidate query already told the latest revision apart.
+function recognizedTextsSql(count: number): string {
+  const ids = Array.from({ length: count }, () => '?').join(', ');
+  return `SELECT c.id AS capture_id, e.text AS text
+FROM capture c
+JOIN original_image o ON o.capture_id = c.id
+LEFT JOIN evidence e ON e.capture_id = c.id AND e.recognition_version_id = c.active_version_id
+WHERE c.deleted_at IS NULL AND c.id IN (${ids})
+ORDER BY c.id, e.sequence_no, e.id`;
+}
+
+function editedTextsSql(count: number): string {
+  const ids = Array.from({ length: count }, () => '?').join(', ');
+  return `SELECT c.id AS capture_id, r.text AS text
+FROM text_revision r
+JOIN capture c ON c.id = r.capture_id
+JOIN original_image o ON o.capture_id = c.id
+WHERE c.deleted_at IS NULL AND r.id IN (${ids})`;
 }
 
 const wordsSize = (words: ReadonlySet<string>) => {
@@ -220,16 +245,16 @@ export class KeywordQueryEngine {
         this.dataVersion = version;
       }
 
-      const unknown = candidates.filter((c) => !this.recordWordCache.has(this._photoKey(c))).map((c) => c.capture_id);
-      const rows = this._read(unknown);
+      const unknown = candidates.filter((c) => !this.recordWordCache.has(this._photoKey(c)));
+      const texts = this._recordTexts(unknown);
       const records: RecordMap[] = [];
       for (const candidate of candidates) {
         const key = this._photoKey(candidate);
         let words = this.recordWordCache.get(key);
         if (!words) {
           const union = new Set<string>();
-          for (const row of rows.get(candidate.capture_id) ?? []) {
-            for (const word of this._words(row.manual_text ?? row.text ?? '')) union.add(word);
+          for (const text of texts.get(candidate.capture_id) ?? []) {
+            for (const word of this._words(text ?? '')) union.add(word);
           }
           words = union;
           this._remember(key, union);
@@ -375,6 +400,32 @@ export class KeywordQueryEngine {
       }
     }
     return rows;
+  }
+
+  /**
+   * The texts of the word sets of candidates, per record id: exactly the
+   * manual_text, or else text, of each row `_read` would give, read without
+   * the columns only fragments need.
+   */
+  _recordTexts(candidates: readonly Candidate[]): Map<string, (string | null)[]> {
+    const texts = new Map<string, (string | null)[]>();
+    const gather = (sql: (count: number) => string, ids: string[]) => {
+      for (let at = 0; at < ids.length; at += READ_BATCH) {
+        const batch = ids.slice(at, at + READ_BATCH);
+        for (const row of this.sql(sql(batch.length)).all(...batch) as { capture_id: string; text: string | null }[]) {
+          let list = texts.get(row.capture_id);
+          if (!list) {
+            list = [];
+            texts.set(row.capture_id, list);
+          }
+          list.push(row.text);
+        }
+      }
+    };
+    const edited = candidates.filter((c) => c.revision_action === 'EDIT');
+    gather(editedTextsSql, edited.map((c) => c.revision_id as string));
+    gather(recognizedTextsSql, candidates.filter((c) => c.revision_action !== 'EDIT').map((c) => c.capture_id));
+    return texts;
   }
 
   /** Entries held by the caches (tests and the bench). */

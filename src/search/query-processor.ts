@@ -24,7 +24,7 @@ const SEGMENT_CACHE_UNITS = 100_000;
 // Not in Unicode mode: the classes compare UTF-16 code units.
 const WORD =
   /[\u3400-\u9fff]+|[a-z0-9]+(?:[-_][a-z0-9]+)+(?:\+\+|#)?|[a-z][a-z0-9]*(?:\+\+|#)?|[0-9]+(?:\.[0-9]+)?/g;
-const CHINESE_RUN = /^[\u3400-\u9fff]+$/;
+const DIGIT = /[0-9]/;
 const NEGATION = /不是|不要|不含|除了|排除|不包含/;
 const TIME = /上个月|本月|去年|昨天|上周|最近/;
 const LEADING_REQUEST =
@@ -96,11 +96,16 @@ export class QueryProcessor {
   words(text: string): string[] {
     const normalized = this.index.normalize(text);
     const words = new Set<string>();
-    for (const match of normalized.matchAll(WORD)) {
-      if (CHINESE_RUN.test(match[0])) for (const word of this._segment(match[0])) words.add(word);
-      else words.add(match[0]);
+    WORD.lastIndex = 0;
+    for (let match = WORD.exec(normalized); match !== null; match = WORD.exec(normalized)) {
+      const found = match[0];
+      // Only the first alternative starts with an ideograph, and it takes the whole run.
+      const first = found.charCodeAt(0);
+      if (first >= 0x3400 && first <= 0x9fff) for (const word of this._segment(found)) words.add(word);
+      else words.add(found);
     }
-    for (const numbered of numberedWords(normalized)) words.add(numbered.word);
+    // A numbered list needs a digit.
+    if (DIGIT.test(normalized)) for (const numbered of numberedWords(normalized)) words.add(numbered.word);
     return [...words];
   }
 

@@ -82,6 +82,7 @@ export function StatusPanel({ title, message, icon, testId }: { title: string; m
 export function SettingsRow({
   title,
   subtitle,
+  subtitleId,
   trailing,
   onTap,
   testId,
@@ -89,6 +90,8 @@ export function SettingsRow({
 }: {
   title: string;
   subtitle?: string;
+  /** The subtitle's id, for a control in the row that it describes. */
+  subtitleId?: string;
   trailing?: ReactNode;
   onTap?: () => void;
   testId?: string;
@@ -103,7 +106,7 @@ export function SettingsRow({
           {title}
         </span>
         {subtitle ? (
-          <span className="k-settings-row-subtitle" style={{ fontSize: scaled(14) }}>
+          <span className="k-settings-row-subtitle" id={subtitleId} style={{ fontSize: scaled(14) }}>
             {subtitle}
           </span>
         ) : null}

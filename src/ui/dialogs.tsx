@@ -7,6 +7,7 @@
 import { Dialog } from '@base-ui-components/react/dialog';
 import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { usePageScope, useRouteElement } from './navigator.js';
+import './side-panel.css';
 
 export interface OverlayProps {
   /** Closes the overlay with no answer (outside press, Escape). */
@@ -17,7 +18,10 @@ export interface OverlayProps {
   testId?: string;
 }
 
-function Overlay({ onDismiss, children, label, testId, variant, style }: OverlayProps & { variant: 'dialog' | 'sheet'; style?: CSSProperties }) {
+const POPUP_CLASS = { dialog: 'k-dialog', sheet: 'k-sheet', panel: 'k-side-panel' } as const;
+const BACKDROP_CLASS = { dialog: 'k-backdrop', sheet: 'k-backdrop k-backdrop--sheet', panel: 'k-backdrop k-backdrop--panel' } as const;
+
+function Overlay({ onDismiss, children, label, testId, variant, style }: OverlayProps & { variant: keyof typeof POPUP_CLASS; style?: CSSProperties }) {
   const container = useRouteElement();
   const { top, overlay } = usePageScope();
   const popup = useRef<HTMLDivElement>(null);
@@ -33,13 +37,13 @@ function Overlay({ onDismiss, children, label, testId, variant, style }: Overlay
       }}
     >
       <Dialog.Portal container={container}>
-        <Dialog.Backdrop className={variant === 'dialog' ? 'k-backdrop' : 'k-backdrop k-backdrop--sheet'} />
+        <Dialog.Backdrop className={BACKDROP_CLASS[variant]} />
         <Dialog.Popup
           ref={popup}
           // The panel itself takes the focus first, so no control looks chosen before the user moves.
           initialFocus={popup}
           finalFocus={!overlay}
-          className={variant === 'dialog' ? 'k-dialog' : 'k-sheet'}
+          className={POPUP_CLASS[variant]}
           aria-label={label}
           data-testid={testId}
           style={style}
@@ -59,6 +63,11 @@ export function KelvaDialog({ maxWidth = 360, ...props }: OverlayProps & { maxWi
 /** A sheet from the bottom, at most 80 % of the screen height. */
 export function BottomSheet(props: OverlayProps) {
   return <Overlay variant="sheet" {...props} />;
+}
+
+/** A panel along the start edge, full height, `width` wide (a side drawer). */
+export function SidePanel({ width, ...props }: OverlayProps & { width: number }) {
+  return <Overlay variant="panel" style={{ width }} {...props} />;
 }
 
 export const DialogTitle = Dialog.Title;

@@ -103,14 +103,15 @@ export function MessengerHost({ children, timers = browserTimers }: { children: 
  * Keeps messages above `bar` (a fixed bottom bar of this screen) while the
  * component is mounted and its page is not covered by another page. The room
  * kept is the distance from the bar's top edge to the bottom of the app, so
- * it follows the bar's height as it changes.
+ * it follows the bar's height as it changes. `shown` is false while the
+ * screen has not rendered its bar yet.
  */
-export function useSnackbarAbove(bar: RefObject<HTMLElement | null>): void {
+export function useSnackbarAbove(bar: RefObject<HTMLElement | null>, shown = true): void {
   const setInset = useContext(InsetContext);
   const { visible } = usePageScope();
   useEffect(() => {
     const element = bar.current;
-    if (!setInset || !element || !visible) return;
+    if (!setInset || !element || !visible || !shown) return;
     const id = nextInset++;
     const measure = () => {
       const frame = element.closest('.k-app') ?? document.documentElement;
@@ -127,7 +128,7 @@ export function useSnackbarAbove(bar: RefObject<HTMLElement | null>): void {
       window.removeEventListener('resize', measure);
       setInset(id, null);
     };
-  }, [bar, setInset, visible]);
+  }, [bar, setInset, visible, shown]);
 }
 
 export function useMessenger(): Messenger {

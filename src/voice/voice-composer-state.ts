@@ -1,7 +1,8 @@
-// The composer's pure rules: which controls a phase enables, the texts of
-// the live transcript panel, the hit test of the cancel target and the
-// heights of the level meter's bars. Kept apart from the component so they
-// are tested as tables.
+// The composer's pure rules: which controls a phase enables, the steps of
+// the hold gesture, the texts of the live transcript panel, the hit test of
+// the cancel target, Tab inside the recording overlay and the heights of
+// the level meter's bars. Kept apart from the component so they are tested
+// as tables.
 
 export type VoicePhase = 'idle' | 'starting' | 'listening' | 'waiting';
 
@@ -53,6 +54,66 @@ export function previewText(text: string, phase: VoicePhase): { text: string; pl
   return { text: '正在准备麦克风…', placeholder: true };
 }
 
+/** The hold gesture: the one pointer that holds the hold button, and whether it is over the cancel target. */
+export interface HoldGesture {
+  pointer: number | null;
+  cancelArmed: boolean;
+}
+
+export const NO_GESTURE: HoldGesture = { pointer: null, cancelArmed: false };
+
+/**
+ * What happens to the gesture: a pointer pressed on the hold button, moved, released or taken by the
+ * system; the button activated without a pointer (keyboard, assistive technology); a tap on the
+ * overlay's cancel target or finish area; Escape; and the screen's phase leaving recording.
+ */
+export type HoldEvent =
+  | { kind: 'down'; pointer: number }
+  | { kind: 'move'; pointer: number; over: boolean }
+  | { kind: 'up'; pointer: number; over: boolean }
+  | { kind: 'lost'; pointer: number }
+  | { kind: 'activate' }
+  | { kind: 'tap'; target: 'cancel' | 'finish' }
+  | { kind: 'escape' }
+  | { kind: 'ended' };
+
+/** What the composer does after a step: start a dictation, finish it (or cancel it), or note the cancel target entered. */
+export type HoldEffect = 'start' | 'finish' | 'cancel' | 'entered' | null;
+
+/** The composer's inputs a step reads. */
+export type HoldFacts = Pick<ComposerInputs, 'voiceMode' | 'phase' | 'enabled'>;
+
+/** One step of the hold gesture. */
+export function holdStep(gesture: HoldGesture, event: HoldEvent, facts: HoldFacts): { gesture: HoldGesture; effect: HoldEffect } {
+  const same = { gesture, effect: null };
+  const recording = isRecording(facts);
+  switch (event.kind) {
+    case 'down':
+      if (!facts.enabled || facts.phase !== 'idle' || gesture.pointer !== null) return same;
+      return { gesture: { pointer: event.pointer, cancelArmed: false }, effect: 'start' };
+    case 'move':
+      if (event.pointer !== gesture.pointer || !recording || event.over === gesture.cancelArmed) return same;
+      return { gesture: { ...gesture, cancelArmed: event.over }, effect: event.over ? 'entered' : null };
+    case 'up':
+      if (event.pointer !== gesture.pointer) return same;
+      return { gesture: NO_GESTURE, effect: event.over ? 'cancel' : 'finish' };
+    case 'lost':
+      if (event.pointer !== gesture.pointer) return same;
+      return { gesture: NO_GESTURE, effect: 'cancel' };
+    case 'activate':
+      if (!facts.enabled) return same;
+      return recording ? { gesture: NO_GESTURE, effect: 'finish' } : { gesture: NO_GESTURE, effect: 'start' };
+    case 'tap':
+      // The overlay's targets answer taps only while no pointer holds the button.
+      if (gesture.pointer !== null) return same;
+      return { gesture: NO_GESTURE, effect: event.target === 'cancel' ? 'cancel' : 'finish' };
+    case 'escape':
+      return recording ? { gesture: NO_GESTURE, effect: 'cancel' } : same;
+    case 'ended':
+      return gesture.pointer === null && !gesture.cancelArmed ? same : { gesture: NO_GESTURE, effect: null };
+  }
+}
+
 export interface Rect {
   left: number;
   top: number;
@@ -72,6 +133,18 @@ export function overTarget(rect: Rect | null, x: number, y: number): boolean {
     y >= rect.top - CANCEL_SLOP &&
     y <= rect.top + rect.height + CANCEL_SLOP
   );
+}
+
+/**
+ * Tab and Shift+Tab inside the recording overlay: the control to focus next among `controls`, wrapping
+ * around, so the focus stays on the overlay; null for any other key.
+ */
+export function overlayKeyTarget<T>(key: string, shift: boolean, controls: readonly T[], focused: unknown): T | null {
+  if (key !== 'Tab' || controls.length === 0) return null;
+  const index = controls.indexOf(focused as T);
+  const step = shift ? -1 : 1;
+  const start = index < 0 ? (shift ? 0 : -1) : index;
+  return controls[(start + step + controls.length) % controls.length];
 }
 
 /** The five bar heights in px for a level (clamped to 0..1) at animation time t (0..1). */

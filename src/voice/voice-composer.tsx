@@ -7,18 +7,25 @@
 // The composer holds no conversation or voice logic: it shows what the
 // screen hands it and calls the screen's handlers. Its own state is the
 // hold gesture (the one active pointer, whether it is over the cancel
-// target), the 2 s "long wait" of the waiting phase, and whether the
-// overlay is shown.
-import { type KeyboardEvent, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+// target; its steps are in voice-composer-state.ts), the 2 s "long wait"
+// of the waiting phase, and whether the overlay is shown. While recording,
+// the overlay holds the focus and hides the page from assistive technology.
+import { type KeyboardEvent, type Ref, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { prefersReducedMotion } from '../ui/hooks.js';
 import {
   barControls,
   barHeights,
+  type HoldEffect,
+  type HoldEvent,
+  type HoldGesture,
+  holdStep,
+  NO_GESTURE,
   isPreviewVisible,
   isRecording,
   LONG_WAIT_MS,
+  overlayKeyTarget,
   overTarget,
   previewText,
   STILL_T,
@@ -188,6 +195,60 @@ function LiveTranscript({ text, phase, longWait, level }: { text: string; phase:
   );
 }
 
+/** The text field's hint, and its name for assistive technology. */
+export const COMPOSER_HINT = '问问你的记录，或聊一聊…';
+
+/**
+ * While the recording overlay is up: the focus moves to its cancel target and Tab keeps it on the
+ * overlay's two controls, Escape cancels, and the rest of the document is hidden from assistive
+ * technology. On the way out the focus goes back where it was when it is still there.
+ */
+function useRecordingFocus(
+  active: boolean,
+  overlay: RefObject<HTMLDivElement | null>,
+  first: RefObject<HTMLButtonElement | null>,
+  cancel: () => void,
+  /** Where the focus goes when the control that had it is gone (the hold button becomes the text field). */
+  fallback: () => HTMLElement | null,
+) {
+  const latestFallback = useRef(fallback);
+  latestFallback.current = fallback;
+  const latestCancel = useRef(cancel);
+  latestCancel.current = cancel;
+  useLayoutEffect(() => {
+    const root = overlay.current;
+    if (!active || root === null) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const hidden = [...document.body.children].filter(
+      (element): element is HTMLElement => element !== root && element instanceof HTMLElement && element.getAttribute('aria-hidden') === null,
+    );
+    for (const element of hidden) element.setAttribute('aria-hidden', 'true');
+    first.current?.focus();
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        latestCancel.current();
+        return;
+      }
+      const next = overlayKeyTarget(event.key, event.shiftKey, [...root.querySelectorAll<HTMLElement>('button')], document.activeElement);
+      if (next !== null) {
+        event.preventDefault();
+        next.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      for (const element of hidden) element.removeAttribute('aria-hidden');
+      const now = document.activeElement;
+      // Only a focus the overlay took is given back; a pointer dictation had none to give.
+      if (before === null || (now !== null && now !== document.body && !root.contains(now))) return;
+      if (before.isConnected) before.focus();
+      else if (before.dataset.testid === 'voice-hold') latestFallback.current()?.focus();
+    };
+  }, [active, overlay, first]);
+}
+
 export function VoiceComposer(props: VoiceComposerProps) {
   const { text, voiceMode, phase, enabled, busy, canSend, voiceLevel } = props;
   const feedback = props.feedback ?? browserVoiceFeedback;
@@ -198,19 +259,13 @@ export function VoiceComposer(props: VoiceComposerProps) {
   const previewVisible = isPreviewVisible(inputs);
   const controls = barControls(inputs);
 
-  const activePointer = useRef<number | null>(null);
+  const gesture = useRef<HoldGesture>(NO_GESTURE);
   const [cancelArmed, setCancelArmed] = useState(false);
-  const cancelArmedRef = useRef(false);
   const [longWait, setLongWait] = useState(false);
   const [overlayShown, setOverlayShown] = useState(false);
   const cancelTarget = useRef<HTMLButtonElement>(null);
   const latest = useRef(props);
   latest.current = props;
-
-  const armCancel = useCallback((armed: boolean) => {
-    cancelArmedRef.current = armed;
-    setCancelArmed(armed);
-  }, []);
 
   const overCancel = useCallback((x: number, y: number): boolean => {
     const element = cancelTarget.current;
@@ -219,26 +274,35 @@ export function VoiceComposer(props: VoiceComposerProps) {
     return overTarget({ left: r.left, top: r.top, width: r.width, height: r.height }, x, y);
   }, []);
 
-  const finish = useCallback(
-    (cancel: boolean) => {
-      activePointer.current = null;
-      armCancel(false);
-      if (cancel) {
-        setOverlayShown(false);
-        latest.current.onHoldCancel();
-      } else {
-        latest.current.onHoldEnd();
+  // One step of the hold gesture (voice-composer-state.ts), then what it asks for.
+  const step = useCallback(
+    (event: HoldEvent): HoldEffect => {
+      const next = holdStep(gesture.current, event, latest.current);
+      gesture.current = next.gesture;
+      setCancelArmed(next.gesture.cancelArmed);
+      switch (next.effect) {
+        case 'start':
+          recordingFeedback(feedback, false);
+          setOverlayShown(true);
+          latest.current.onHoldStart();
+          break;
+        case 'finish':
+          latest.current.onHoldEnd();
+          break;
+        case 'cancel':
+          setOverlayShown(false);
+          latest.current.onHoldCancel();
+          break;
+        case 'entered':
+          recordingFeedback(feedback, true);
+          break;
+        default:
+          break;
       }
+      return next.effect;
     },
-    [armCancel],
+    [feedback],
   );
-
-  const startWithFeedback = useCallback(() => {
-    recordingFeedback(feedback, false);
-    armCancel(false);
-    setOverlayShown(true);
-    latest.current.onHoldStart();
-  }, [feedback, armCancel]);
 
   // New inputs from the screen: keep the overlay and the gesture in step with them.
   const seen = useRef<VoiceComposerProps | null>(null);
@@ -258,10 +322,7 @@ export function VoiceComposer(props: VoiceComposerProps) {
         }, LONG_WAIT_MS);
       }
     }
-    if (previous !== null && !isRecording(props)) {
-      activePointer.current = null;
-      if (cancelArmedRef.current) armCancel(false);
-    }
+    if (previous !== null && !isRecording(props)) step({ kind: 'ended' });
     setOverlayShown(isPreviewVisible(props));
   });
   useEffect(
@@ -274,20 +335,14 @@ export function VoiceComposer(props: VoiceComposerProps) {
   // The active pointer is followed on the window, wherever it moves while the overlay covers the page.
   useEffect(() => {
     const onMove = (event: PointerEvent) => {
-      if (event.pointerId !== activePointer.current || !isRecording(latest.current)) return;
-      const over = overCancel(event.clientX, event.clientY);
-      if (over === cancelArmedRef.current) return;
-      armCancel(over);
-      if (over) recordingFeedback(feedback, true);
+      if (event.pointerId !== gesture.current.pointer) return;
+      step({ kind: 'move', pointer: event.pointerId, over: overCancel(event.clientX, event.clientY) });
     };
     const onUp = (event: PointerEvent) => {
-      if (event.pointerId !== activePointer.current) return;
-      finish(overCancel(event.clientX, event.clientY));
+      if (event.pointerId !== gesture.current.pointer) return;
+      step({ kind: 'up', pointer: event.pointerId, over: overCancel(event.clientX, event.clientY) });
     };
-    const onCancel = (event: PointerEvent) => {
-      if (event.pointerId !== activePointer.current) return;
-      finish(true);
-    };
+    const onCancel = (event: PointerEvent) => step({ kind: 'lost', pointer: event.pointerId });
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
     window.addEventListener('pointercancel', onCancel);
@@ -296,25 +351,22 @@ export function VoiceComposer(props: VoiceComposerProps) {
       window.removeEventListener('pointerup', onUp);
       window.removeEventListener('pointercancel', onCancel);
     };
-  }, [overCancel, finish, armCancel, feedback]);
+  }, [overCancel, step]);
 
   const onHoldPointerDown = (event: React.PointerEvent<HTMLButtonElement>) => {
-    if (!latest.current.enabled || latest.current.phase !== 'idle' || activePointer.current !== null) return;
+    const button = event.currentTarget;
+    if (step({ kind: 'down', pointer: event.pointerId }) !== 'start') return;
     event.preventDefault();
-    activePointer.current = event.pointerId;
     try {
-      event.currentTarget.setPointerCapture?.(event.pointerId);
+      button.setPointerCapture?.(event.pointerId);
     } catch {
       // Capture is a convenience: the window follows the pointer anyway.
     }
-    startWithFeedback();
   };
 
   // Activation without a pointer (keyboard, assistive technology): dictation also works without holding.
   const onHoldActivate = (event: React.MouseEvent<HTMLButtonElement>) => {
-    if (event.detail !== 0 || !latest.current.enabled) return;
-    if (isRecording(latest.current)) finish(false);
-    else startWithFeedback();
+    if (event.detail === 0) step({ kind: 'activate' });
   };
 
   // A tap outside the text field takes its focus away (the keyboard closes).
@@ -328,9 +380,14 @@ export function VoiceComposer(props: VoiceComposerProps) {
     return () => document.removeEventListener('pointerdown', onDown);
   }, []);
   const inputRef = props.inputRef;
+  const focusFieldOnShow = useRef(false);
   const setField = useCallback(
     (element: HTMLTextAreaElement | null) => {
       field.current = element;
+      if (element !== null && focusFieldOnShow.current) {
+        focusFieldOnShow.current = false;
+        element.focus();
+      }
       if (typeof inputRef === 'function') inputRef(element);
       else if (inputRef) inputRef.current = element;
     },
@@ -354,7 +411,11 @@ export function VoiceComposer(props: VoiceComposerProps) {
             label="键盘输入"
             filled={false}
             disabled={!controls.keyboardEnabled}
-            onClick={props.onKeyboard}
+            onClick={() => {
+              // The text field that replaces the hold bar takes the focus, so typing can start at once.
+              focusFieldOnShow.current = true;
+              props.onKeyboard();
+            }}
           />
           <button
             type="button"
@@ -385,7 +446,9 @@ export function VoiceComposer(props: VoiceComposerProps) {
               data-testid="conversation-input"
               rows={1}
               value={text}
-              placeholder="问问你的记录，或聊一聊…"
+              placeholder={COMPOSER_HINT}
+              // The hint goes once text is typed; the field keeps its name.
+              aria-label={COMPOSER_HINT}
               readOnly={controls.inputReadOnly}
               disabled={!controls.inputEnabled}
               enterKeyHint="send"
@@ -415,10 +478,13 @@ export function VoiceComposer(props: VoiceComposerProps) {
   );
 
   const showContent = overlayShown && previewVisible;
+  const overlayElement = useRef<HTMLDivElement>(null);
+  useRecordingFocus(recording && showContent, overlayElement, cancelTarget, () => step({ kind: 'escape' }), () => field.current);
   const overlay =
     overlayShown && typeof document !== 'undefined'
       ? createPortal(
           <div
+            ref={overlayElement}
             className={`k-voice-overlay${recording ? '' : ' k-voice-overlay--passive'}`}
             data-testid="voice-recording-overlay"
             {...(recording ? { role: 'dialog', 'aria-modal': true, 'aria-label': '语音输入' } : {})}
@@ -437,9 +503,7 @@ export function VoiceComposer(props: VoiceComposerProps) {
                       aria-label="取消本次录音并恢复原草稿"
                       className={`k-voice-cancel${cancelArmed ? ' k-voice-cancel--armed' : ''}`}
                       data-testid="voice-cancel-target"
-                      onClick={() => {
-                        if (activePointer.current === null) finish(true);
-                      }}
+                      onClick={() => step({ kind: 'tap', target: 'cancel' })}
                     >
                       <VoiceIcon name="close" size={28} />
                       <span className="k-voice-cancel-text">{cancelArmed ? '松开取消' : '上滑取消'}</span>
@@ -449,9 +513,7 @@ export function VoiceComposer(props: VoiceComposerProps) {
                       aria-label="完成录音，文字回到输入框"
                       className="k-voice-finish"
                       data-testid="voice-overlay-finish"
-                      onClick={() => {
-                        if (activePointer.current === null) finish(false);
-                      }}
+                      onClick={() => step({ kind: 'tap', target: 'finish' })}
                     >
                       <span className="k-voice-finish-text">松开完成</span>
                     </button>

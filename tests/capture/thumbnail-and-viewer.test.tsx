@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { OriginalImages, type ViewerStore } from '../../src/capture/original-images.js';
 import { openOriginalViewer } from '../../src/capture/original-screen.js';
-import { clampComparison, clampViewer, comparisonMinScale, doubleTapComparison, IDENTITY, zoomComparison } from '../../src/capture/zoom-math.js';
+import { clampComparison, clampViewer, comparisonMinScale, doubleTapComparison, IDENTITY, zoomComparison, zoomViewer } from '../../src/capture/zoom-math.js';
 import { compactRow } from '../../src/capture/comparison-photo.js';
 import { type CapturePreview, CaptureThumbnail } from '../../src/ui/capture-thumbnail.js';
 import { decodedImage, type DecodedImage, ImageDecoderProvider } from '../../src/ui/decoded-image.js';
@@ -245,6 +245,24 @@ describe('the original viewer states', () => {
     expect((await screen.findByTestId('original-notice')).textContent).toBe(notice);
   });
 
+  it('zooms by the buttons "放大", "缩小" and "还原" as well as by pinching', async () => {
+    const answer = gate();
+    await openWith(new Map([[`viewer_source:${A}`, [answer]]]), new Counting());
+    await act(async () => answer.open(sourceAnswer()));
+    const viewer = await screen.findByTestId('original-viewer');
+    const scale = () => Number(viewer.getAttribute('data-scale'));
+    const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+    press('放大');
+    expect(scale()).toBe(1.5);
+    press('放大');
+    press('缩小');
+    expect(scale()).toBeCloseTo(1.5);
+    press('还原');
+    expect(scale()).toBe(1);
+    for (let i = 0; i < 4; i++) press('缩小');
+    expect(scale()).toBe(0.5);
+  });
+
   it('the comparison page shows a clone and disposes only it', async () => {
     const { openComparisonPhoto } = await import('../../src/capture/comparison-photo.js');
     const pixels = new Counting();
@@ -309,6 +327,17 @@ describe('comparison photo zoom', () => {
     expect(doubleTapComparison({ s: 1.06, tx: -10, ty: -10 }, at, viewport, 1000, 0.4)).toEqual(IDENTITY);
     // The tapped point stays under the finger.
     const t = doubleTapComparison(IDENTITY, at, viewport, 1000, 0.4);
+    expect([t.tx, t.ty]).toEqual([-100, -100]);
+  });
+
+  it('the original viewer\'s buttons zoom about the centre within 0.5 and 8', () => {
+    const viewport = { width: W, height: H };
+    expect(zoomViewer(IDENTITY, 1.5, viewport, 0.5, 8)).toEqual({ s: 1.5, tx: -W / 4, ty: -H / 4 });
+    expect(zoomViewer({ s: 8, tx: -100, ty: -100 }, 1.5, viewport, 0.5, 8).s).toBe(8);
+    // Below the area's size the picture stays centred.
+    expect(zoomViewer({ s: 0.5, tx: W / 4, ty: H / 4 }, 2 / 3, viewport, 0.5, 8)).toEqual({ s: 0.5, tx: W / 4, ty: H / 4 });
+    // A focal point stays where it is.
+    const t = zoomViewer(IDENTITY, 2, viewport, 0.5, 8, { x: 100, y: 100 });
     expect([t.tx, t.ty]).toEqual([-100, -100]);
   });
 

@@ -462,6 +462,12 @@ describe('capability probe', () => {
     expect(probe.headers['idempotency-key']).toBeUndefined();
   });
 
+  it('a service that cannot be reached fails with the network sentence, not as a local fault', async () => {
+    const { h } = setUp({ serviceBase: 'https://127.0.0.1:9' });
+    const outcome = await transcriptionCapability(h.recognition).catch((e: unknown) => e);
+    expect(outcome).toMatchObject({ kind: 'format', message: '暂时无法连接云服务，请检查网络后重试，本地资料仍可使用' });
+  });
+
   it('accepts 1,024 bytes, and is asked only when the transcription may still be frozen', async () => {
     host.script('/v3/recognition/capabilities', { status: 200, body: CAPABILITY.padEnd(1024, ' ') });
     const { fake, run } = setUp({ overrides: { canFreezeTranscription: () => true } });

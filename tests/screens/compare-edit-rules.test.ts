@@ -2,18 +2,27 @@
 // page's own checks, with characters outside the Basic Multilingual Plane
 // counting once.
 import { describe, expect, it } from 'vitest';
+import { FormatFailure, StateFailure } from '../../src/kernel/failures.js';
+import { sha256Hex } from '../../src/kernel/sha256.js';
 import {
   adoptedIndex,
+  afterAnswer,
+  answerFailure,
   type CompareTarget,
+  CONFIRM_FAILED,
   compareHeading,
+  compareLabels,
   compareLayout,
   excerpt,
+  leaveAsks,
+  reviewArgs,
   nextPending,
   openingIndex,
   stackedPhotoHeight,
   substituteTarget,
 } from '../../src/screens/compare-rules.js';
 import { asksReload, editTextProblem } from '../../src/screens/text-edit-rules.js';
+import type { RecordView } from '../../src/store/record-view-types.js';
 
 const target = (start: number, end: number, confirmed = false, lineStart = 0, lineEnd = 100): CompareTarget => ({
   start,
@@ -102,5 +111,53 @@ describe('edit page checks', () => {
     expect(asksReload('文字已发生变化，请重新加载后再修改')).toBe(true);
     expect(asksReload('修订请求身份冲突，请重新加载')).toBe(true);
     expect(asksReload('请输入1～50000个字符的有效文字')).toBe(false);
+  });
+});
+
+describe('the compare page after an answer and on leaving', () => {
+  const keyed = (start: number, end: number, confirmed: boolean): CompareTarget => ({ ...target(start, end, confirmed), reviewKey: `${start}:${end}` });
+  it.each<[string, CompareTarget[], string, boolean, { index: number; next: number | 'leave' | null }]>([
+    ['a mark taken back stays on its passage', [keyed(0, 2, false), keyed(4, 6, true)], '0:2', false, { index: 0, next: null }],
+    ['a mark set moves on to the first pending passage', [keyed(0, 2, true), keyed(4, 6, false)], '0:2', true, { index: 0, next: 1 }],
+    ['the last mark set leaves', [keyed(0, 2, true), keyed(4, 6, true)], '4:6', true, { index: 1, next: 'leave' }],
+    ['a correction whose passage went keeps a valid index', [keyed(0, 2, false)], '9:9', true, { index: 0, next: 0 }],
+    ['a correction saved on leaving goes nowhere', [keyed(0, 2, true)], '0:2', false, { index: 0, next: null }],
+  ])('%s', (_, targets, key, goOn, step) => {
+    expect(afterAnswer(targets, key, goOn)).toEqual(step);
+  });
+
+  it.each<[boolean, string, boolean]>([
+    [false, '错字', false],
+    [true, '错字', false],
+    [true, '错子', true],
+  ])('modifying %s with the draft %j asks before leaving: %s', (modifying, draft, asks) => {
+    expect(leaveAsks(modifying, draft, '第一行有错字', keyed(4, 6, false))).toBe(asks);
+  });
+
+  it('labels its buttons by the mode and the passage', () => {
+    expect([compareLabels(false, keyed(0, 1, false)), compareLabels(false, keyed(0, 1, true)), compareLabels(true, keyed(0, 1, true))]).toEqual([
+      { main: '修改这处', second: '这处没问题' },
+      { main: '修改这处', second: '撤销核对' },
+      { main: '保存并继续', second: '取消' },
+    ]);
+  });
+
+  it('shows a refusal worded for the user, and its own sentence for anything else', () => {
+    expect(answerFailure(new FormatFailure('文字已变化，请重新加载'), CONFIRM_FAILED)).toBe('文字已变化，请重新加载');
+    expect(answerFailure(new StateFailure('x'), CONFIRM_FAILED)).toBe(CONFIRM_FAILED);
+    expect(answerFailure(new Error('boom'), CONFIRM_FAILED)).toBe(CONFIRM_FAILED);
+  });
+
+  it('names the record, its text and the passage in a review answer', () => {
+    const record = { effective_text: '甲乙', version: { id: 'v' }, revision: null } as unknown as RecordView;
+    expect(reviewArgs('c', record, keyed(0, 1, false))).toEqual({
+      id: 'c',
+      version_id: 'v',
+      revision_id: null,
+      text_sha256: sha256Hex('甲乙'),
+      start: 0,
+      end: 1,
+      review_key: '0:1',
+    });
   });
 });

@@ -326,3 +326,29 @@ describe('uncertain passages', () => {
     expect(within(compare).getByTestId('compare-excerpt-0').textContent).toBe('第一行有错字\n');
   });
 });
+
+describe('the page outline', () => {
+  it('heads the page, then the record, then its groups, one level at a time', async () => {
+    let id = '';
+    const engine = await engineWith([], (writer) => {
+      id = addStagedRecord(writer, { text: '周三例会\n盘点安排', staged: false }).id;
+      writer.db.prepare("UPDATE evidence SET topic = '例会' WHERE capture_id = ?").run(id);
+      writer.db.prepare(
+        `INSERT INTO evidence (id, capture_id, recognition_version_id, client_evidence_key, sequence_no, text, summary,
+          review_risk, region_status, source_region_json, topic, source_spans_json)
+         SELECT ?, capture_id, recognition_version_id, 'g1', 1, '盘点安排', NULL, review_risk, region_status, NULL, '盘点', NULL
+         FROM evidence WHERE capture_id = ?`,
+      ).run('00000000-0000-4000-8000-0000000000e1', id);
+    });
+    open(engine, { captureId: id });
+    const page = await screen.findByTestId('record-page');
+    await within(page).findByText('盘点');
+    const outline = [...page.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => [Number(h.tagName[1]), h.textContent]);
+    expect(outline).toEqual([
+      [1, '记录详情'],
+      [2, '例会'],
+      [3, '例会'],
+      [3, '盘点'],
+    ]);
+  });
+});

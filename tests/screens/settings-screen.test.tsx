@@ -69,6 +69,35 @@ describe('loading', () => {
     expect(KEYS.map((key) => toggle(key).disabled)).toEqual([false, false, false, false]);
   });
 
+  it('while the features are unknown every row reads its own description, tied to its switch', async () => {
+    const engine = await accepted();
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const slow = through(engine, (real) => ({
+      settingsFeatures: async () => {
+        await held;
+        return real.settingsFeatures();
+      },
+    }));
+    renderScreen(slow, <SettingsScreen />);
+    expect(screen.getByTestId('settings-loading').textContent).toBe('正在读取设置…');
+    const own = ['拍照后自动识别文字并整理内容', '根据你的记录回答问题', '换种说法，也能帮助查找', '按住说话，转成文字'];
+    expect(KEYS.map(description)).toEqual(own);
+    for (const [i, key] of KEYS.entries()) {
+      expect(toggle(key)).toHaveProperty('disabled', true);
+      const id = toggle(key).getAttribute('aria-describedby');
+      expect(id && document.getElementById(id)?.textContent).toBe(own[i]);
+    }
+    await act(async () => answer());
+    await waitFor(() => expect(screen.queryByTestId('settings-loading')).toBeNull());
+    // Only the answer says which features this build lacks; the switch stays tied to what the row now says.
+    expect(KEYS.map(description)).toEqual([own[0], UNAVAILABLE, UNAVAILABLE, own[3]]);
+    const id = toggle('settings-answer').getAttribute('aria-describedby');
+    expect(id && document.getElementById(id)?.textContent).toBe(UNAVAILABLE);
+  });
+
   it('a failed load says so, disables the switches, and "重试" loads again', async () => {
     const engine = await accepted();
     let fail = true;

@@ -11,6 +11,7 @@ import { TextCompareScreen } from '../../src/screens/text-compare-screen.js';
 import { useNavigator } from '../../src/ui/navigator.js';
 import { useEngine } from '../../src/ui/bridge-context.js';
 import { OriginalImages } from '../../src/capture/original-images.js';
+import type { RecordView } from '../../src/store/record-view-types.js';
 import { renderScreen } from '../helpers/screens.js';
 import { textReviewTargets } from '../../src/recognition/text-review.js';
 import { addStagedRecord, reviewArgs } from '../recognition/review-records.js';
@@ -18,7 +19,8 @@ import { engineWith, through } from './screen-fixtures.js';
 import { decodedImage, type DecodedImage, ImageDecoderProvider } from '../../src/ui/decoded-image.js';
 import { gate, type Gate } from '../capture/fake-camera.js';
 
-type View = Record<string, unknown>;
+/** The store's record view, as the pages take it. */
+type View = RecordView;
 const TEXT = '第一行有错字\n第二行也有疑点\n第三行没问题';
 
 function Opener({ page, onClosed }: { page: React.ReactNode; onClosed: () => void }) {

@@ -9,10 +9,12 @@ import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { TextEditScreen } from '../../src/screens/text-edit-screen.js';
 import { useNavigator } from '../../src/ui/navigator.js';
+import type { RecordView } from '../../src/store/record-view-types.js';
 import { renderScreen } from '../helpers/screens.js';
 import { engineWith, through, todayAt } from './screen-fixtures.js';
 
-type View = Record<string, unknown>;
+/** The store's record view, as the pages take it. */
+type View = RecordView;
 
 function Opener({ page, onClosed }: { page: React.ReactNode; onClosed: (value: unknown) => void }) {
   const navigator = useNavigator();

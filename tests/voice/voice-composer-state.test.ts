@@ -1,7 +1,18 @@
 // The composer's rules as tables: the controls each phase enables and the
 // cancel target's hit test at its margin.
 import { describe, expect, it } from 'vitest';
-import { barControls, type ComposerInputs, isPreviewVisible, isRecording, overTarget } from '../../src/voice/voice-composer-state.js';
+import {
+  barControls,
+  type ComposerInputs,
+  type HoldFacts,
+  type HoldGesture,
+  holdStep,
+  isPreviewVisible,
+  isRecording,
+  NO_GESTURE,
+  overlayKeyTarget,
+  overTarget,
+} from '../../src/voice/voice-composer-state.js';
 
 const base: ComposerInputs = { voiceMode: false, phase: 'idle', enabled: true, busy: false, canSend: false };
 
@@ -50,5 +61,53 @@ describe('the cancel target', () => {
   it('a target not laid out is never hit', () => {
     expect(overTarget(null, 0, 0)).toBe(false);
     expect(overTarget({ left: 0, top: 0, width: 0, height: 0 }, 0, 0)).toBe(false);
+  });
+});
+
+describe('Tab inside the recording overlay', () => {
+  const controls = ['cancel', 'finish'];
+  it.each([
+    ['Tab', false, 'cancel', 'finish'],
+    ['Tab', false, 'finish', 'cancel'],
+    ['Tab', true, 'cancel', 'finish'],
+    ['Tab', true, 'finish', 'cancel'],
+    ['Tab', false, 'outside', 'cancel'],
+    ['Tab', true, 'outside', 'finish'],
+    ['Enter', false, 'cancel', null],
+  ] as const)('%s (shift %s) from %s -> %s', (key, shift, focused, expected) => {
+    expect(overlayKeyTarget(key, shift, controls, focused)).toBe(expected);
+  });
+});
+
+describe('steps of the hold gesture', () => {
+  const idle: HoldFacts = { voiceMode: true, phase: 'idle', enabled: true };
+  const listening: HoldFacts = { ...idle, phase: 'listening' };
+  const held: HoldGesture = { pointer: 7, cancelArmed: false };
+  const armed: HoldGesture = { pointer: 7, cancelArmed: true };
+  it.each([
+    ['a press starts and holds the pointer', NO_GESTURE, { kind: 'down', pointer: 7 }, idle, held, 'start'],
+    ['no press while disabled', NO_GESTURE, { kind: 'down', pointer: 7 }, { ...idle, enabled: false }, NO_GESTURE, null],
+    ['no press outside the idle phase', NO_GESTURE, { kind: 'down', pointer: 7 }, { ...idle, phase: 'waiting' }, NO_GESTURE, null],
+    ['a second pointer is ignored', held, { kind: 'down', pointer: 8 }, idle, held, null],
+    ['over the cancel target: armed, felt once', held, { kind: 'move', pointer: 7, over: true }, listening, armed, 'entered'],
+    ['still over it: nothing new', armed, { kind: 'move', pointer: 7, over: true }, listening, armed, null],
+    ['off it again: disarmed', armed, { kind: 'move', pointer: 7, over: false }, listening, held, null],
+    ['moves of another pointer are ignored', held, { kind: 'move', pointer: 8, over: true }, listening, held, null],
+    ['no arming once recording is over', held, { kind: 'move', pointer: 7, over: true }, { ...idle, phase: 'waiting' }, held, null],
+    ['release elsewhere finishes', held, { kind: 'up', pointer: 7, over: false }, listening, NO_GESTURE, 'finish'],
+    ['release over the target cancels', armed, { kind: 'up', pointer: 7, over: true }, listening, NO_GESTURE, 'cancel'],
+    ['release of another pointer is ignored', held, { kind: 'up', pointer: 8, over: false }, listening, held, null],
+    ['the system takes the pointer: cancel', held, { kind: 'lost', pointer: 7 }, listening, NO_GESTURE, 'cancel'],
+    ['activation while idle starts', NO_GESTURE, { kind: 'activate' }, idle, NO_GESTURE, 'start'],
+    ['activation while recording finishes', NO_GESTURE, { kind: 'activate' }, listening, NO_GESTURE, 'finish'],
+    ['no activation while disabled', NO_GESTURE, { kind: 'activate' }, { ...idle, enabled: false }, NO_GESTURE, null],
+    ['a tap on the cancel target without a held pointer cancels', NO_GESTURE, { kind: 'tap', target: 'cancel' }, listening, NO_GESTURE, 'cancel'],
+    ['a tap on the finish area finishes', NO_GESTURE, { kind: 'tap', target: 'finish' }, listening, NO_GESTURE, 'finish'],
+    ['taps do nothing while a pointer holds', held, { kind: 'tap', target: 'finish' }, listening, held, null],
+    ['Escape cancels while recording', held, { kind: 'escape' }, listening, NO_GESTURE, 'cancel'],
+    ['Escape does nothing otherwise', NO_GESTURE, { kind: 'escape' }, idle, NO_GESTURE, null],
+    ['recording ended by the screen drops the gesture', armed, { kind: 'ended' }, { ...idle, phase: 'waiting' }, NO_GESTURE, null],
+  ] as const)('%s', (_name, gesture, event, facts, next, effect) => {
+    expect(holdStep(gesture, event, facts)).toEqual({ gesture: next, effect });
   });
 });

@@ -5,13 +5,13 @@
 // screen: the composer text, the send in progress with its ticket (a send
 // stopped or replaced changes nothing when it finally completes), whether
 // the list follows the newest turn, and the panel. Dictation into the
-// composer is the page's voice half (conversation-voice.ts).
+// composer is the page's voice half (conversation-voice.ts); the rules the
+// page applies (its rows, when controls are usable, whose scroll counts,
+// which answer is read out) are in conversation-state.ts.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  atEnd,
   type ConversationSnapshot,
   type HistoryRow,
-  matchingSources,
   newerSnapshot,
   olderMessagesOffset,
   type SourceIdentity,
@@ -25,7 +25,7 @@ import { AdaptiveTextScale, useAdaptive } from '../../ui/adaptive-layout.js';
 import { useBridge, useEngine } from '../../ui/bridge-context.js';
 import { useMounted } from '../../ui/hooks.js';
 import { Icon } from '../../ui/icons.js';
-import { useShowError } from '../../ui/messenger.js';
+import { useShowError, useSnackbarAbove } from '../../ui/messenger.js';
 import { useBackHandler, useNavigator } from '../../ui/navigator.js';
 import { scaled } from '../../ui/theme.js';
 import { DetailScreen } from '../detail-screen.js';
@@ -40,10 +40,23 @@ import type { Microphone } from '../../voice/voice-dictation.js';
 import { VoiceComposer } from '../../voice/voice-composer.js';
 import './conversation.css';
 import { IconButton } from '../../ui/components.js';
+import { useAnnounce } from '../../ui/announcer.js';
+import {
+  arrivedAnswer,
+  canSend as canSendNow,
+  currentMatches,
+  followAfterScroll,
+  latestOffset,
+  type ListRow,
+  listRows,
+  type ScrollMetrics,
+  sendQuestion,
+  sourceFocus,
+  topBarEnabled,
+} from './conversation-state.js';
 
 export const OFFLINE_RESUMABLE = '网络断开了，先帮你按本机文字查找，稍后可继续刚才的问答。';
 export const OFFLINE_FRESH = '问答服务暂不可用，已使用本地文字查找。';
-const UNFINISHED = ['FAILED', 'WAITING', 'PREPARING'];
 
 export interface ConversationScreenProps {
   /** Opened from the home screen's search card: a fresh entry conversation, voice first. */
@@ -64,6 +77,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
   const showError = useShowError();
   const requestCloudChoice = useRequestCloudChoice();
   const a = useAdaptive();
+  const announce = useAnnounce();
 
   const [snapshot, setSnapshot] = useState<ConversationSnapshot | null>(null);
   const shown = useRef<ConversationSnapshot | null>(null);
@@ -91,11 +105,17 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
   const choosingRef = useRef(false);
   const openingSource = useRef(false);
 
-  const apply = useCallback((next: ConversationSnapshot) => {
-    if (!newerSnapshot(shown.current, next)) return;
-    shown.current = next;
-    setSnapshot(next);
-  }, []);
+  const apply = useCallback(
+    (next: ConversationSnapshot) => {
+      if (!newerSnapshot(shown.current, next)) return;
+      const answer = arrivedAnswer(shown.current, next);
+      shown.current = next;
+      setSnapshot(next);
+      // Read out as the assistant's words: the page's title names who speaks.
+      if (answer !== null) announce(`助手：${answer}`);
+    },
+    [announce],
+  );
   const setInput = useCallback((text: string) => {
     inputRef.current = text;
     setInputState(text);
@@ -123,6 +143,8 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
     field,
     newMicrophone,
   });
+  // The sizes the list had at the last scroll event or size change: a move that comes with new sizes is the browser's, not the person's.
+  const scrolled = useRef<ScrollMetrics | null>(null);
   const voiceRef = useRef(voice);
   voiceRef.current = voice;
 
@@ -134,7 +156,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
       const element = list.current;
       if (!mounted() || !followRef.current || element === null) return;
       autoScrolling.current = true;
-      element.scrollTop = (shown.current?.current?.turns.length ?? 0) === 0 ? 0 : element.scrollHeight - element.clientHeight;
+      element.scrollTop = latestOffset(shown.current?.current?.turns.length ?? 0, element.scrollHeight, element.clientHeight);
       // The scroll event of this jump arrives later; it must not count as the user's.
       nextFrame(() => {
         autoScrolling.current = false;
@@ -196,15 +218,21 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
     };
   }, [bridge, engine, apply, initialize]);
 
-  // Content growing (a streamed answer, new turns) keeps the newest turn in view while the page follows it.
+  // Content growing (a streamed answer, new turns) and the list's own height changing (a phone keyboard
+  // opening, the window resized) keep the newest turn in view while the page follows it.
   useEffect(() => {
-    const element = content.current;
-    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const inner = content.current;
+    const outer = list.current;
+    if (inner === null || outer === null || typeof ResizeObserver === 'undefined') return;
     // While a dictated draft waits for the user, a new answer does not move the list by itself.
     const observer = new ResizeObserver(() => {
+      // The person's next scroll is measured against the sizes as they are now.
+      const known = scrolled.current;
+      if (known !== null) scrolled.current = { ...known, scrollHeight: outer.scrollHeight, clientHeight: outer.clientHeight };
       if (!voiceRef.current.draftPending()) scheduleLatest();
     });
-    observer.observe(element);
+    observer.observe(inner);
+    observer.observe(outer);
     return () => observer.disconnect();
   });
 
@@ -250,9 +278,8 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
     if (voice.dictating()) await voice.cancelVoice(false);
     voice.leaveVoiceMode();
     if (!mounted() || shown.current?.busy || sendingRef.current) return;
-    const turns = before.current?.turns ?? [];
     const given = text ?? inputRef.current;
-    const question = resume && turns.length > 0 ? turns[turns.length - 1].question : given;
+    const question = sendQuestion(resume, before.current?.turns ?? [], given);
     sendCount.current += 1;
     const ticket = sendCount.current;
     setSending(true);
@@ -313,12 +340,9 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
       apply(await engine.conversationCheckSources(id));
       if (!mounted() || shown.current?.staleTurnIds.includes(turn.id)) return;
       if (!(await engine.conversationSourceValid(id, turn.id, source)) || !mounted()) return;
-      const currentSources = await engine.storeCall('evidence_sources', { ids: [captureId] }, 'list');
-      const matches = matchingSources(currentSources as unknown as Record<string, unknown>[], source);
+      const matches = currentMatches(await engine.storeCall('evidence_sources', { ids: [captureId] }, 'list'), source);
       if (matches.length !== 1) return;
-      const view = (await engine.storeCall('detail', { id: captureId }, 'map')) as Record<string, unknown>;
-      const idOf = (value: unknown) => (typeof value === 'object' && value !== null ? ((value as { id?: unknown }).id ?? null) : null);
-      const focus = { ...matches[0], version_id: idOf(view.version), revision_id: idOf(view.revision) };
+      const focus = sourceFocus(matches[0], await engine.storeCall('detail', { id: captureId }, 'map'));
       if (!(await engine.conversationSourceValid(id, turn.id, source)) || !mounted()) return;
       await navigator.push(<DetailScreen captureId={captureId} autoProcess={false} highlightQuery="" searchFragment={focus} />);
       release();
@@ -459,9 +483,12 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
 
   const onScroll = () => {
     const element = list.current;
-    if (element === null || autoScrolling.current) return;
-    const end = atEnd(element.scrollHeight - element.clientHeight, element.scrollTop);
-    if (end !== followRef.current) setFollow(end);
+    if (element === null) return;
+    const now = { scrollHeight: element.scrollHeight, clientHeight: element.clientHeight, scrollTop: element.scrollTop };
+    const previous = scrolled.current;
+    scrolled.current = now;
+    const follow = followAfterScroll(previous, now, autoScrolling.current, followRef.current);
+    if (follow !== null) setFollow(follow);
   };
 
   const onChanged = (text: string) => {
@@ -495,7 +522,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
     openSource: (turn, source) => void openSource(turn, source),
   };
 
-  const canUseTop = loaded && !busy && !sending;
+  const canUseTop = topBarEnabled(busy, { loaded, sending });
   const header = (
     <header className="k-top-bar k-chat-bar">
       <IconButton label="返回" onClick={() => navigator.pop()}>
@@ -517,6 +544,12 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
     </header>
   );
 
+  const listed = loaded && snapshot !== null ? listRows(snapshot, { sending, pendingQuestion }) : [];
+
+  // Snackbars stand above the composer instead of covering the hold-to-talk bar.
+  const composer = useRef<HTMLDivElement>(null);
+  useSnackbarAbove(composer, loaded && snapshot !== null);
+
   let body: ReactNode;
   if (!loaded || snapshot === null) {
     body =
@@ -533,69 +566,68 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
         </div>
       );
   } else {
-    const turns = snapshot.current?.turns ?? [];
-    const rows: ReactNode[] = [];
-    if (!snapshot.unsaved && snapshot.hasOlderMessages) {
-      rows.push(
-        <button key="older" type="button" className="k-button k-button--text k-load-older" data-testid="messages-load-more" disabled={busy} onClick={() => void loadOlder()}>
-          加载更早的消息
-        </button>,
-      );
-    }
-    if (snapshot.unsaved && !busy && !sending) {
-      for (const draft of snapshot.pendingDrafts) {
-        rows.push(
-          <ContinuationRow key={`d-${draft.id}`} testId={`entry-draft-${draft.id}`} title="继续未发送的提问" text={draft.text} onTap={() => void continueEntry(draft.id, true)} />,
-        );
+    const rowView = (row: ListRow): ReactNode => {
+      switch (row.kind) {
+        case 'older':
+          return (
+            <button key="older" type="button" className="k-button k-button--text k-load-older" data-testid="messages-load-more" disabled={busy} onClick={() => void loadOlder()}>
+              加载更早的消息
+            </button>
+          );
+        case 'draft':
+          return <ContinuationRow key={`d-${row.id}`} testId={`entry-draft-${row.id}`} title="继续未发送的提问" text={row.text} onTap={() => void continueEntry(row.id, true)} />;
+        case 'continue':
+          return (
+            <ContinuationRow
+              key={`c-${row.id}`}
+              testId={`entry-continue-${row.id}`}
+              title={row.unfinished ? '继续上次未完成的问答' : '继续未发送的提问'}
+              text={row.text}
+              onTap={() => void continueEntry(row.id, false)}
+            />
+          );
+        case 'welcome': {
+          const picks = snapshot.suggestions;
+          return (
+            <AssistantWelcome
+              key="welcome"
+              suggestions={picks.map((item) => item.text)}
+              enabled={!busy && !sending && !choosingSuggestion}
+              onChoose={(text) =>
+                void chooseSuggestion(
+                  text,
+                  picks.find((item) => item.text === text),
+                )
+              }
+            />
+          );
+        }
+        case 'turn':
+          return <TurnBlock key={row.turn.id} snapshot={snapshot} turn={row.turn} last={row.last} sending={sending} sourceReloads={sourceReloads} actions={actions} />;
+        case 'pending':
+          return (
+            <div key="pending" className="k-turn" data-testid="pending-question">
+              <QuestionBubble question={row.question} />
+              <AssistantWaiting status="" answering={false} />
+            </div>
+          );
+        default:
+          return null;
       }
-      for (const item of snapshot.continuations) {
-        rows.push(
-          <ContinuationRow
-            key={`c-${item.id}`}
-            testId={`entry-continue-${item.id}`}
-            title={item.unfinished ? '继续上次未完成的问答' : '继续未发送的提问'}
-            text={item.text}
-            onTap={() => void continueEntry(item.id, false)}
-          />,
-        );
-      }
-    }
-    if (turns.length === 0 && !busy && !sending) {
-      const picks = snapshot.suggestions;
-      rows.push(
-        <AssistantWelcome
-          key="welcome"
-          suggestions={picks.map((item) => item.text)}
-          enabled={!busy && !sending && !choosingSuggestion}
-          onChoose={(text) =>
-            void chooseSuggestion(
-              text,
-              picks.find((item) => item.text === text),
-            )
-          }
-        />,
-      );
-    }
-    turns.forEach((turn, index) => {
-      rows.push(<TurnBlock key={turn.id} snapshot={snapshot} turn={turn} last={index === turns.length - 1} sending={sending} sourceReloads={sourceReloads} actions={actions} />);
-    });
-    if (sending && busy && pendingQuestion !== null && snapshot.activeTurnId === null) {
-      rows.push(
-        <div key="pending" className="k-turn" data-testid="pending-question">
-          <QuestionBubble question={pendingQuestion} />
-          <AssistantWaiting status="" answering={false} />
-        </div>,
-      );
-    }
-    const last = turns.at(-1);
-    if (snapshot.message !== null && !busy && (last === undefined || !UNFINISHED.includes(last.status))) {
-      rows.push(
-        <p key="message" className="k-chat-message" aria-live="polite" data-testid="conversation-message">
-          {friendlyError(new FormatFailure(snapshot.message))}
-        </p>,
-      );
-    }
-    const canSend = !sending && !busy && input.trim() !== '';
+    };
+    const rows = listed.map(rowView);
+    const message = listed.find((row) => row.kind === 'message')?.message ?? null;
+    // The message line's live region stays mounted, so a message that appears in it is read out.
+    rows.push(
+      <div key="message" className="k-chat-message-region" aria-live="polite">
+        {message !== null ? (
+          <p className="k-chat-message" data-testid="conversation-message">
+            {friendlyError(new FormatFailure(message))}
+          </p>
+        ) : null}
+      </div>,
+    );
+    const canSend = canSendNow(busy, sending, input, voice.phase);
     body = (
       <>
         <div className="k-chat-list" ref={list} data-testid="conversation-messages" onScroll={onScroll}>
@@ -617,7 +649,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
             回到最新
           </button>
         ) : null}
-        <div className="k-composer" data-voice={voice.voiceMode || undefined}>
+        <div className="k-composer" ref={composer} data-voice={voice.voiceMode || undefined}>
           <VoiceComposer
             text={input}
             inputRef={field}
@@ -625,7 +657,7 @@ export function ConversationScreen({ startInVoice = false, restoreEntry = false,
             phase={voice.phase}
             enabled={!sending}
             busy={busy}
-            canSend={canSend && voice.phase === 'idle'}
+            canSend={canSend}
             voiceLevel={voice.level}
             onChanged={onChanged}
             onSend={() => {

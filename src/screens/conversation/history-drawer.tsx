@@ -1,17 +1,20 @@
 // The history panel of the assistant page: unsent entry drafts, then every
 // conversation paged into memory with its title and a one-line preview,
 // pinned ones first. A tap continues a conversation; a long press (or the
-// context menu) offers pin, rename and delete. Also the rename and delete
-// dialogs.
-import { useRef, useState } from 'react';
+// context menu, also from the keyboard) offers pin, rename and delete in a
+// menu that takes the focus. The panel is the app's side panel, a modal
+// surface in its page's stack entry, so the rename and delete dialogs (also
+// here) stand above it.
+import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { ConversationSnapshot, HistoryRow } from '../../conversation/conversation-view.js';
 import { friendlyError } from '../../kernel/friendly-error.js';
 import { AdaptiveTextScale, useAdaptive } from '../../ui/adaptive-layout.js';
-import { DialogTitle, KelvaDialog } from '../../ui/dialogs.js';
+import { DialogTitle, KelvaDialog, SidePanel } from '../../ui/dialogs.js';
 import { Icon } from '../../ui/icons.js';
 import type { Navigator } from '../../ui/navigator.js';
 import { scaled } from '../../ui/theme.js';
 import { ChatIcon } from './conversation-icons.js';
+import { menuKeyTarget } from './conversation-state.js';
 import { IconButton } from '../../ui/components.js';
 
 export const LONG_PRESS_MS = 500;
@@ -90,109 +93,175 @@ function HistoryItem({ row, onTap, onMenu }: { row: HistoryRow; onTap: () => voi
   );
 }
 
+/** Where the row menu stands inside the panel: under the row, 12 px in from both of its sides. */
+interface MenuPlace {
+  top: number;
+  left: number;
+  width: number;
+}
+
+/** The inset of the row menu from the row's sides. */
+export const MENU_INSET = 12;
+
+function menuPlace(panel: DOMRect | undefined, row: DOMRect): MenuPlace {
+  const top = panel?.top ?? 0;
+  const left = panel?.left ?? 0;
+  return { top: row.bottom - top, left: row.left - left + MENU_INSET, width: Math.max(row.width - 2 * MENU_INSET, 0) };
+}
+
+type MenuChoice = 'pin' | 'rename' | 'delete';
+
+/**
+ * The long-press menu of one row: focus goes to its first item, the arrow keys, Home and End move between
+ * the items, Tab stays inside it and Escape closes it; the focus then goes back to the row.
+ */
+function RowMenu({ row, place, pick, close }: { row: HistoryRow; place: MenuPlace; pick: (choice: MenuChoice) => void; close: () => void }) {
+  const menu = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, []);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const index = items.indexOf(document.activeElement as HTMLElement);
+    const next = menuKeyTarget(event.key, event.shiftKey, index, items.length);
+    if (next === 'close') {
+      // The panel's own Escape would close the whole panel.
+      event.stopPropagation();
+      event.preventDefault();
+      close();
+    } else if (next !== null) {
+      event.preventDefault();
+      items[next]?.focus();
+    }
+  };
+  return (
+    <>
+      <div className="k-menu-backdrop" onClick={close} aria-hidden="true" />
+      <div
+        ref={menu}
+        className="k-history-menu"
+        role="menu"
+        aria-label={row.title}
+        data-testid="conversation-row-menu"
+        style={{ top: place.top, left: place.left, width: place.width }}
+        onKeyDown={onKeyDown}
+      >
+        <button type="button" role="menuitem" tabIndex={-1} className="k-menu-item" data-testid={`conversation-pin-${row.id}`} onClick={() => pick('pin')}>
+          <ChatIcon name={row.pinned ? 'pin-filled' : 'pin'} size={20} />
+          {row.pinned ? '取消置顶' : '置顶'}
+        </button>
+        <button type="button" role="menuitem" tabIndex={-1} className="k-menu-item" data-testid="conversation-rename" onClick={() => pick('rename')}>
+          <ChatIcon name="edit" size={20} />
+          重命名
+        </button>
+        <div className="k-menu-divider" aria-hidden="true" />
+        <button
+          type="button"
+          role="menuitem"
+          tabIndex={-1}
+          className="k-menu-item k-menu-item--danger"
+          data-testid={`conversation-delete-${row.id}`}
+          onClick={() => pick('delete')}
+        >
+          <ChatIcon name="delete" size={20} />
+          删除
+        </button>
+      </div>
+    </>
+  );
+}
+
 export function HistoryDrawer({ snapshot, actions }: { snapshot: ConversationSnapshot; actions: DrawerActions }) {
   const a = useAdaptive();
-  const [menu, setMenu] = useState<{ row: HistoryRow; top: number } | null>(null);
-  const panel = useRef<HTMLDivElement>(null);
+  const [menu, setMenu] = useState<{ row: HistoryRow; place: MenuPlace; opener: HTMLElement } | null>(null);
+  const body = useRef<HTMLDivElement>(null);
   const empty = snapshot.history.length === 0 && snapshot.pendingDrafts.length === 0;
   const width = Math.min(a.metrics.width * 0.88, 340);
   const openMenu = (row: HistoryRow, element: HTMLElement) => {
     if (!actions.menuAllowed()) return;
-    const base = panel.current?.getBoundingClientRect().top ?? 0;
-    setMenu({ row, top: element.getBoundingClientRect().bottom - base });
+    setMenu({ row, place: menuPlace(body.current?.getBoundingClientRect(), element.getBoundingClientRect()), opener: element });
   };
-  const pick = (choice: 'pin' | 'rename' | 'delete') => {
-    const row = menu?.row;
+  // The row gets the focus back once the menu is gone and the rest of the panel takes focus again.
+  const focusBack = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const opener = focusBack.current;
+    if (menu !== null || opener === null) return;
+    focusBack.current = null;
+    if (opener.isConnected) opener.focus();
+  }, [menu]);
+  const closeMenu = () => {
+    focusBack.current = menu?.opener ?? null;
     setMenu(null);
+  };
+  const pick = (choice: MenuChoice) => {
+    const row = menu?.row;
+    closeMenu();
     if (row) actions.choose(row, choice);
   };
   return (
-    <div className="k-drawer-layer">
-      <div className="k-drawer-backdrop" data-testid="conversation-drawer-backdrop" onClick={actions.close} aria-hidden="true" />
-      <div className="k-drawer" ref={panel} data-testid="conversation-drawer" role="dialog" aria-label="历史对话" style={{ width }}>
-        <div className="k-drawer-head">
-          <AdaptiveTextScale textRole="chrome">
-            <h2 className="k-drawer-title" style={{ fontSize: scaled(20) }}>
-              历史对话
-            </h2>
-          </AdaptiveTextScale>
-          <IconButton label="关闭历史对话" testId="conversation-close-history" onClick={actions.close}>
-            <Icon name="close" size={a.iconSize(24)} />
-          </IconButton>
-        </div>
-        <div className="k-drawer-list">
-          {empty ? <p className="k-drawer-empty">还没有问过的问题</p> : null}
-          {snapshot.pendingDrafts.map((draft) => (
-            <button
-              key={draft.id}
-              type="button"
-              className="k-history-row"
-              data-testid={`history-draft-${draft.id}`}
-              onClick={() => {
-                actions.close();
-                actions.continueEntry(draft.id, true);
-              }}
-            >
-              <span className="k-history-text">
-                <span className="k-history-title" style={{ fontSize: scaled(17) }}>
-                  {draft.text}
-                </span>
-                <span className="k-history-preview" style={{ fontSize: scaled(14) }}>
-                  未发送的提问
-                </span>
-              </span>
-            </button>
-          ))}
-          {snapshot.history.map((row) => (
-            <HistoryItem
-              key={row.id}
-              row={row}
-              onTap={() => {
-                actions.close();
-                actions.continueEntry(row.id, false);
-              }}
-              onMenu={(element) => openMenu(row, element)}
-            />
-          ))}
-          <AdaptiveTextScale textRole="caption">
-            <p className="k-drawer-hint" style={{ fontSize: scaled(13) }}>
-              长按对话可置顶、重命名或删除
-            </p>
-          </AdaptiveTextScale>
-          {snapshot.hasMoreHistory ? (
-            <button type="button" className="k-button k-button--text" data-testid="history-load-more" onClick={actions.loadMore}>
-              加载更早的对话
-            </button>
-          ) : null}
-        </div>
-        {menu !== null ? (
-          <>
-            <div className="k-menu-backdrop" onClick={() => setMenu(null)} aria-hidden="true" />
-            <div className="k-history-menu" role="menu" style={{ top: menu.top }}>
-              <button type="button" role="menuitem" className="k-menu-item" data-testid={`conversation-pin-${menu.row.id}`} onClick={() => pick('pin')}>
-                <ChatIcon name={menu.row.pinned ? 'pin-filled' : 'pin'} size={20} />
-                {menu.row.pinned ? '取消置顶' : '置顶'}
-              </button>
-              <button type="button" role="menuitem" className="k-menu-item" data-testid="conversation-rename" onClick={() => pick('rename')}>
-                <ChatIcon name="edit" size={20} />
-                重命名
-              </button>
-              <div className="k-menu-divider" />
+    <SidePanel width={width} onDismiss={actions.close} label="历史对话" testId="conversation-drawer">
+      <div className="k-drawer" ref={body}>
+        {/* While the row menu is open, the rest of the panel takes no focus and is not read. */}
+        <div className="k-drawer-main" inert={menu !== null ? true : undefined}>
+          <div className="k-drawer-head">
+            <AdaptiveTextScale textRole="chrome">
+              <DialogTitle className="k-drawer-title" style={{ fontSize: scaled(20) }}>
+                历史对话
+              </DialogTitle>
+            </AdaptiveTextScale>
+            <IconButton label="关闭历史对话" testId="conversation-close-history" onClick={actions.close}>
+              <Icon name="close" size={a.iconSize(24)} />
+            </IconButton>
+          </div>
+          <div className="k-drawer-list">
+            {empty ? <p className="k-drawer-empty">还没有问过的问题</p> : null}
+            {snapshot.pendingDrafts.map((draft) => (
               <button
+                key={draft.id}
                 type="button"
-                role="menuitem"
-                className="k-menu-item k-menu-item--danger"
-                data-testid={`conversation-delete-${menu.row.id}`}
-                onClick={() => pick('delete')}
+                className="k-history-row"
+                data-testid={`history-draft-${draft.id}`}
+                onClick={() => {
+                  actions.close();
+                  actions.continueEntry(draft.id, true);
+                }}
               >
-                <ChatIcon name="delete" size={20} />
-                删除
+                <span className="k-history-text">
+                  <span className="k-history-title" style={{ fontSize: scaled(17) }}>
+                    {draft.text}
+                  </span>
+                  <span className="k-history-preview" style={{ fontSize: scaled(14) }}>
+                    未发送的提问
+                  </span>
+                </span>
               </button>
-            </div>
-          </>
-        ) : null}
+            ))}
+            {snapshot.history.map((row) => (
+              <HistoryItem
+                key={row.id}
+                row={row}
+                onTap={() => {
+                  actions.close();
+                  actions.continueEntry(row.id, false);
+                }}
+                onMenu={(element) => openMenu(row, element)}
+              />
+            ))}
+            <AdaptiveTextScale textRole="caption">
+              <p className="k-drawer-hint" style={{ fontSize: scaled(13) }}>
+                长按对话可置顶、重命名或删除
+              </p>
+            </AdaptiveTextScale>
+            {snapshot.hasMoreHistory ? (
+              <button type="button" className="k-button k-button--text" data-testid="history-load-more" onClick={actions.loadMore}>
+                加载更早的对话
+              </button>
+            ) : null}
+          </div>
+        </div>
+        {menu !== null ? <RowMenu row={menu.row} place={menu.place} pick={pick} close={closeMenu} /> : null}
       </div>
-    </div>
+    </SidePanel>
   );
 }
 

@@ -10,7 +10,6 @@ import {
   cutToBytes,
   type ConversationSnapshot,
   failureText,
-  matchingSources,
   semanticNoteText,
   type SourceIdentity,
   sourceIdentityKey,
@@ -23,6 +22,9 @@ import { Icon } from '../../ui/icons.js';
 import { scaled } from '../../ui/theme.js';
 import { AssistantMessage, AssistantWaiting } from './assistant-message.js';
 import { ChatBubble } from './assistant-welcome.js';
+import { currentMatches } from './conversation-state.js';
+import type { EngineClient } from '../../bridge/bridge-client.js';
+import type { StoreCallResult } from '../../bridge/store-types.js';
 
 const UNFINISHED = ['FAILED', 'WAITING', 'PREPARING'];
 const STATUS_NOTES: Record<string, string> = {
@@ -40,11 +42,24 @@ export interface TurnActions {
 
 type ReadState<T> = { state: 'waiting' } | { state: 'done'; value: T } | { state: 'failed' };
 
+/** The two store reads of a source card, each typed as the operation table declares its answer. */
+type SourceReads = { detail: StoreCallResult<'detail'>; evidence_sources: StoreCallResult<'evidence_sources'> };
+const sourceReaders: { [N in keyof SourceReads]: (engine: EngineClient, captureId: string) => Promise<SourceReads[N]> } = {
+  detail: (engine, captureId) => engine.storeCall('detail', { id: captureId }, 'map'),
+  evidence_sources: (engine, captureId) => engine.storeCall('evidence_sources', { ids: [captureId] }, 'list'),
+};
+
 /** Reads one record through the store, again on every store change and whenever `reload` or the identity changes. */
-export function useSourceRead<T>(operation: 'detail' | 'evidence_sources', captureId: string, reload: number, identity: string, skip = false): ReadState<T> {
+export function useSourceRead<N extends keyof SourceReads>(
+  operation: N,
+  captureId: string,
+  reload: number,
+  identity: string,
+  skip = false,
+): ReadState<SourceReads[N]> {
   const engine = useEngine();
   const bridge = useBridge();
-  const [read, setRead] = useState<{ count: number; result: ReadState<T> }>({ count: 0, result: { state: 'waiting' } });
+  const [read, setRead] = useState<{ count: number; result: ReadState<SourceReads[N]> }>({ count: 0, result: { state: 'waiting' } });
   const [changes, setChanges] = useState(0);
   useEffect(() => bridge.events.on('storeChanged', () => setChanges((value) => value + 1)), [bridge]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change event or a new identity asks for a fresh read
@@ -53,11 +68,9 @@ export function useSourceRead<T>(operation: 'detail' | 'evidence_sources', captu
     let live = true;
     // Every new read starts from a waiting state; the earlier result is not shown meanwhile.
     setRead((previous) => ({ count: previous.count + 1, result: { state: 'waiting' } }));
-    const call =
-      operation === 'detail' ? engine.storeCall('detail', { id: captureId }, 'map') : engine.storeCall('evidence_sources', { ids: [captureId] }, 'list');
-    call.then(
+    sourceReaders[operation](engine, captureId).then(
       (value) => {
-        if (live) setRead((previous) => ({ count: previous.count, result: { state: 'done', value: value as T } }));
+        if (live) setRead((previous) => ({ count: previous.count, result: { state: 'done', value } }));
       },
       () => {
         if (live) setRead((previous) => ({ count: previous.count, result: { state: 'failed' } }));
@@ -90,17 +103,17 @@ function SourceCard({
   const a = useAdaptive();
   const captureId = String(source.capture_id ?? '');
   const conversationId = snapshot.current?.id ?? '';
-  const detail = useSourceRead<Record<string, unknown>>('detail', captureId, sourceReloads, `${conversationId}|${turn.id}|${captureId}`);
-  const current = useSourceRead<Record<string, unknown>[]>(
+  const detail = useSourceRead('detail', captureId, sourceReloads, `${conversationId}|${turn.id}|${captureId}`);
+  const current = useSourceRead(
     'evidence_sources',
     captureId,
     sourceReloads,
     `${conversationId}|${turn.id}|${sourceIdentityKey(source)}`,
     stale,
   );
-  const capture = detail.state === 'done' ? (detail.value.capture as Record<string, unknown> | null | undefined) : undefined;
+  const capture = detail.state === 'done' ? detail.value.capture : undefined;
   const createdAt = capture?.created_at;
-  const match = !stale && current.state === 'done' ? matchingSources(Array.isArray(current.value) ? current.value : [], source)[0] : undefined;
+  const match = !stale && current.state === 'done' ? currentMatches(Array.isArray(current.value) ? current.value : [], source)[0] : undefined;
   const manual = source.source_kind === 'MANUAL';
   const title = manual ? '已编辑的记录' : typeof match?.topic === 'string' && match.topic !== '' ? match.topic : '照片记录';
   const kind = stale
@@ -261,10 +274,11 @@ export function TurnBlock({
       </p>,
     );
   }
+  let failure: ReactNode = null;
   if (!inFlight && UNFINISHED.includes(turn.status)) {
     const resumable = last && snapshot.canResume && !snapshot.busy;
-    parts.push(
-      <div key="failure" className="k-turn-failure" aria-live="polite" data-testid={`turn-failure-${turn.id}`}>
+    failure = (
+      <div className="k-turn-failure" data-testid={`turn-failure-${turn.id}`}>
         <p className="k-turn-failure-text">{failureText(turn, last, snapshot.message, snapshot.canResume)}</p>
         {resumable ? (
           <>
@@ -276,13 +290,17 @@ export function TurnBlock({
             </p>
           </>
         ) : null}
-      </div>,
+      </div>
     );
   }
   return (
     <div className="k-turn" data-testid={`turn-${turn.id}`}>
       <QuestionBubble question={turn.question} />
       {parts}
+      {/* The live region stays with the turn, so the sentence of a turn that fails is read out as it appears. */}
+      <div className="k-turn-failure-region" aria-live="polite">
+        {failure}
+      </div>
     </div>
   );
 }

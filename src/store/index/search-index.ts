@@ -57,7 +57,11 @@ function cjkToken(unit: number): string {
 }
 
 /** Folded text by code point; null marks a table value that is not text. */
-type FoldingMap = ReadonlyMap<number, string | null>;
+interface FoldingMap {
+  readonly points: ReadonlyMap<number, string | null>;
+  /** 1 for each code point below U+10000 that the table folds: most text needs no map lookup at all. */
+  readonly basic: Uint8Array;
+}
 
 // One map per table, built on its first use: every engine of a thread is
 // given the same table, and a lookup by number costs less than building the
@@ -74,7 +78,9 @@ function foldingMap(table: CaseFolding): FoldingMap {
       if (String(point) !== key) continue;
       built.set(point, typeof value === 'string' ? value : null);
     }
-    map = built;
+    const basic = new Uint8Array(0x10000);
+    for (const point of built.keys()) if (Number.isInteger(point) && point >= 0 && point < 0x10000) basic[point] = 1;
+    map = { points: built, basic };
     foldingMaps.set(table, map);
   }
   return map;
@@ -126,11 +132,20 @@ export class SearchIndex {
   /** NFKC, then every code point replaced by its case folding. */
   normalize(text: string): string {
     const composed = text.normalize('NFKC');
-    const folding = foldingMap(this.caseFolding);
+    const { points: folding, basic } = foldingMap(this.caseFolding);
     // Runs without folding are copied whole.
     let out = '';
     let copied = 0;
-    for (let i = 0; i < utf16Length(composed); ) {
+    const units = utf16Length(composed);
+    for (let i = 0; i < units; ) {
+      const unit = composed.charCodeAt(i);
+      // A unit outside the surrogates is its own code point.
+      if (unit < 0xd800 || unit > 0xdfff) {
+        if (basic[unit] === 0) {
+          i += 1;
+          continue;
+        }
+      }
       const point = composed.codePointAt(i) as number;
       const next = i + codePointUtf16Length(point);
       const folded = folding.get(point);

@@ -10,3 +10,12 @@ export async function until(condition: () => boolean, what = 'the condition'): P
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
+
+/**
+ * One turn of the event loop: every microtask queued so far has run. The
+ * in-memory bridge delivers in microtasks, so once the answer a screen waits
+ * for has settled, this is all its handling of that answer needs.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -10,6 +10,7 @@ import { RecentScreen } from '../../src/screens/home-screen.js';
 import { renderScreen } from '../helpers/screens.js';
 import { throughAlbum } from '../capture/capture-fixtures.js';
 import { engineWith, photoFile, pullDown, scrollTo, sized, through, todayAt } from './screen-fixtures.js';
+import { nextTurn } from '../helpers/until.js';
 
 const many = (n: number, text: (i: number) => string = (i) => `第${i}页`) =>
   Array.from({ length: n }, (_, i) => ({ createdAt: todayAt(0) + i * 1000, evidence: [text(i)] }));
@@ -34,14 +35,24 @@ function typeAndSearch(text: string) {
 describe('paging', () => {
   it('asks for the next page near the end, only on the visible tab, until the list ends', async () => {
     const engine = await engineWith(many(45));
-    renderScreen(engine, <RecentScreen initResult={engine.initResult} />);
+    const pages: unknown[] = [];
+    const watched = through(engine, (real) => ({
+      storeCall: ((name, args, shape) => {
+        if (name === 'capture_page') pages.push(args);
+        return real.storeCall(name, args, shape);
+      }) as typeof real.storeCall,
+    }));
+    renderScreen(watched, <RecentScreen initResult={engine.initResult} />);
     const list = await openAllTab();
     await waitFor(() => expect(listCards()).toHaveLength(20));
     expect(listCards()[0].dataset.testid).toBe(`all-${engine.ids[44]}`);
 
+    const asked = pages.length;
     fireEvent.click(screen.getByTestId('nav-home'));
     scrollTo(list, 1500);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // A page would be asked for by the scroll's own handler; none was.
+    await act(nextTurn);
+    expect(pages).toHaveLength(asked);
     expect(listCards()).toHaveLength(20);
 
     fireEvent.click(screen.getByTestId('nav-all'));
@@ -189,7 +200,7 @@ describe('keyword search', () => {
     await waitFor(() => expect(answers).toHaveLength(1));
     await act(async () => {
       await answers[0];
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await nextTurn();
     });
     expect(resultCards()).toHaveLength(0);
     expect(within(screen.getByTestId('all-search-footer')).getByTestId('all-search-message').textContent).toBe('输入后点搜索');

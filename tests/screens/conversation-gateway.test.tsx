@@ -18,6 +18,7 @@ import { openEngine, tempDir } from '../helpers/store.js';
 import { addStagedRecord } from '../recognition/review-records.js';
 import { certificateInProcess } from '../update/certificate-process.js';
 import { todayAt } from './screen-fixtures.js';
+import { nextTurn } from '../helpers/until.js';
 
 let host: ServiceHost;
 beforeAll(async () => {
@@ -130,7 +131,7 @@ describe('source cards over the real turn engine', () => {
       expect(within(card).queryByText('期末考试在六月七日上午九点')).toBeNull();
     }
     fireEvent.click(cardsNow()[0]);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    await act(nextTurn);
     expect(screen.queryByTestId('record-page')).toBeNull();
   }, 60_000);
 });

@@ -23,6 +23,7 @@ import { answerCiting, chatAnswer, Gate, madeFrom, scripted, seedArchive } from 
 import { engineWith, through, todayAt } from './screen-fixtures.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { nextTurn } from '../helpers/until.js';
 
 const FIRST = uuid(101);
 const SECOND = uuid(102);
@@ -561,7 +562,7 @@ describe('source cards', () => {
     fireEvent.click(screen.getAllByTestId(/^source-card-/)[0]);
     // The tap's checks end with the citation's validity, answered no; only then may the answer change.
     await waitFor(() => expect(made[0].validityChecks).toBe(asked + 1));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(nextTurn);
     expect(screen.queryByTestId('record-page')).toBeNull();
 
     const turnId = made[0].turns[0].id;
@@ -575,8 +576,9 @@ describe('source cards', () => {
       expect(within(card).getByText('来源已修改或删除，请重新提问')).toBeTruthy();
       expect(within(card).queryByText('考试在六月七日上午九点')).toBeNull();
     }
+    // A stale card has no tap of its own: once the click's work settles, nothing may have opened.
     fireEvent.click(cards[0]);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(nextTurn);
     expect(screen.queryByTestId('record-page')).toBeNull();
   });
 });

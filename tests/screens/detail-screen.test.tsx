@@ -12,6 +12,7 @@ import { useNavigator } from '../../src/ui/navigator.js';
 import { renderScreen } from '../helpers/screens.js';
 import { addStagedRecord, grantRecognition, type StagedPlan } from '../recognition/review-records.js';
 import { engineWith, through, todayAt } from './screen-fixtures.js';
+import { nextTurn } from '../helpers/until.js';
 
 /** A root page that opens the page once and shows what it closed with. */
 function Opener({ page }: { page: React.ReactNode }) {
@@ -314,7 +315,8 @@ describe('uncertain passages', () => {
     changeFirst = true;
     fireEvent.click(passages[0]);
     await waitFor(() => expect(screen.getByTestId('effective-text').textContent).toBe('别处改过的文字'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The changed text came with the read that decides against the comparison.
+    await act(nextTurn);
     expect(screen.queryByTestId('compare-page')).toBeNull();
   });
 

@@ -10,6 +10,7 @@ import { RecentScreen } from '../../src/screens/home-screen.js';
 import { renderScreen } from '../helpers/screens.js';
 import { jpegPhoto, ScriptedPlatform, throughAlbum } from '../capture/capture-fixtures.js';
 import { choose, engineWith, photoFile, pullDown, through, todayAt } from './screen-fixtures.js';
+import { nextTurn } from '../helpers/until.js';
 
 const cardsOf = () => within(screen.getByTestId('recent-list')).getAllByRole('button');
 
@@ -108,9 +109,15 @@ describe('adding a photo', () => {
     engine.consent.chooseMode(true);
     if (recognitionOn) await engine.recognition.choose(true);
     const started: string[] = [];
-    const watched = through(engine, () => ({
+    const enabledAnswers: Promise<unknown>[] = [];
+    const watched = through(engine, (real) => ({
       recognitionProcess: async (id: string) => {
         started.push(id);
+      },
+      recognitionEnabled: (id?: string | null) => {
+        const answer = real.recognitionEnabled(id);
+        enabledAnswers.push(answer.catch(() => undefined));
+        return answer;
       },
     }));
     renderScreen(watched, <RecentScreen initResult={engine.initResult} />);
@@ -120,7 +127,11 @@ describe('adding a photo', () => {
     await waitFor(() => expect(watched.calls).toContain('recognitionEnabled'));
     // The page starts recognition a frame and two engine calls after it opens, which takes a while on a busy machine.
     await waitFor(() => expect(started.length).toBe(processed ? 1 : 0));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Whether to start follows from the switch's answers: once every one asked so far has been handled, no start is still to come.
+    await act(async () => {
+      await Promise.all(enabledAnswers);
+      await nextTurn();
+    });
     expect(started.length).toBe(processed ? 1 : 0);
   });
 

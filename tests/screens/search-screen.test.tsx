@@ -11,6 +11,7 @@ import { updateRecordIndex } from '../../src/store/index/text-index.js';
 import { renderScreen } from '../helpers/screens.js';
 import { insertRevision } from '../store/index/records.js';
 import { engineWith, through, todayAt } from './screen-fixtures.js';
+import { nextTurn } from '../helpers/until.js';
 
 const LOCAL_FAILURE = '本地处理失败，原图和已有结果已保留，请重试。';
 const NOTICE = '问答服务暂时连不上，先在手机里按关键词查找。';
@@ -51,7 +52,8 @@ describe('opening', () => {
     const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['周三例会：讨论仓库盘点'] }]);
     const watched = through(engine, () => ({}));
     renderScreen(watched, page('   '));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // A search would be asked for by the page's first effects, which the render has run.
+    await act(nextTurn);
     expect(watched.calls.filter((c) => c.startsWith('keyword'))).toEqual([]);
     expect(screen.queryByTestId('search-preparing')).toBeNull();
   });
@@ -149,7 +151,7 @@ describe('stale answers and the way back', () => {
     await waitFor(() => expect(answers).toHaveLength(1));
     await act(async () => {
       await answers[0];
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await nextTurn();
     });
     expect(results()).toHaveLength(0);
     expect(screen.queryByTestId('search-message')).toBeNull();
@@ -189,15 +191,22 @@ describe('stale answers and the way back', () => {
   it('closing the page closes its worker; a search whose preparation outlives the page starts none', async () => {
     const engine = await engineWith([{ createdAt: todayAt(1), evidence: ['周三例会：讨论仓库盘点'] }]);
     let release: () => void = () => {};
+    let prepared: Promise<void> = Promise.resolve();
     const held = through(engine, (real) => ({
-      keywordPrepare: () => new Promise<void>((resolve) => (release = () => resolve(real.keywordPrepare()))),
+      keywordPrepare: () => {
+        prepared = new Promise<void>((resolve) => (release = () => resolve(real.keywordPrepare())));
+        return prepared;
+      },
     }));
     const view = renderScreen(held, page());
     searchFor('盘点');
     await waitFor(() => expect(held.calls).toContain('keywordPrepare'));
     view.unmount();
-    release();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await act(async () => {
+      release();
+      await prepared;
+      await nextTurn();
+    });
     expect(held.calls).not.toContain('keywordOpen');
 
     const second = through(engine, () => ({}));

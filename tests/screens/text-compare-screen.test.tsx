@@ -18,6 +18,7 @@ import { addStagedRecord, reviewArgs } from '../recognition/review-records.js';
 import { engineWith, through } from './screen-fixtures.js';
 import { decodedImage, type DecodedImage, ImageDecoderProvider } from '../../src/ui/decoded-image.js';
 import { gate, type Gate } from '../capture/fake-camera.js';
+import { until } from '../helpers/until.js';
 
 /** The store's record view, as the pages take it. */
 type View = RecordView;
@@ -387,7 +388,7 @@ describe('the compare page\'s photo', () => {
     view.unmount();
     await act(async () => {
       release();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await until(() => pixels.freed(3) > 0, 'the late decode freed');
     });
     expect(pixels.decoded).toEqual([3]);
     expect(pixels.freed(3)).toBe(1);

@@ -165,10 +165,6 @@ export function captureDateText(createdAt: unknown): string {
   return `拍摄于 ${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
 }
 
-/** The current sources that still match the cited one on all six identity keys. */
-export function matchingSources(current: readonly Record<string, unknown>[], cited: SourceIdentity): Record<string, unknown>[] {
-  return current.filter((source) => IDENTITY_KEYS.every((key) => source[key] === cited[key]));
-}
 
 /** The compact identity of a cited source, for keying its reads. */
 export function sourceIdentityKey(source: SourceIdentity): string {

@@ -37,7 +37,6 @@ import {
   within,
 } from '../platform/https-client.js';
 import { decodeUtf8 } from '../kernel/text-units.js';
-import type { LocalStore } from '../operations/local-store.js';
 import {
   type AssistantEventHandler,
   type AssistantEventName,
@@ -48,6 +47,7 @@ import {
 } from './assistant-stream.js';
 import { conversationUuid } from './conversation-protocol.js';
 import { ASSISTANT_SCHEMA, LEGACY_SCHEMA, REVIEW_SCHEMA, validateEvidenceRequest } from './evidence-protocol.js';
+import type { RagStore } from './rag-store.js';
 import { validateEvidenceResponse } from './evidence-response.js';
 import { evidenceIdentity, evidenceIdentityKey } from './evidence-review-ranges.js';
 import { field, isMap } from './json-values.js';
@@ -86,7 +86,7 @@ const SOURCE_FIELDS = ['source_length', 'source_bytes', 'topic', 'summary', 'raw
 const encoder = new TextEncoder();
 
 /** Gives the device credential for the answer purpose, registering the device first when needed. */
-export type RagCredentials = (store: LocalStore, expected: string | null, purpose: CloudPurpose) => Promise<string>;
+export type RagCredentials = (store: RagStore, expected: string | null, purpose: CloudPurpose) => Promise<string>;
 
 export interface RagCloudOptions {
   /** The service base address: an https origin without a trailing slash; the built-in one when omitted. */
@@ -118,7 +118,7 @@ function mediaType(contentType: string): string {
 }
 
 export class RagCloudService {
-  readonly store: LocalStore;
+  readonly store: RagStore;
   readonly baseUrl: string;
   readonly activeClients = new Set<HttpsClient>();
   enabledSetting = false;
@@ -129,7 +129,7 @@ export class RagCloudService {
   private readonly ca: string | readonly string[] | undefined;
   private readonly timers: Timers;
 
-  constructor(store: LocalStore, options: RagCloudOptions = {}) {
+  constructor(store: RagStore, options: RagCloudOptions = {}) {
     this.store = store;
     this.baseUrl = options.baseUrl ?? SERVICE_BASE;
     this.consent = options.consent ?? new PrivacyConsent(store.root);

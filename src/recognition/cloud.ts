@@ -7,11 +7,11 @@ import { DeviceAccess } from '../consent/device-access.js';
 import { PrivacyConsent } from '../consent/privacy-consent.js';
 import { SERVICE_BASE } from '../consent/service-deployment.js';
 import type { RandomSource } from '../kernel/ids.js';
-import type { LocalStore } from '../operations/local-store.js';
 import { runEditedOrganization } from './edited-cloud.js';
 import { ObservableValue } from '../kernel/observable-value.js';
 import { isEditPhase, type ProgressMap, type RecognitionPhase } from './recognition-progress.js';
 import { runRecognition } from './recognition-run.js';
+import type { RecognitionStore } from './recognition-store.js';
 import type { Delay, ReportOptions, RunContext } from './run-context.js';
 import type { CredentialSource, HttpsSettings } from './service-exchange.js';
 
@@ -42,7 +42,7 @@ export interface CloudRecognitionOptions {
 }
 
 export class CloudRecognition implements RunContext {
-  readonly store: LocalStore;
+  readonly store: RecognitionStore;
   readonly serviceBase: string;
   readonly delay: Delay;
   readonly consent: PrivacyConsent;
@@ -64,7 +64,7 @@ export class CloudRecognition implements RunContext {
   readonly receipts = new Map<string, string>();
   private readonly editedOrganizer: EditedOrganizer;
 
-  constructor(store: LocalStore, options: CloudRecognitionOptions = {}) {
+  constructor(store: RecognitionStore, options: CloudRecognitionOptions = {}) {
     this.store = store;
     this.serviceBase = options.serviceBase ?? SERVICE_BASE;
     this.delay = options.delay ?? timerDelay;

@@ -5,8 +5,8 @@
 import type { PrivacyConsent } from '../consent/privacy-consent.js';
 import type { RandomSource } from '../kernel/ids.js';
 import type { ObservableValue } from '../kernel/observable-value.js';
-import type { LocalStore } from '../operations/local-store.js';
 import type { ProgressMap, RecognitionPhase } from './recognition-progress.js';
+import type { RecognitionStore } from './recognition-store.js';
 import type { CredentialSource, HttpsSettings } from './service-exchange.js';
 
 /** Waits the given number of milliseconds. */
@@ -18,7 +18,7 @@ export interface ReportOptions {
 }
 
 export interface RunContext {
-  readonly store: LocalStore;
+  readonly store: RecognitionStore;
   readonly serviceBase: string;
   readonly delay: Delay;
   readonly consent: PrivacyConsent;

@@ -2,17 +2,17 @@
 // address checks, the multipart form of an upload, and the reading of a
 // bounded JSON answer.
 
+import type { InstallIdSource } from '../consent/device-access.js';
 import type { CloudPurpose } from '../consent/privacy-consent.js';
 import { isServiceAddress } from '../consent/service-deployment.js';
 import { readBody, type Timers } from '../platform/https-client.js';
 import { FormatFailure } from '../kernel/failures.js';
-import type { LocalStore } from '../operations/local-store.js';
 import { compactJson, type JsonValue, strictJson } from '../kernel/strict-json.js';
 import { decodeUtf8 } from '../kernel/text-units.js';
 
 /** Gives the device credential for a consented purpose (registering it first when needed). */
 export type CredentialSource = (
-  store: LocalStore,
+  store: InstallIdSource,
   expected: string,
   purpose: CloudPurpose,
   captureId: string | null,

@@ -26,7 +26,6 @@ import { Failure, failureKind, FileSystemFailure, FormatFailure, isFailureOf } f
 import { compactJson, isJsonMap, type JsonMap, type JsonValue, strictJson } from '../kernel/strict-json.js';
 import { HttpsClient, type HttpsResponse, HttpsTimeout, systemTimers, type Timers, within } from '../platform/https-client.js';
 import type { MethodChannel } from '../platform/photo-codec-channel.js';
-import type { LocalStore } from '../operations/local-store.js';
 import { isManifestInteger, officialUpdateUrl, UPDATE_HOST, type UpdateHost, UpdateRelease, updateEndpoint } from './update-manifest.js';
 import { AndroidUpdatePlatform, type InstalledIdentity } from './update-platform.js';
 
@@ -607,10 +606,15 @@ function removePart(part: string): void {
   }
 }
 
-const updaters = new WeakMap<LocalStore, AppUpdater>();
+/** What the updater needs of the store: the root its files live under; the store object keys its one updater. */
+export interface UpdaterStore {
+  readonly root: string;
+}
+
+const updaters = new WeakMap<UpdaterStore, AppUpdater>();
 
 /** The store's one updater, created with the store's root on first use and kept for the app's life. */
-export function updater(store: LocalStore, options?: AppUpdaterOptions): AppUpdater {
+export function updater(store: UpdaterStore, options?: AppUpdaterOptions): AppUpdater {
   let service = updaters.get(store);
   if (!service) {
     if (!options) throw new Error('the updater needs its platform channel on first use');

@@ -12,6 +12,7 @@
 // `cancel` marks the dictation closed at once, so only the first ending of
 // a dictation is reported. After every wait a step tests `closed` again.
 import { WebSocket } from 'ws';
+import type { InstallIdSource } from '../consent/device-access.js';
 import { type CloudPurpose, PrivacyConsent } from '../consent/privacy-consent.js';
 import { isServiceAddress, SERVICE_BASE } from '../consent/service-deployment.js';
 import { isFailureOf } from '../kernel/failures.js';
@@ -19,7 +20,6 @@ import { newId as makeId } from '../kernel/ids.js';
 import { isJsonMap, strictJson } from '../kernel/strict-json.js';
 import { utf16Length } from '../kernel/text-units.js';
 import { systemTimers, type Timers } from '../platform/https-client.js';
-import type { LocalStore } from '../operations/local-store.js';
 import { audioLevel, framesOf, VOICE_CHANNELS, VOICE_SAMPLE_RATE, type VoiceAudioSource } from './voice-audio.js';
 import { VoicePrivacy } from './voice-privacy.js';
 
@@ -76,7 +76,7 @@ export const TIMING_MARKS = [
 export type TimingMark = (typeof TIMING_MARKS)[number];
 
 /** Gives the device credential for a consented purpose (device access of the store). */
-export type VoiceCredentials = (store: LocalStore, expected: string, purpose: CloudPurpose, captureId: null) => Promise<string>;
+export type VoiceCredentials = (store: InstallIdSource, expected: string, purpose: CloudPurpose, captureId: null) => Promise<string>;
 
 export interface VoiceCallbacks {
   onPartial?: (text: string) => void;
@@ -93,7 +93,7 @@ export interface VoiceCallbacks {
 }
 
 export interface VoiceInputOptions extends VoiceCallbacks {
-  store: LocalStore;
+  store: InstallIdSource;
   /** The close of the screen's previous dictation; this one connects only after it. */
   previousClose?: Promise<unknown> | null;
   audioSource: VoiceAudioSource;

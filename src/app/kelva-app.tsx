@@ -8,7 +8,7 @@ import { PrivacyGate } from '../consent/privacy-ui/privacy-gate.js';
 import type { JsonMap } from '../kernel/strict-json.js';
 import { ConversationScreen } from '../screens/conversation/conversation-screen.js';
 import { RecentScreen } from '../screens/home-screen.js';
-import { AppUpdateHost } from '../update/app-update-ui.js';
+import { AppUpdateHost } from '../update/ui/app-update-ui.js';
 import { AdaptiveScale, AdaptiveTextScale, MetricsProvider, type ScreenMetrics } from '../ui/adaptive-layout.js';
 import { AnnouncerHost } from '../ui/announcer.js';
 import { BridgeProvider, useEngine } from '../ui/bridge-context.js';

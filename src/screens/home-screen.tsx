@@ -9,10 +9,10 @@
 // page's gallery picker and the save action; after the first frame a gallery
 // pick lost to a restart is stored and opened.
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { CameraCaptureScreen } from '../capture/camera-capture-screen.js';
+import { CameraCaptureScreen } from '../capture/ui/camera-capture-screen.js';
 import type { SavedCapture } from '../capture/camera-capture-state.js';
-import { useCapturePlatform } from '../capture/capture-platform.js';
-import { engineCaptureTemp, persistPhoto as storePhoto, samplePhoto } from '../capture/engine-capture.js';
+import { useCapturePlatform } from '../capture/ui/capture-platform.js';
+import { engineCaptureTemp, persistPhoto as storePhoto, samplePhoto } from '../capture/ui/engine-capture.js';
 import type { PhotoSource } from '../platform/photo-files.js';
 import type { JsonMap } from '../kernel/strict-json.js';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';

@@ -1,7 +1,7 @@
 // The record screens' way into a record's original photo: the original
 // viewer, at most one viewer at a time per engine.
 import type { EngineClient } from '../bridge/bridge-client.js';
-import { openOriginalViewer } from '../capture/original-screen.js';
+import { openOriginalViewer } from '../capture/ui/original-screen.js';
 import type { CapturePreview } from '../ui/capture-thumbnail.js';
 import type { Navigator } from '../ui/navigator.js';
 

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FeatureAvailability } from '../bridge/feature-switches.js';
 import type { CloudPurpose } from '../consent/privacy-consent.js';
 import { useRequestCloudChoice } from '../consent/privacy-ui/consent-dialog.js';
-import { AboutScreen } from '../update/app-update-ui.js';
+import { AboutScreen } from '../update/ui/app-update-ui.js';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useBridge, useEngine } from '../ui/bridge-context.js';
 import { BoundedList, PageScaffold, SettingsGroup, SettingsRow } from '../ui/components.js';

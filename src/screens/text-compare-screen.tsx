@@ -12,8 +12,8 @@
 // the frame it was handed, disposes it when it goes, and drops an answer that
 // arrives for a load it no longer wants.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ComparisonPhoto, openComparisonPhoto } from '../capture/comparison-photo.js';
-import { type OriginalFrame, OriginalImages } from '../capture/original-images.js';
+import { ComparisonPhoto, openComparisonPhoto } from '../capture/ui/comparison-photo.js';
+import { type OriginalFrame, OriginalImages } from '../capture/ui/original-images.js';
 import type { RecordView } from '../store/record-view-types.js';
 import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveScale, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';

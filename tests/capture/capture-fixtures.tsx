@@ -6,7 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import sharp from 'sharp';
 import type { ReactNode } from 'react';
 import { DeviceCaptureSession } from '../../src/capture/camera-session.js';
-import { type CapturePlatform, CapturePlatformProvider } from '../../src/capture/capture-platform.js';
+import { type CapturePlatform, CapturePlatformProvider } from '../../src/capture/ui/capture-platform.js';
 import type { PhotoSource } from '../../src/platform/photo-files.js';
 import type { PhotoRisk } from '../../src/capture/photo-quality.js';
 import { choose } from '../screens/screen-fixtures.js';

@@ -3,7 +3,7 @@
 // changed original, the PNG fallback, the budget at exactly 128 MiB, frames
 // refused after the app left the foreground, and every handle freed once.
 import { describe, expect, it } from 'vitest';
-import { OriginalImages, type LifecycleSource, type ViewerStore } from '../../src/capture/original-images.js';
+import { OriginalImages, type LifecycleSource, type ViewerStore } from '../../src/capture/ui/original-images.js';
 import { decodedImage, type DecodedImage } from '../../src/ui/decoded-image.js';
 import type { LifecycleState } from '../../src/ui/hooks.js';
 

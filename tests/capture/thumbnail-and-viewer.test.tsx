@@ -7,10 +7,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { OriginalImages, type ViewerStore } from '../../src/capture/original-images.js';
-import { openOriginalViewer } from '../../src/capture/original-screen.js';
+import { OriginalImages, type ViewerStore } from '../../src/capture/ui/original-images.js';
+import { openOriginalViewer } from '../../src/capture/ui/original-screen.js';
 import { clampComparison, clampViewer, comparisonMinScale, doubleTapComparison, IDENTITY, zoomComparison, zoomViewer } from '../../src/capture/zoom-math.js';
-import { compactRow } from '../../src/capture/comparison-photo.js';
+import { compactRow } from '../../src/capture/ui/comparison-photo.js';
 import { type CapturePreview, CaptureThumbnail } from '../../src/ui/capture-thumbnail.js';
 import { decodedImage, type DecodedImage, ImageDecoderProvider } from '../../src/ui/decoded-image.js';
 import { useEngine } from '../../src/ui/bridge-context.js';
@@ -264,7 +264,7 @@ describe('the original viewer states', () => {
   });
 
   it('the comparison page shows a clone and disposes only it', async () => {
-    const { openComparisonPhoto } = await import('../../src/capture/comparison-photo.js');
+    const { openComparisonPhoto } = await import('../../src/capture/ui/comparison-photo.js');
     const pixels = new Counting();
     const mine = await pixels.decode(new Uint8Array([7]));
     const engine = await engineWith();

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TextCompareScreen } from '../../src/screens/text-compare-screen.js';
 import { useNavigator } from '../../src/ui/navigator.js';
 import { useEngine } from '../../src/ui/bridge-context.js';
-import { OriginalImages } from '../../src/capture/original-images.js';
+import { OriginalImages } from '../../src/capture/ui/original-images.js';
 import type { RecordView } from '../../src/store/record-view-types.js';
 import { renderScreen } from '../helpers/screens.js';
 import { textReviewTargets } from '../../src/recognition/text-review.js';

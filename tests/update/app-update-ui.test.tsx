@@ -5,7 +5,7 @@
 // download, the row's subtitles by phase, and the about page's short layout.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AboutScreen, AppUpdateScreen, megabytes, UpdateTile } from '../../src/update/app-update-ui.js';
+import { AboutScreen, AppUpdateScreen, megabytes, UpdateTile } from '../../src/update/ui/app-update-ui.js';
 import { SettingsGroup } from '../../src/ui/components.js';
 import { UPDATE_MANIFEST_PATH } from '../../tools/service-host/endpoints/updates.js';
 import { type ServiceHost, startServiceHost } from '../../tools/service-host/server.js';

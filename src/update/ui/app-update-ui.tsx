@@ -6,19 +6,19 @@
 // view that the engine pushes; none keeps update state of its own beyond
 // the host's prompt flags.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { LegalLinks } from '../consent/privacy-ui/legal-document-screen.js';
-import type { UpdateView } from '../bridge/engine-api.js';
-import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
-import { useBridge, useEngine } from '../ui/bridge-context.js';
-import { PageScaffold, SettingsGroup, SettingsRow } from '../ui/components.js';
-import { DialogDescription, DialogTitle, KelvaDialog } from '../ui/dialogs.js';
-import { currentLifecycle, useAppLifecycle, useMounted } from '../ui/hooks.js';
-import { Icon } from '../ui/icons.js';
-import type { MessageTimers } from '../ui/messenger.js';
-import { useShowMessage } from '../ui/messenger.js';
-import { useNavigator, usePageScope } from '../ui/navigator.js';
-import { scaled } from '../ui/theme.js';
-import logoUrl from '../../assets/brand/kelva-logo.png';
+import { LegalLinks } from '../../consent/privacy-ui/legal-document-screen.js';
+import type { UpdateView } from '../../bridge/engine-api.js';
+import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../../ui/adaptive-layout.js';
+import { useBridge, useEngine } from '../../ui/bridge-context.js';
+import { PageScaffold, SettingsGroup, SettingsRow } from '../../ui/components.js';
+import { DialogDescription, DialogTitle, KelvaDialog } from '../../ui/dialogs.js';
+import { currentLifecycle, useAppLifecycle, useMounted } from '../../ui/hooks.js';
+import { Icon } from '../../ui/icons.js';
+import type { MessageTimers } from '../../ui/messenger.js';
+import { useShowMessage } from '../../ui/messenger.js';
+import { useNavigator, usePageScope } from '../../ui/navigator.js';
+import { scaled } from '../../ui/theme.js';
+import logoUrl from '../../../assets/brand/kelva-logo.png';
 import './app-update.css';
 
 export const PROMPT_RETRY_MS = 5000;

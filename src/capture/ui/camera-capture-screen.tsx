@@ -4,10 +4,10 @@
 // use. The actions live in CameraCaptureState; this file draws them and
 // feeds it the page's lifecycle, back action and closing.
 import { type PointerEvent, useEffect, useReducer, useRef, useState } from 'react';
-import { useAppLifecycle } from '../ui/hooks.js';
-import { useBackHandler, useNavigator } from '../ui/navigator.js';
-import { scaled } from '../ui/theme.js';
-import type { CaptureSession } from './camera-session.js';
+import { useAppLifecycle } from '../../ui/hooks.js';
+import { useBackHandler, useNavigator } from '../../ui/navigator.js';
+import { scaled } from '../../ui/theme.js';
+import type { CaptureSession } from '../camera-session.js';
 import {
   CameraCaptureState,
   type CaptureTempClient,
@@ -17,8 +17,8 @@ import {
   type Sampler,
   type SavedCapture,
   TITLE,
-} from './camera-capture-state.js';
-import type { TempPhoto } from '../platform/photo-files.js';
+} from '../camera-capture-state.js';
+import type { TempPhoto } from '../../platform/photo-files.js';
 import './capture.css';
 
 export interface CameraCaptureScreenProps {

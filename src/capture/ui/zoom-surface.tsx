@@ -5,9 +5,9 @@
 // handle's pixels at the display's resolution, so zooming shows the photo's
 // own detail.
 import { type PointerEvent, type ReactNode, type WheelEvent, useEffect, useRef, useState } from 'react';
-import { AdaptiveButtonLabel, useAdaptive } from '../ui/adaptive-layout.js';
-import type { DecodedImage } from '../ui/decoded-image.js';
-import type { Point, Size, ZoomTransform } from './zoom-math.js';
+import { AdaptiveButtonLabel, useAdaptive } from '../../ui/adaptive-layout.js';
+import type { DecodedImage } from '../../ui/decoded-image.js';
+import type { Point, Size, ZoomTransform } from '../zoom-math.js';
 
 export interface ZoomSurfaceProps {
   image: DecodedImage;

@@ -4,10 +4,10 @@
 // `openComparisonPhoto` shows it on a page of its own ("查看原图") with a
 // clone of the caller's picture, which that page disposes when it goes.
 import { useEffect, useRef, useState } from 'react';
-import { PageScaffold } from '../ui/components.js';
-import type { DecodedImage } from '../ui/decoded-image.js';
-import type { Navigator } from '../ui/navigator.js';
-import { useNavigator } from '../ui/navigator.js';
+import { PageScaffold } from '../../ui/components.js';
+import type { DecodedImage } from '../../ui/decoded-image.js';
+import type { Navigator } from '../../ui/navigator.js';
+import { useNavigator } from '../../ui/navigator.js';
 import {
   clampComparison,
   comparisonMinScale,
@@ -19,7 +19,7 @@ import {
   type Size,
   type ZoomTransform,
   zoomComparison,
-} from './zoom-math.js';
+} from '../zoom-math.js';
 import { ZoomButtons, ZoomSurface } from './zoom-surface.js';
 import './capture.css';
 

@@ -2,10 +2,10 @@
 // visit, the gallery picker, and the background evaluation of grey frames.
 // The app uses the browser's; screen tests provide scripted ones.
 import { createContext, type ReactNode, useContext } from 'react';
-import { browserCameraLibrary, browserPermissionChannel } from '../platform/browser-camera.js';
-import { type BrowserGalleryPicker, browserGalleryPicker } from '../platform/browser-gallery.js';
-import { type CaptureSession, DeviceCaptureSession } from './camera-session.js';
-import { evaluateInWorker, type QualityEvaluator } from './quality-evaluator.js';
+import { browserCameraLibrary, browserPermissionChannel } from '../../platform/browser-camera.js';
+import { type BrowserGalleryPicker, browserGalleryPicker } from '../../platform/browser-gallery.js';
+import { type CaptureSession, DeviceCaptureSession } from '../camera-session.js';
+import { evaluateInWorker, type QualityEvaluator } from '../quality-evaluator.js';
 
 export interface CapturePlatform {
   newSession(): CaptureSession;

@@ -2,13 +2,13 @@
 // the temporary holder kept in the engine's temporary directory, the photo
 // sampler over the photo codec's grey sample, and the save action that
 // stores a photo as a record.
-import type { EngineClient } from '../bridge/bridge-client.js';
-import { FormatFailure } from '../kernel/failures.js';
-import type { JsonMap } from '../kernel/strict-json.js';
-import { FALLBACK_SAMPLE, type CaptureTempClient, type QualitySample } from './camera-capture-state.js';
-import type { PhotoSource, TempPhoto } from '../platform/photo-files.js';
-import type { GrayFrame } from './photo-quality.js';
-import type { QualityEvaluator } from './quality-evaluator.js';
+import type { EngineClient } from '../../bridge/bridge-client.js';
+import { FormatFailure } from '../../kernel/failures.js';
+import type { JsonMap } from '../../kernel/strict-json.js';
+import { FALLBACK_SAMPLE, type CaptureTempClient, type QualitySample } from '../camera-capture-state.js';
+import type { PhotoSource, TempPhoto } from '../../platform/photo-files.js';
+import type { GrayFrame } from '../photo-quality.js';
+import type { QualityEvaluator } from '../quality-evaluator.js';
 
 export const PHOTO_READ_FAILED = '照片读取失败，请重新选择或拍照。';
 

@@ -6,10 +6,10 @@
 // same photo skips the decode; loads run one after another, at most two
 // pending. The cached frame goes when the app leaves the foreground (the
 // browser has no memory-pressure event) and whenever a load fails.
-import type { EngineClient } from '../bridge/bridge-client.js';
-import { FormatFailure } from '../kernel/failures.js';
-import { browserImageDecoder, type DecodedImage, type ImageDecoder } from '../ui/decoded-image.js';
-import { currentLifecycle, type LifecycleState } from '../ui/hooks.js';
+import type { EngineClient } from '../../bridge/bridge-client.js';
+import { FormatFailure } from '../../kernel/failures.js';
+import { browserImageDecoder, type DecodedImage, type ImageDecoder } from '../../ui/decoded-image.js';
+import { currentLifecycle, type LifecycleState } from '../../ui/hooks.js';
 
 export const BUSY = '原图准备繁忙，请稍后重试';
 export const SOURCE_MISMATCH = '原图来源不匹配';

@@ -6,17 +6,17 @@
 // reopening the same photo skips the decode. A preview of another version of
 // the original is dropped as soon as the store has verified the file.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { EngineClient } from '../bridge/bridge-client.js';
-import { useEngine } from '../ui/bridge-context.js';
-import type { CapturePreview } from '../ui/capture-thumbnail.js';
-import { PageScaffold } from '../ui/components.js';
-import type { DecodedImage, ImageDecoder } from '../ui/decoded-image.js';
-import { useAppLifecycle, useMounted } from '../ui/hooks.js';
-import type { Navigator } from '../ui/navigator.js';
-import { useNavigator } from '../ui/navigator.js';
-import { scaled } from '../ui/theme.js';
+import type { EngineClient } from '../../bridge/bridge-client.js';
+import { useEngine } from '../../ui/bridge-context.js';
+import type { CapturePreview } from '../../ui/capture-thumbnail.js';
+import { PageScaffold } from '../../ui/components.js';
+import type { DecodedImage, ImageDecoder } from '../../ui/decoded-image.js';
+import { useAppLifecycle, useMounted } from '../../ui/hooks.js';
+import type { Navigator } from '../../ui/navigator.js';
+import { useNavigator } from '../../ui/navigator.js';
+import { scaled } from '../../ui/theme.js';
 import { type OriginalFrame, OriginalImages } from './original-images.js';
-import { clampViewer, fitRect, IDENTITY, type Size, type ZoomTransform, zoomViewer } from './zoom-math.js';
+import { clampViewer, fitRect, IDENTITY, type Size, type ZoomTransform, zoomViewer } from '../zoom-math.js';
 import { ZoomButtons, ZoomSurface } from './zoom-surface.js';
 import './capture.css';
 

@@ -126,7 +126,7 @@ export function layerViolations(files: ReadonlyMap<string, string>, exists: (pat
   return found;
 }
 
-export function describe(violation: Violation): string {
+export function describeViolation(violation: Violation): string {
   const { from, to, fromLayer, toLayer } = violation;
   if (!fromLayer) return `src/${from}: its folder belongs to no layer`;
   if (!toLayer) return `src/${from} (${fromLayer.rank} ${fromLayer.name}) imports src/${to}, whose folder belongs to no layer`;
@@ -155,7 +155,7 @@ function main(): void {
     return;
   }
   console.error(`Layers: ${violations.length} import(s) point to a later layer:`);
-  for (const violation of violations) console.error(`  ${describe(violation)}`);
+  for (const violation of violations) console.error(`  ${describeViolation(violation)}`);
   process.exitCode = 1;
 }
 

@@ -1,7 +1,7 @@
 // The layer check: which layer a path falls in, which module names a file
 // refers to, and which references it refuses, on small in-memory trees.
 import { describe, expect, test } from 'vitest';
-import { describe as describeViolation, layerOf, layerViolations, referencesOf, resolveReference } from '../../scripts/check-layers.js';
+import { describeViolation, layerOf, layerViolations, referencesOf, resolveReference } from '../../scripts/check-layers.js';
 
 describe('layer of a path', () => {
   test.each([

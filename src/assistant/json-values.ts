@@ -15,6 +15,11 @@ export function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+/** A list whose every entry is a map (the list itself, not a copy). */
+export function isMapList(value: unknown): value is JsonMap[] {
+  return Array.isArray(value) && value.every(isMap);
+}
+
 export function isText(value: unknown): value is string {
   return typeof value === 'string';
 }

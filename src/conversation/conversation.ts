@@ -260,6 +260,11 @@ export class ConversationArchive {
     validateVersion1(document);
   }
 
+  /** `validate`, after which the map is known to be a document. */
+  passes(document: JsonMap): asserts document is ArchiveDocument {
+    this.validate(document);
+  }
+
   /** Reads the class's legacy file into the document; an absent file leaves it as constructed. */
   initialize(): void {
     this.safePath();

@@ -283,6 +283,21 @@ describe('failures leave everything as it was', () => {
     expect(archive.historyOffset).toBe(3);
   });
 
+  it('a broken older turn is refused when paged in; memory keeps its turns and later saves still work', () => {
+    const root = tempRoot();
+    seeded(root, 1, 60);
+    // Turn 5 lies in the first older page (turns 1 to 10 sit before the 50 loaded ones).
+    peek(root, (db) => db.prepare('UPDATE turn SET payload=? WHERE id=?').run('{"id":1}', uuid(1005)));
+    const archive = opened(root);
+    const before = compactJson(archive.document);
+    expect(() => archive.loadOlderMessages()).toThrow('轮次协议无效');
+    expect(compactJson(archive.document)).toBe(before);
+    archive.mutate(() => {
+      archive.active!.draft = '草稿';
+    });
+    expect(opened(root).active!.draft).toBe('草稿');
+  });
+
   it('a database file that is not one fails with the engine failure', () => {
     const root = tempRoot();
     mkdirSync(root, { recursive: true });

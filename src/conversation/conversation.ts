@@ -271,8 +271,8 @@ export class ConversationArchive {
     this.safePath();
     const parsed = this.readLegacyFile();
     if (parsed === null) return;
-    this.validate(parsed);
-    this.document = cloneJson(parsed) as ArchiveDocument;
+    this.passes(parsed);
+    this.document = cloneJson(parsed);
   }
 
   /** The legacy file parsed (not yet validated), or null when there is none. */

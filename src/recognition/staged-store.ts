@@ -17,7 +17,6 @@ import { forgetEvidenceRows, updateRecordIndex } from '../store/index/text-index
 import { codePoints } from '../kernel/text-units.js';
 import { readSettings, STAGED_CONSENT_VERSION } from './cloud-settings.js';
 import {
-  type BillingState,
   CLOUD_OFF,
   cloudAllowed,
   currentJob,
@@ -545,14 +544,14 @@ function acceptOrganization(
       schema_version: SCHEMA_GROUPED,
       request_id: recognition.request_id,
       capture_id: id,
-      result_id: body.result_id as string,
+      result_id: body.result_id,
       outcome: 'COMPLETE',
       image: recognition.image,
       raw_text: version.raw_text,
       summary: null,
-      evidence_segments: body.evidence_segments as JsonValue,
-      warnings: body.warnings as JsonValue,
-      model_metadata: body.model_metadata as JsonValue,
+      evidence_segments: body.evidence_segments,
+      warnings: body.warnings,
+      model_metadata: body.model_metadata,
       billing,
     };
     if ((body.outcome !== 'COMPLETE' && body.outcome !== 'PARTIAL') || (billing.state !== 'UNKNOWN' && billing.state !== 'REPORTED')) {
@@ -580,7 +579,8 @@ function acceptOrganization(
       // Their full-text rows are found through these rows, so forget them first.
       forgetEvidenceRows(engine, row.version_id as string);
       sql(engine, 'DELETE FROM evidence WHERE recognition_version_id = ?').run(row.version_id);
-      for (const segment of body.evidence_segments as JsonMap[]) {
+      // The body's own segments: only a partial answer's built list replaces them.
+      for (const segment of built.evidence_segments) {
         insertEvidence(
           engine,
           id,
@@ -601,7 +601,7 @@ function acceptOrganization(
       row.job_id,
       'b_state = ?, b_billing_state = ?, b_response_sha256 = ?, b_result_json = ?',
       complete ? 'READY' : 'FAILED',
-      reportedStays(row.b_billing_state, billing.state as BillingState),
+      reportedStays(row.b_billing_state, built.billing.state),
       sha,
       compactJson(body),
     );

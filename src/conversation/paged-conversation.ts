@@ -130,7 +130,7 @@ export class PagedConversationArchive extends AssistantConversationArchive {
           db.prepare('DELETE FROM conversation WHERE id=?').run(id);
         }
         let ordinal = aggregate(db.prepare<[], CountRow>('SELECT COALESCE(MAX(ordinal),0) AS n FROM conversation').get()) + 1;
-        const exists = db.prepare('SELECT id FROM conversation WHERE id=?');
+        const exists = db.prepare<[string], IdRow>('SELECT id FROM conversation WHERE id=?');
         const upsertConversation = db.prepare(
           'INSERT INTO conversation(id,ordinal,metadata) VALUES(?,?,?) ON CONFLICT(id) DO UPDATE SET metadata=excluded.metadata WHERE metadata<>excluded.metadata',
         );

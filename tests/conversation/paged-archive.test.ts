@@ -273,6 +273,15 @@ describe('failures leave everything as it was', () => {
     expect(archive.conversations).toEqual([]);
   });
 
+  it.each(['null', '[]', '"会话"'])('a conversation row holding %s is refused as no conversation the rules can walk', (metadata) => {
+    const root = tempRoot();
+    seeded(root, 2);
+    peek(root, (db) => db.prepare('UPDATE conversation SET metadata=? WHERE id=?').run(metadata, uuid(1)));
+    const archive = new PagedConversationArchive(root);
+    expect(() => archive.prepareSelection(uuid(1))).toThrow(expect.objectContaining({ kind: 'type', message: '会话存档结构无法读取：会话' }));
+    expect(archive.conversations).toEqual([]);
+  });
+
   it('a broken row stops the history page after the conversations read before it', () => {
     const root = tempRoot();
     seeded(root, 3);

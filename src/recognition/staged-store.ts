@@ -103,7 +103,7 @@ function viewStage(view: RecordView): StageRow | null {
 
 function decodeFrozen(text: unknown): JsonMap {
   if (typeof text !== 'string') throw new TypeFailure('阶段请求尚未冻结');
-  const value = JSON.parse(text) as unknown;
+  const value: unknown = JSON.parse(text);
   if (!isJsonMap(value)) throw new TypeFailure('阶段请求必须是对象');
   return value;
 }
@@ -164,7 +164,7 @@ export async function authorizeStaged(
   id: string,
   transcription: string = DEFAULT_TRANSCRIPTION,
 ): Promise<StagedAuthorization> {
-  if (!(TRANSCRIPTION_VERSIONS as readonly string[]).includes(transcription)) {
+  if (!TRANSCRIPTION_VERSIONS.some((version) => version === transcription)) {
     throw new FormatFailure(BAD_TRANSCRIPTION_VERSION);
   }
   const view = recordView(engine, id);
@@ -370,7 +370,7 @@ export function checkParagraphs(value: unknown, rawText: unknown): Paragraph[] {
     ) {
       throw new FormatFailure(BAD_PARAGRAPHS);
     }
-    return { id: entry.id as number, text: entry.text };
+    return { id: index + 1, text: entry.text };
   });
   if (accepted.map((p) => p.text).join('') !== rawText) throw new FormatFailure(PARAGRAPHS_DIFFER);
   return accepted;
@@ -406,11 +406,12 @@ export function filterUncertainties(
     const text = points[pid - 1];
     if (!(start >= 0 && start < end && end <= text.length && end - start <= MAX_UNCERTAIN_POINTS)) continue;
     if (typeof reason !== 'string' || !REASONS.includes(reason)) continue;
-    if (quote !== text.slice(start, end).join('')) continue;
+    const quoted = text.slice(start, end).join('');
+    if (quote !== quoted) continue;
     const position = `${pid}:${start}:${end}`;
     if (seen.has(position)) continue;
     seen.add(position);
-    accepted.push({ paragraph_id: pid, start, end, reason, quote: quote as string });
+    accepted.push({ paragraph_id: pid, start, end, reason, quote: quoted });
   }
   return { accepted, dropped: accepted.length !== value.length };
 }

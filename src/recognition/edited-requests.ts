@@ -47,6 +47,8 @@ export type PreparedEdited = { local: true } | { stage: 'organize'; metadata: Js
 
 type View = Readonly<RecordView>;
 
+const FAILURE_STATES: readonly EditedState[] = ['FAILED', 'UNKNOWN', 'QUEUED'];
+
 /** The "prepareEdited" operation: the organize request to send or fetch, or nothing to do. */
 export function prepareEdited(engine: StorageEngine, id: string, retry: boolean): PreparedEdited {
   const view = recordView(engine, id);
@@ -99,7 +101,8 @@ export function editedStarted(engine: StorageEngine, id: string, revisionId: str
 
 /** The "editedFailed" operation: a failed, uncertain or unsent request. */
 export function editedFailed(engine: StorageEngine, id: string, revisionId: string, state: string, billing: string): void {
-  if (!['FAILED', 'UNKNOWN', 'QUEUED'].includes(state) || !isBillingState(billing)) {
+  const next = FAILURE_STATES.find((known) => known === state);
+  if (next === undefined || !isBillingState(billing)) {
     throw new FormatFailure(BAD_FAILURE_STATE);
   }
   clearInterruptedWrite(engine, id, revisionId);
@@ -110,7 +113,7 @@ export function editedFailed(engine: StorageEngine, id: string, revisionId: stri
   if (!stored || stored.state === 'READY') return;
   editedWrite(engine, {
     ...stored,
-    state: state as EditedState,
+    state: next,
     billing_state: reportedStays(stored.billing_state, billing),
   });
 }

@@ -1,7 +1,8 @@
 // Cost of the conversation archive on the user-interface thread: start-up
 // (history page and active conversation), one change of one turn (copy,
 // three-layer validation of the in-memory document, one transaction), and
-// the older-turns count the screen asks on every rebuild.
+// the older-turns count the screen asks on every rebuild, and paging in one
+// page of older turns (checked with the conversation before it is kept).
 // Usage: npx tsx bench/conversation-archive.ts [conversations] [turns of the active one]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -80,10 +81,20 @@ try {
     archive.hasOlderMessages();
     counts.push(performance.now() - t);
   }
+  // Each round pages the next 50 older turns into a freshly started archive.
+  const pages: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const fresh = new PagedConversationArchive(root);
+    fresh.initialize();
+    const t = performance.now();
+    fresh.loadOlderMessages();
+    pages.push(performance.now() - t);
+  }
   console.log(`${conversations} conversations, active one with ${activeTurns} turns; in memory: ${archive.conversations.length} conversations, ${archive.active!.turns.length} active turns`);
   console.log(`  start-up (history page + active)  median ${median(startups).toFixed(2)} ms`);
   console.log(`  change of one turn (save)         median ${median(changes).toFixed(2)} ms`);
   console.log(`  older-turns count                 median ${median(counts).toFixed(3)} ms`);
+  console.log(`  one page of older turns           median ${median(pages).toFixed(2)} ms`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -142,7 +142,7 @@ export class AssistantStreamDecoder {
         fail(STREAM_FAILURES.deltaOrder);
       }
       this.lastSeq += 1;
-      this.previewBytes += utf8Length(text as string);
+      this.previewBytes += utf8Length(text);
       if (this.previewBytes > PREVIEW_LIMIT) fail(STREAM_FAILURES.previewTooLarge);
     }
     if (name === 'done' || name === 'error') {

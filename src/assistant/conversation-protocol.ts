@@ -167,10 +167,10 @@ function validateBilling(billing: unknown): void {
   if (!valid) fail('会话用量无效');
 }
 
-function validateCitedSources(response: JsonMap, request: JsonMap): void {
-  const chunks = Array.isArray(request.chunks) ? (request.chunks as unknown[]) : [];
+function validateCitedSources(sources: readonly unknown[], request: JsonMap): void {
+  const chunks: unknown[] = Array.isArray(request.chunks) ? request.chunks : [];
   const seen = new Set<string>();
-  for (const source of response.sources as unknown[]) {
+  for (const source of sources) {
     if (!isMap(source)) fail('来源无效');
     const s = source;
     closedFields(s, IDENTITY_KEYS);
@@ -232,7 +232,7 @@ export function validateConversationResponse(
   ) {
     fail('会话回答无效');
   }
-  validateCitedSources(response, request);
+  validateCitedSources(sources, request);
   const count = sources.length;
   if (((status === 'ANSWER' || status === 'PARTIAL') && count === 0) || ((status === 'NOT_FOUND' || status === 'UNVERIFIED') && count > 0)) {
     fail('回答来源状态无效');

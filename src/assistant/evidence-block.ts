@@ -73,11 +73,21 @@ export function checkRawSpans(spans: unknown, sourceLength: unknown): void {
       text_end > textEnd &&
       raw_end - raw_start === text_end - text_start;
     if (!follows) fail('原页范围不对应');
-    rawEnd = raw_end as number;
-    textEnd = text_end as number;
+    rawEnd = raw_end;
+    textEnd = text_end;
   }
   if (textEnd !== sourceLength) fail('原页范围未覆盖来源');
 }
+
+/** A source map as `checkSource` passed it. */
+type CheckedSource = JsonMap & {
+  evidence_id: string;
+  capture_id: string;
+  source_length: number;
+  source_bytes: number;
+  provided_ranges: unknown[];
+  completeness: 'FULL' | 'PARTIAL';
+};
 
 interface Accepted {
   start: number;
@@ -101,7 +111,7 @@ export function expectedChunkId(chunk: JsonMap): string {
   return sha256Hex(canonicalJson(described));
 }
 
-function checkSource(source: unknown, reviewed: boolean, labels: Set<string>, sources: Map<string, JsonMap>): asserts source is JsonMap {
+function checkSource(source: unknown, reviewed: boolean, labels: Set<string>, sources: Map<string, CheckedSource>): asserts source is CheckedSource {
   if (!isMap(source)) fail('来源无效');
   const s = source;
   closedFields(s, reviewed ? [...SOURCE_KEYS, 'review'] : SOURCE_KEYS);
@@ -130,7 +140,7 @@ function checkSource(source: unknown, reviewed: boolean, labels: Set<string>, so
     ranges.length <= 12 &&
     (s.completeness === 'FULL' || s.completeness === 'PARTIAL');
   if (!identity) fail('来源身份或范围无效');
-  labels.add(label as string);
+  labels.add(label);
 }
 
 function checkKindForm(s: JsonMap): void {
@@ -144,12 +154,12 @@ function checkKindForm(s: JsonMap): void {
   if (!form) fail('有效来源身份无效');
 }
 
-function checkChunk(chunk: unknown, sources: Map<string, JsonMap>, ids: Set<string>): [JsonMap, Accepted, number] {
+function checkChunk(chunk: unknown, sources: Map<string, CheckedSource>, ids: Set<string>): [CheckedSource, Accepted, number] {
   if (!isMap(chunk)) fail('chunk无效');
   const c = chunk;
   closedFields(c, CHUNK_KEYS);
   const source = sources.get(evidenceIdentityKey(c));
-  const { text, start, end } = c;
+  const { text, start, end, chunk_id: id } = c;
   const points = isText(text) ? codePoints(text) : [];
   const valid =
     source !== undefined &&
@@ -158,15 +168,15 @@ function checkChunk(chunk: unknown, sources: Map<string, JsonMap>, ids: Set<stri
     isInteger(start) &&
     isInteger(end) &&
     start >= 0 &&
-    end <= (source.source_length as number) &&
+    end <= source.source_length &&
     end - start === points.length &&
     c.chunker_version === CHUNKER_VERSION &&
     c.tokenizer_version === TOKENIZER_VERSION &&
-    c.chunk_id === expectedChunkId(c) &&
-    !ids.has(c.chunk_id as string);
+    id === expectedChunkId(c) &&
+    !ids.has(id);
   if (!valid) fail('chunk身份或正文无效');
-  ids.add(c.chunk_id as string);
-  return [source as JsonMap, { start: start as number, end: end as number, points }, utf8Bytes(text as string)];
+  ids.add(id);
+  return [source, { start, end, points }, utf8Bytes(text)];
 }
 
 function checkOverlaps(chunk: Accepted, earlier: readonly Accepted[]): void {
@@ -184,7 +194,7 @@ function checkOverlaps(chunk: Accepted, earlier: readonly Accepted[]): void {
 export function validateEvidenceBlock(sources: readonly unknown[], chunks: readonly unknown[], schemaVersion: unknown): void {
   const reviewed = schemaVersion === 'conversation-0.5.0';
   const labels = new Set<string>();
-  const byKey = new Map<string, JsonMap>();
+  const byKey = new Map<string, CheckedSource>();
   const accepted = new Map<string, Accepted[]>();
   const signatures = new Map<unknown, string>();
 
@@ -197,7 +207,7 @@ export function validateEvidenceBlock(sources: readonly unknown[], chunks: reado
     if (earlier !== undefined && earlier !== signature) fail('同照片来源版本冲突');
     signatures.set(s.capture_id, signature);
     if (reviewed) {
-      const rangesOk = (s.provided_ranges as unknown[]).every((r) => isMap(r) && isInteger(r.start) && isInteger(r.end));
+      const rangesOk = s.provided_ranges.every((r) => isMap(r) && isInteger(r.start) && isInteger(r.end));
       if (!rangesOk) fail('核对范围无效');
       validateEvidenceReview(s);
     }
@@ -223,7 +233,7 @@ export function validateEvidenceBlock(sources: readonly unknown[], chunks: reado
     const merged = mergedEvidenceRanges(pieces);
     if (pieces.length === 0 || canonicalJson(merged) !== canonicalJson(source.provided_ranges)) fail('已提供范围无效');
     const full = merged.length === 1 && merged[0].start === 0 && merged[0].end === source.source_length;
-    if (source.completeness !== (full ? 'FULL' : 'PARTIAL') || ((source.source_bytes as number) <= 2048 && !full)) {
+    if (source.completeness !== (full ? 'FULL' : 'PARTIAL') || (source.source_bytes <= 2048 && !full)) {
       fail('来源完整度无效');
     }
   }

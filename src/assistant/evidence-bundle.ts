@@ -20,7 +20,7 @@ import {
   mergedEvidenceRanges,
   newEvidenceRanges,
 } from './evidence-review-ranges.js';
-import { isMap } from './json-values.js';
+import { isInteger, isMap, isMapList } from './json-values.js';
 import type { JsonMap } from '../kernel/strict-json.js';
 
 export const CHUNK_LIMIT = 12;
@@ -175,8 +175,9 @@ export function packEvidence(
 /** Drops chunks from the end of a "conversation-0.3.0" decide request until its messages fit. */
 export function trimEvidenceMessages(request: JsonMap): void {
   if (isAssistantProtocol(request)) return;
-  const chunks = request.chunks as JsonMap[];
-  const sources = request.sources as JsonMap[];
+  const { chunks, sources } = request;
+  // The same refusal the request's own check gives lists it cannot read.
+  if (!isMapList(chunks) || !isMapList(sources)) throw new FormatFailure('问答预算无效');
   while (evidenceMessagesBytes(request, 'decide') > MESSAGES_LIMIT && chunks.length > 0) {
     chunks.pop();
     const left = new Set(chunks.map(evidenceIdentityKey));
@@ -219,14 +220,17 @@ export function hasNewEvidence(row: JsonMap, seen: SeenSources): boolean {
   const key = evidenceIdentityKey(row);
   const source = Object.values(seen).find((entry) => evidenceIdentityKey(entry) === key);
   if (!source) return true;
-  const range = { start: row.start as number, end: row.end as number };
-  return newEvidenceRanges([range], source.provided_ranges).length > 0;
+  const { start, end } = row;
+  // A row without integer ends covers no code point.
+  if (!isInteger(start) || !isInteger(end)) return false;
+  return newEvidenceRanges([{ start, end }], source.provided_ranges).length > 0;
 }
 
 /** The chunks of a sent decide request as retrieved rows again, each with its source. */
 export function previousEvidenceRows(request: JsonMap): JsonMap[] {
-  const sources = request.sources as JsonMap[];
-  return (request.chunks as JsonMap[]).map((chunk) => {
+  const { chunks, sources } = request;
+  if (!isMapList(chunks) || !isMapList(sources)) throw new StateFailure('问答依据与来源不对应');
+  return chunks.map((chunk) => {
     const key = evidenceIdentityKey(chunk);
     const matching = sources.filter((source) => evidenceIdentityKey(source) === key);
     if (matching.length !== 1) throw new StateFailure('问答依据与来源不对应');

@@ -127,7 +127,7 @@ function validateDecideFields(request: JsonMap): void {
     }
     validateActionResult(request.action_result);
   }
-  validateEvidenceBlock(sources as unknown[], chunks as unknown[], request.schema_version);
+  validateEvidenceBlock(sources, chunks, request.schema_version);
 }
 
 /**
@@ -138,7 +138,11 @@ export function validateEvidenceRequest(request: JsonMap, stage: 'plan', options
 export function validateEvidenceRequest(request: JsonMap, stage: 'decide', options?: { key?: string | null }): DecideRequest;
 export function validateEvidenceRequest(request: JsonMap, stage: string, options?: { key?: string | null }): EvidenceRequest;
 export function validateEvidenceRequest(request: JsonMap, stage: string, options: { key?: string | null } = {}): EvidenceRequest {
-  const key = options.key ?? null;
+  checkEvidenceRequest(request, stage, options.key ?? null);
+  return request;
+}
+
+function checkEvidenceRequest(request: JsonMap, stage: string, key: string | null): asserts request is EvidenceRequest {
   if (stage !== 'plan' && stage !== 'decide') fail('会话阶段无效');
   const decide = stage === 'decide';
   closedFields(request, decide ? DECIDE_KEYS : PLAN_KEYS);
@@ -153,6 +157,4 @@ export function validateEvidenceRequest(request: JsonMap, stage: string, options
   if (request.request_id !== ids.requestId || (key !== null && key !== ids.key)) fail('阶段操作身份无效');
   if (jsonTextBytes(request) > REQUEST_JSON_LIMIT) fail('问答请求超预算');
   if (schema === LEGACY_SCHEMA && evidenceMessagesBytes(request, stage) > MESSAGES_LIMIT) fail('问答消息超预算');
-  // Every member has been checked above: the map is the request it declares.
-  return request as EvidenceRequest;
 }

@@ -12,11 +12,11 @@ import {
   evidenceIdentity,
   evidenceIdentityKey,
   IDENTITY_KEYS,
+  isEvidenceRange,
   mergedEvidenceRanges,
   newEvidenceRanges,
-  type EvidenceRange,
 } from './evidence-review-ranges.js';
-import { codePointsOf, field, isInteger, isMap, isOneOf, isText, jsonEqual } from './json-values.js';
+import { codePointsOf, field, isInteger, isMap, isMapList, isOneOf, isText, jsonEqual } from './json-values.js';
 
 const DECISIONS = ['ANSWER', 'NEED_EVIDENCE', 'CLARIFY', 'PARTIAL', 'NOT_FOUND', 'CONFLICT'];
 const DECISION_KEYS = [
@@ -53,7 +53,7 @@ function originalLimit(request: JsonMap): number {
 }
 
 function requestSources(request: JsonMap): JsonMap[] {
-  return Array.isArray(request.sources) ? (request.sources as unknown[]).filter(isMap) : [];
+  return Array.isArray(request.sources) ? request.sources.filter(isMap) : [];
 }
 
 /** Whether a decision's further-evidence action is one the request allows. */
@@ -91,13 +91,17 @@ export function validEvidenceAction(action: unknown, sources: readonly unknown[]
 
 /** The review entry a "conversation-0.5.0" decision must report for a cited source. */
 export function evidenceCitationReview(source: JsonMap): CitationReview {
-  const review = source.review as JsonMap;
-  const ranges = review.ranges as JsonMap[];
+  const review = source.review;
+  const provided = source.provided_ranges;
+  // Sources reach here checked; one without its block or ranges is refused as the check would.
+  if (!isMap(review) || !isMapList(review.ranges) || !Array.isArray(provided) || !provided.every(isEvidenceRange)) {
+    fail('来源核对信息无效');
+  }
+  const ranges = review.ranges;
   const reviewed = mergedEvidenceRanges(ranges.filter((range) => range.status !== 'PENDING'));
   const warnings: string[] = [];
   if (ranges.some((range) => range.status === 'PENDING')) warnings.push('REVIEW_PENDING');
   if (review.state === 'INCOMPLETE') warnings.push('REVIEW_INCOMPLETE');
-  const provided = (source.provided_ranges as unknown[]).map((r) => r as EvidenceRange);
   if (newEvidenceRanges(provided, reviewed).length > 0) warnings.push('REVIEW_UNVERIFIED');
   return { evidence_id: source.evidence_id, snapshot_sha256: review.snapshot_sha256, warnings };
 }
@@ -111,9 +115,9 @@ function validateCoverage(
     if (!isMap(entry)) fail('覆盖度无效');
     const e = entry;
     closedFields(e, ['need', 'status', 'evidence_ids']);
-    const ids = e.evidence_ids;
+    const { need, evidence_ids: ids } = e;
     const valid =
-      boundedText(e.need, 240) &&
+      boundedText(need, 240) &&
       isOneOf(e.status, COVERAGE_STATUSES) &&
       Array.isArray(ids) &&
       ids.length <= 12 &&
@@ -121,12 +125,12 @@ function validateCoverage(
       (e.status !== 'SUPPORTED' || ids.length > 0) &&
       (e.status !== 'MISSING' || ids.length === 0);
     if (!valid) fail('覆盖度来源无效');
-    if (e.status !== 'SUPPORTED') open.push(e.need as string);
+    if (e.status !== 'SUPPORTED') open.push(need);
   }
   return open;
 }
 
-function baseStatus(decision: unknown, cited: number): string {
+function baseStatus(decision: string, cited: number): string {
   switch (decision) {
     case 'CONFLICT':
       return 'PARTIAL';
@@ -135,11 +139,11 @@ function baseStatus(decision: unknown, cited: number): string {
     case 'NEED_EVIDENCE':
       return cited > 0 ? 'PARTIAL' : 'RELATED';
     default:
-      return decision as string;
+      return decision;
   }
 }
 
-function validateDecision(response: JsonMap, request: JsonMap): void {
+function validateDecision(response: JsonMap, request: JsonMap): asserts response is DecisionResponse {
   const reviewed = isReviewProtocol(request);
   closedFields(response, reviewed ? [...DECISION_KEYS, 'citation_reviews'] : DECISION_KEYS);
   if (!ECHOED.every((key) => jsonEqual(response[key], field(request, key)))) fail('决策响应无效');
@@ -162,23 +166,26 @@ function validateDecision(response: JsonMap, request: JsonMap): void {
   for (const source of requestSources(request)) {
     if (isText(source.evidence_id) && !labels.has(source.evidence_id)) labels.set(source.evidence_id, source);
   }
-  const citedIds = cited as unknown[];
-  if (!citedIds.every((id) => isText(id) && labels.has(id))) fail('INVALID_SOURCE');
-  const citedSources = citedIds.map((id) => labels.get(id as string)!);
+  const citedSources: JsonMap[] = [];
+  for (const id of cited) {
+    const source = isText(id) ? labels.get(id) : undefined;
+    if (source === undefined) fail('INVALID_SOURCE');
+    citedSources.push(source);
+  }
 
   if (reviewed) {
     const expected = citedSources.map(evidenceCitationReview);
     if (canonicalJson(response.citation_reviews) !== canonicalJson(expected)) fail('引用核对信息与请求不一致');
   }
 
-  const open = validateCoverage(coverage as unknown[], labels);
+  const open = validateCoverage(coverage, labels);
   for (const need of missing) {
     if (!boundedText(need, 240) || !open.includes(need)) fail('缺失需求无效');
   }
 
   const covered = coverage.length;
   const gaps = missing.length;
-  const count = citedIds.length;
+  const count = cited.length;
   if (decision === 'CHAT') {
     const chat =
       jsonEqual(request.decision_round, 0) &&
@@ -244,24 +251,33 @@ export function validateEvidenceResponse(response: JsonMap, request: JsonMap, st
 export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: 'decide'): DecisionResponse | ErrorResponse;
 export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: string): EvidenceResponse;
 export function validateEvidenceResponse(response: JsonMap, request: JsonMap, stage: string): EvidenceResponse {
-  const limit = originalLimit(request);
   if (Object.hasOwn(response, 'error')) {
-    validateConversationResponse({ ...response, schema_version: 'conversation-0.2.0' }, legacyBase(request), 'plan', {
-      originalQuestionLimit: limit,
-    });
-    if (response.schema_version !== request.schema_version) fail('响应版本无效');
-    return response as ErrorResponse;
+    validateError(response, request);
+    return response;
   }
   if (stage === 'plan') {
-    if (response.budget_version !== evidenceProtocolBudget(request) || response.schema_version !== request.schema_version) {
-      fail('规划版本无效');
-    }
-    const copy: JsonMap = {};
-    for (const key of Object.keys(response)) if (key !== 'budget_version') copy[key] = response[key];
-    copy.schema_version = 'conversation-0.2.0';
-    validateConversationResponse(copy, legacyBase(request), 'plan', { originalQuestionLimit: limit });
-    return response as PlanResponse;
+    validatePlan(response, request);
+    return response;
   }
   validateDecision(response, request);
-  return response as DecisionResponse;
+  return response;
+}
+
+/** An error answer: the base schema's rules under the request's own version. */
+function validateError(response: JsonMap, request: JsonMap): asserts response is ErrorResponse {
+  validateConversationResponse({ ...response, schema_version: 'conversation-0.2.0' }, legacyBase(request), 'plan', {
+    originalQuestionLimit: originalLimit(request),
+  });
+  if (response.schema_version !== request.schema_version) fail('响应版本无效');
+}
+
+/** A plan answer: the request's versions, then the base schema's plan rules. */
+function validatePlan(response: JsonMap, request: JsonMap): asserts response is PlanResponse {
+  if (response.budget_version !== evidenceProtocolBudget(request) || response.schema_version !== request.schema_version) {
+    fail('规划版本无效');
+  }
+  const copy: JsonMap = {};
+  for (const key of Object.keys(response)) if (key !== 'budget_version') copy[key] = response[key];
+  copy.schema_version = 'conversation-0.2.0';
+  validateConversationResponse(copy, legacyBase(request), 'plan', { originalQuestionLimit: originalLimit(request) });
 }

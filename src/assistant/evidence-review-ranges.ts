@@ -14,9 +14,22 @@ export type EvidenceRange = {
   end: number;
 };
 
+/** One range of a review block: where a source's text was checked against the page, and how. */
+export type ReviewRange = EvidenceRange & { status: 'PENDING' | 'CORRECTED' | 'CONFIRMED' };
+
+/** The text-review block a reviewed source carries. */
+export type ReviewBlock = {
+  snapshot_sha256: string;
+  state: 'LOCATED' | 'UNVERIFIED' | 'INCOMPLETE';
+  ranges: ReviewRange[];
+};
+
+/** A source whose review block and provided ranges `validateEvidenceReview` passed. */
+export type ReviewedSource = JsonMap & { review: ReviewBlock; provided_ranges: unknown[] };
+
 const HEX64 = /^[0-9a-f]{64}$/;
-const REVIEW_STATES = ['LOCATED', 'UNVERIFIED', 'INCOMPLETE'];
-const REVIEW_STATUSES = ['PENDING', 'CORRECTED', 'CONFIRMED'];
+const REVIEW_STATES: readonly ReviewBlock['state'][] = ['LOCATED', 'UNVERIFIED', 'INCOMPLETE'];
+const REVIEW_STATUSES: readonly ReviewRange['status'][] = ['PENDING', 'CORRECTED', 'CONFIRMED'];
 
 /** A new map of exactly the six identity keys (null where the map lacks one). */
 export function evidenceIdentity(map: object): JsonMap {
@@ -38,7 +51,8 @@ export function evidenceIdentityKey(map: object): string {
   return canonicalJson(evidenceIdentity(map));
 }
 
-function isRange(value: unknown): value is EvidenceRange {
+/** A range with integer ends, 0 <= start < end. */
+export function isEvidenceRange(value: unknown): value is EvidenceRange {
   return isMap(value) && isInteger(value.start) && isInteger(value.end) && value.start >= 0 && value.end > value.start;
 }
 
@@ -46,7 +60,7 @@ function isRange(value: unknown): value is EvidenceRange {
 export function mergedEvidenceRanges(ranges: Iterable<unknown>): EvidenceRange[] {
   const fresh: EvidenceRange[] = [];
   for (const range of ranges) {
-    if (!isRange(range)) throw new FormatFailure('正文范围无效');
+    if (!isEvidenceRange(range)) throw new FormatFailure('正文范围无效');
     fresh.push({ start: range.start, end: range.end });
   }
   fresh.sort((a, b) => a.start - b.start);
@@ -76,7 +90,7 @@ export function newEvidenceRanges(wanted: readonly EvidenceRange[], given: reado
 }
 
 /** The review block of a source against its provided ranges. */
-export function validateEvidenceReview(source: JsonMap): void {
+export function validateEvidenceReview(source: JsonMap): asserts source is ReviewedSource {
   function invalid(message: string): never {
     throw new FormatFailure(message);
   }
@@ -112,6 +126,6 @@ export function validateEvidenceReview(source: JsonMap): void {
         (p) => isMap(p) && isInteger(p.start) && isInteger(p.end) && p.start <= start && end <= p.end,
       );
     if (!inside) invalid('核对范围无效');
-    bound = end as number;
+    bound = end;
   }
 }

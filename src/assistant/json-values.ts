@@ -15,6 +15,11 @@ export function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+/** A list whose every entry is a map (the list itself, not a copy). */
+export function isMapList(value: unknown): value is JsonMap[] {
+  return Array.isArray(value) && value.every(isMap);
+}
+
 export function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
@@ -33,8 +38,8 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
   const decimalA = a instanceof JsonDecimal;
   const decimalB = b instanceof JsonDecimal;
   if (decimalA || decimalB) {
-    const x = decimalA ? (a as JsonDecimal).value : a;
-    const y = decimalB ? (b as JsonDecimal).value : b;
+    const x = a instanceof JsonDecimal ? a.value : a;
+    const y = b instanceof JsonDecimal ? b.value : b;
     if (typeof x !== 'number' || typeof y !== 'number' || x !== y) return false;
     // Both written with a fraction, or the plain one is no integer either.
     return (decimalA || !Number.isInteger(x)) && (decimalB || !Number.isInteger(y));

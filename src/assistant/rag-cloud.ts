@@ -50,7 +50,7 @@ import { ASSISTANT_SCHEMA, LEGACY_SCHEMA, REVIEW_SCHEMA, validateEvidenceRequest
 import type { RagStore } from './rag-store.js';
 import { validateEvidenceResponse } from './evidence-response.js';
 import { evidenceIdentity, evidenceIdentityKey } from './evidence-review-ranges.js';
-import { field, isMap } from './json-values.js';
+import { field, isMap, isText } from './json-values.js';
 import { errorAnswerFailure, RAG_MESSAGES, RagFailure } from './rag-failure.js';
 
 export const RAG_SETTINGS_FILE = 'rag-settings.json';
@@ -84,6 +84,11 @@ const SEGMENTS: Readonly<Record<string, string>> = {
 };
 const SOURCE_FIELDS = ['source_length', 'source_bytes', 'topic', 'summary', 'raw_spans'] as const;
 const encoder = new TextEncoder();
+
+/** A stage's answer as read: the event stream's result, or the whole body to be decoded. */
+type ReadAnswer =
+  | { status: number; streamed: JsonMap; bytes: null; final: AssistantEventName | null }
+  | { status: number; streamed: null; bytes: Uint8Array; final: null };
 
 /** Gives the device credential for the answer purpose, registering the device first when needed. */
 export type RagCredentials = (store: RagStore, expected: string | null, purpose: CloudPurpose) => Promise<string>;
@@ -361,13 +366,13 @@ export class RagCloudService {
     this.checkStillCurrent(start, token);
     if (stage !== 'plan' && stage !== 'decide') throw new FormatFailure(BAD_STAGE);
     if (!isMap(copy)) throw new FormatFailure('会话字段无效');
-    validateEvidenceRequest(copy, stage, { key });
+    const checked = validateEvidenceRequest(copy, stage, { key });
     if (!conversationUuid(key)) throw new FormatFailure(BAD_KEY);
     const credential = await this.credentials(this.store, token, ANSWER);
     if (typeof credential !== 'string' || credential.length < 40 || credential.length > 256 || /\s/.test(credential)) {
       throw new RagFailure(RAG_MESSAGES.noCredential);
     }
-    const schema = copy.schema_version as string;
+    const schema = checked.schema_version;
     const url = `${this.baseUrl}/${SEGMENTS[schema]}/conversation/${stage}${streaming ? '/stream' : ''}`;
     this.validateUri(url);
     if (streaming && !((schema === ASSISTANT_SCHEMA || schema === REVIEW_SCHEMA) && stage === 'decide')) {
@@ -392,11 +397,12 @@ export class RagCloudService {
       sent = true;
       const body = encoder.encode(compactJson(copy));
       await limited(this.timers, FLUSH_LIMIT_MS, outgoing, () => outgoing.write(body));
-      const { status, streamed, bytes, final } = await limited(this.timers, ANSWER_LIMIT_MS, outgoing, () =>
-        this.readResponse(outgoing, copy, streaming, start, token, options.onEvent),
+      const read = await limited(this.timers, ANSWER_LIMIT_MS, outgoing, () =>
+        this.readResponse(outgoing, checked.request_id, streaming, start, token, options.onEvent),
       );
       this.checkStillCurrent(start, token);
-      const answer = streamed ?? strictJson(decodeUtf8(bytes as Uint8Array), { exactNumbers: true });
+      const { status, final } = read;
+      const answer = read.streamed !== null ? read.streamed : strictJson(decodeUtf8(read.bytes), { exactNumbers: true });
       if (!isMap(answer)) throw new FormatFailure(BAD_ANSWER);
       validateEvidenceResponse(answer, copy, stage);
       // A stream that ends in an error event never delivers an answer, whatever its result holds.
@@ -438,10 +444,10 @@ export class RagCloudService {
     const valid = await this.store.call('evidence_validate', { sources: [...identities.values()] });
     this.checkStillCurrent(start, token);
     if (valid !== true) throw new RagFailure(RAG_MESSAGES.expired);
-    const ids = [...new Set(chunks.map((chunk) => chunk.capture_id))] as string[];
+    const ids = [...new Set(chunks.map((chunk) => chunk.capture_id))].filter(isText);
     const current = await this.store.call('evidence_sources', { ids }, 'list');
     this.checkStillCurrent(start, token);
-    const currentSources = (current as unknown[]).filter(isMap);
+    const currentSources = current.filter(isMap);
     for (const chunk of chunks) {
       const identity = evidenceIdentityKey(chunk);
       const matching = currentSources.filter((source) => evidenceIdentityKey(source) === identity);
@@ -475,12 +481,12 @@ export class RagCloudService {
   /** Finishes the request and reads its answer: the event stream of a streamed stage, or the whole body. */
   private async readResponse(
     outgoing: HttpsRequest,
-    copy: JsonMap,
+    requestId: string,
     streaming: boolean,
     start: number,
     token: string | null,
     onEvent: AssistantEventHandler | undefined,
-  ): Promise<{ status: number; streamed: JsonMap | null; bytes: Uint8Array | null; final: AssistantEventName | null }> {
+  ): Promise<ReadAnswer> {
     const response: HttpsResponse = await outgoing.finish();
     try {
       const contentType = response.headers['content-type'] ?? '';
@@ -491,7 +497,7 @@ export class RagCloudService {
       if (streaming && response.status === 200) {
         if (mediaType(contentType) !== 'text/event-stream') throw new FormatFailure(BAD_STREAM_TYPE);
         let final: AssistantEventName | null = null;
-        const decoder = new AssistantStreamDecoder(copy.request_id as string, (name, event) => {
+        const decoder = new AssistantStreamDecoder(requestId, (name, event) => {
           this.checkStillCurrent(start, token);
           final = name;
           onEvent?.(name, event);

@@ -35,7 +35,7 @@ export function ragSources(engine: StorageEngine, args: Record<string, unknown>)
   }
   if (!ids.every(isUuid)) throw new FormatFailure('非法问答来源身份');
   const index = new EvidenceIndex(engine.db, engine.searchIndex);
-  return distinct(ids as string[]).flatMap((id) =>
+  return distinct(ids).flatMap((id) =>
     index.sources(id).map((row) => ({
       capture_id: row.capture_id,
       source_kind: row.source_kind,
@@ -51,7 +51,7 @@ export function ragSources(engine: StorageEngine, args: Record<string, unknown>)
 const nullOrId = (value: unknown) => value === null || isUuid(value);
 
 /** Exactly the six identity keys, each of its form. */
-function isIdentity(source: unknown): source is Record<string, unknown> {
+function isIdentity(source: unknown): source is SourceIdentity {
   if (!isJsonMap(source)) return false;
   const keys = Object.keys(source);
   if (keys.length !== IDENTITY_KEYS.length || !IDENTITY_KEYS.every((key) => Object.hasOwn(source, key))) return false;
@@ -73,15 +73,15 @@ export function ragValidate(engine: StorageEngine, args: Record<string, unknown>
     throw new FormatFailure('非法问答来源校验参数');
   }
   if (!sources.every(isIdentity)) throw new FormatFailure('非法问答来源身份');
-  const identities = sources as Record<string, unknown>[];
+  const identities: SourceIdentity[] = sources;
   const index = new EvidenceIndex(engine.db, engine.searchIndex);
-  const records = distinct(identities.map((source) => source.capture_id as string));
+  const records = distinct(identities.map((source) => source.capture_id));
   for (let from = 0; from < records.length; from += RAG_RECORD_LIMIT) {
     const batch = new Set(records.slice(from, from + RAG_RECORD_LIMIT));
     const current = new Set<string>();
     for (const id of batch) for (const row of index.sources(id)) current.add(sourceKey(row));
     for (const source of identities) {
-      if (batch.has(source.capture_id as string) && !current.has(sourceKey(source))) return false;
+      if (batch.has(source.capture_id) && !current.has(sourceKey(source))) return false;
     }
   }
   return true;

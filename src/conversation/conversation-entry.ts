@@ -32,6 +32,23 @@ function fail(message: string): never {
   throw new FormatFailure(message);
 }
 
+/** A decoded entry file whose every member was checked. */
+function checkEntryState(state: JsonMap): asserts state is EntryState {
+  closedFields(state, ['version', 'open', 'current_id', 'drafts']);
+  const current = state.current_id;
+  if (state.version !== 1 || typeof state.open !== 'boolean' || !(current === null || conversationUuid(current)) || !Array.isArray(state.drafts)) {
+    fail('提问草稿格式或容量无效');
+  }
+  const ids = new Set<string>();
+  for (const draft of state.drafts) {
+    if (!isMap(draft)) fail('提问草稿无效');
+    const d = draft;
+    closedFields(d, ['id', 'text']);
+    if (!conversationUuid(d.id) || ids.has(d.id) || !boundedText(d.text, 65_536)) fail('提问草稿身份或文字无效');
+    ids.add(d.id);
+  }
+}
+
 export class ConversationEntry {
   readonly root: string;
   entryState: EntryState = { version: 1, open: false, current_id: null, drafts: [] };
@@ -64,21 +81,8 @@ export class ConversationEntry {
 
   /** Checks a decoded entry file and answers it as the entry state. */
   validate(state: JsonMap): EntryState {
-    closedFields(state, ['version', 'open', 'current_id', 'drafts']);
-    const current = state.current_id;
-    if (state.version !== 1 || typeof state.open !== 'boolean' || !(current === null || conversationUuid(current)) || !Array.isArray(state.drafts)) {
-      fail('提问草稿格式或容量无效');
-    }
-    const ids = new Set<string>();
-    for (const draft of state.drafts) {
-      if (!isMap(draft)) fail('提问草稿无效');
-      const d = draft;
-      closedFields(d, ['id', 'text']);
-      if (!conversationUuid(d.id) || ids.has(d.id) || !boundedText(d.text, 65_536)) fail('提问草稿身份或文字无效');
-      ids.add(d.id);
-    }
-    // Every member was checked above.
-    return state as EntryState;
+    checkEntryState(state);
+    return state;
   }
 
   /** Records the draft of an unsaved conversation; a blank text drops it. */

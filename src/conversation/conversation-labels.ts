@@ -17,8 +17,24 @@ export const NAME_LIMITS = '对话名称需1～80字且不超过240字节';
 export const NAME_CODE_POINT_LIMIT = 80;
 export const NAME_UTF8_BYTE_LIMIT = 240;
 
+/** The names file as its check passed it. */
+type LabelsContent = { version: 1; labels: { id: string; name: string }[] };
+
 function fail(message: string): never {
   throw new FormatFailure(message);
+}
+
+function checkLabels(content: JsonMap): asserts content is LabelsContent {
+  closedFields(content, ['version', 'labels']);
+  if (content.version !== 1 || !Array.isArray(content.labels)) fail('对话名称格式无效');
+  const ids = new Set<string>();
+  for (const entry of content.labels) {
+    if (!isMap(entry)) fail('对话名称无效');
+    const e = entry;
+    closedFields(e, ['id', 'name']);
+    if (!conversationUuid(e.id) || ids.has(e.id) || !validName(e.name)) fail(NAME_LIMITS);
+    ids.add(e.id);
+  }
 }
 
 /** A name as stored: not blank, at most 80 code points and at most 240 UTF-8 bytes, each in its own unit. */
@@ -54,26 +70,17 @@ export class ConversationLabels {
     if (text === null) return;
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail('对话名称文件无效');
-    this.validate(parsed);
+    checkLabels(parsed);
     const live = new Set(liveIds);
     const names = new Map<string, string>();
-    for (const entry of parsed.labels as JsonMap[]) {
-      if (live.has(entry.id as string)) names.set(entry.id as string, entry.name as string);
+    for (const entry of parsed.labels) {
+      if (live.has(entry.id)) names.set(entry.id, entry.name);
     }
     this.names = names;
   }
 
   validate(content: JsonMap): void {
-    closedFields(content, ['version', 'labels']);
-    if (content.version !== 1 || !Array.isArray(content.labels)) fail('对话名称格式无效');
-    const ids = new Set<string>();
-    for (const entry of content.labels as unknown[]) {
-      if (!isMap(entry)) fail('对话名称无效');
-      const e = entry;
-      closedFields(e, ['id', 'name']);
-      if (!conversationUuid(e.id) || ids.has(e.id) || !validName(e.name)) fail(NAME_LIMITS);
-      ids.add(e.id as string);
-    }
+    checkLabels(content);
   }
 
   /** Sets the trimmed name of a conversation, or forgets it with null; rewrites the file. */

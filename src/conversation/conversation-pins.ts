@@ -20,6 +20,23 @@ function fail(message: string): never {
   throw new FormatFailure(message);
 }
 
+/** The pins file as its check passed it. */
+type PinsContent = { version: 1; pinned: string[]; recent: string[] };
+
+function checkPins(content: JsonMap): asserts content is PinsContent {
+  closedFields(content, ['version', 'pinned', 'recent']);
+  if (content.version !== 1) fail('对话置顶格式无效');
+  const { pinned, recent } = content;
+  if (!Array.isArray(pinned) || !Array.isArray(recent)) fail('对话置顶容量无效');
+  for (const list of [pinned, recent]) {
+    const seen = new Set<string>();
+    for (const id of list) {
+      if (!conversationUuid(id) || seen.has(id)) fail('对话置顶身份无效');
+      seen.add(id);
+    }
+  }
+}
+
 export class ConversationPins {
   readonly root: string;
   /** In pinning order. */
@@ -51,23 +68,14 @@ export class ConversationPins {
     const parsed = readStrictJson(text);
     if (!isMap(parsed)) fail('对话置顶文件无效');
     const content = parsed;
-    this.validate(content);
+    checkPins(content);
     const live = new Set(liveIds);
-    this.pinnedIds = new Set((content.pinned as string[]).filter((id) => live.has(id)));
-    this.recentIds = (content.recent as string[]).filter((id) => live.has(id));
+    this.pinnedIds = new Set(content.pinned.filter((id) => live.has(id)));
+    this.recentIds = content.recent.filter((id) => live.has(id));
   }
 
   validate(content: JsonMap): void {
-    closedFields(content, ['version', 'pinned', 'recent']);
-    if (content.version !== 1) fail('对话置顶格式无效');
-    if (!Array.isArray(content.pinned) || !Array.isArray(content.recent)) fail('对话置顶容量无效');
-    for (const list of [content.pinned, content.recent] as unknown[][]) {
-      const seen = new Set<string>();
-      for (const id of list) {
-        if (!conversationUuid(id) || seen.has(id)) fail('对话置顶身份无效');
-        seen.add(id as string);
-      }
-    }
+    checkPins(content);
   }
 
   /** Validates and writes the lists, then adopts copies of them. */

@@ -152,12 +152,13 @@ export function walkableMap(value: unknown, what: string): JsonMap {
 /** The version 1 rules, in their order; the first broken one decides the message. */
 export function validateVersion1(document: JsonMap): void {
   closedFields(document, ['version', 'active', 'conversations']);
-  if (document.version !== 1 || !Array.isArray(document.conversations)) fail('会话格式或容量无效');
+  const conversations = document.conversations;
+  if (document.version !== 1 || !Array.isArray(conversations)) fail('会话格式或容量无效');
   const ids = new Set<string>();
-  for (const item of document.conversations as unknown[]) {
+  for (const item of conversations) {
     const conversation = walkableMap(item, '会话');
     closedFields(conversation, ['id', 'turns', 'draft', 'topic', 'pending', 'context_version']);
-    const { id, context_version: version } = conversation;
+    const { id, context_version: version, turns } = conversation;
     const valid =
       conversationUuid(id) &&
       !ids.has(id) &&
@@ -165,18 +166,18 @@ export function validateVersion1(document: JsonMap): void {
       boundedText(conversation.topic, 360, { empty: true }) &&
       isInteger(version) &&
       version >= 0 &&
-      Array.isArray(conversation.turns);
+      Array.isArray(turns);
     if (!valid) fail('会话容量或身份无效');
-    ids.add(id as string);
+    ids.add(id);
     validatePending(conversation.pending, 65_536);
     const turnIds = new Set<string>();
-    for (const entry of conversation.turns as unknown[]) {
+    for (const entry of turns) {
       const turn = walkableMap(entry, '轮次');
       closedFields(turn, ['id', 'question', 'answer', 'status', 'sources', 'operations', 'topic']);
-      const sources = turn.sources;
+      const { id: turnId, sources } = turn;
       const validTurn =
-        conversationUuid(turn.id) &&
-        !turnIds.has(turn.id) &&
+        conversationUuid(turnId) &&
+        !turnIds.has(turnId) &&
         boundedText(turn.question, 65_536) &&
         boundedText(turn.answer, 8192, { empty: true }) &&
         boundedText(turn.topic, 360, { empty: true }) &&
@@ -185,7 +186,7 @@ export function validateVersion1(document: JsonMap): void {
         sources.length <= 12 &&
         isMap(turn.operations);
       if (!validTurn) fail('会话轮次格式无效');
-      turnIds.add(turn.id as string);
+      turnIds.add(turnId);
       for (const source of sources) {
         if (!isMap(source)) fail('会话来源无效');
         const s = source;
@@ -260,13 +261,18 @@ export class ConversationArchive {
     validateVersion1(document);
   }
 
+  /** `validate`, after which the map is known to be a document. */
+  passes(document: JsonMap): asserts document is ArchiveDocument {
+    this.validate(document);
+  }
+
   /** Reads the class's legacy file into the document; an absent file leaves it as constructed. */
   initialize(): void {
     this.safePath();
     const parsed = this.readLegacyFile();
     if (parsed === null) return;
-    this.validate(parsed);
-    this.document = cloneJson(parsed) as ArchiveDocument;
+    this.passes(parsed);
+    this.document = cloneJson(parsed);
   }
 
   /** The legacy file parsed (not yet validated), or null when there is none. */

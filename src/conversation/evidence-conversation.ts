@@ -239,7 +239,7 @@ function checkOperation(conversation: JsonMap, turn: JsonMap, name: string, reco
     if (plain && !(isMap(request) && request.schema_version === LEGACY_SCHEMA)) fail('旧恢复协议无效');
     if (!isMap(request)) fail('会话字段无效');
     const r = request;
-    validateEvidenceRequest(r, stage, { key: record.key as string });
+    validateEvidenceRequest(r, stage, { key: record.key });
     if (r.conversation_id !== conversation.id || r.turn_id !== turn.id) fail('循环恢复身份无效');
   }
   if (record.state === 'RESULT' && !isMap(response)) fail('循环结果缺失');
@@ -318,7 +318,7 @@ export class AssistantConversationArchive extends EvidenceConversationArchive {
   salvage(): LegacySalvage | null {
     this.safePath();
     const v3 = this.legacyPresent();
-    const reader = v3 ? this : new EvidenceConversationArchive(this.root, { clock: this.clock });
+    const reader: EvidenceConversationArchive = v3 ? this : new EvidenceConversationArchive(this.root, { clock: this.clock });
     try {
       this.initialize();
       return null;
@@ -332,13 +332,13 @@ export class AssistantConversationArchive extends EvidenceConversationArchive {
       }
       const document: ArchiveDocument = { version: 3, active: null, conversations: [] };
       const kept = new Set<string>();
-      const conversations = parsed !== null && Array.isArray(parsed.conversations) ? (parsed.conversations as unknown[]) : [];
+      const conversations: unknown[] = parsed !== null && Array.isArray(parsed.conversations) ? parsed.conversations : [];
       for (const conversation of conversations) {
         const single: JsonMap = { version: v3 ? 3 : 2, active: null, conversations: [conversation] };
         let upgraded: ArchiveDocument;
         try {
-          reader.validate(single);
-          upgraded = v3 ? (cloneJson(single) as ArchiveDocument) : upgradeVersion2(single as ArchiveDocument);
+          reader.passes(single);
+          upgraded = v3 ? cloneJson(single) : upgradeVersion2(single);
           if (!v3) this.validate(upgraded);
         } catch (skipped) {
           if (!contentFault(skipped)) throw skipped;
@@ -352,14 +352,14 @@ export class AssistantConversationArchive extends EvidenceConversationArchive {
       const active = parsed?.active;
       if (typeof active === 'string' && kept.has(active)) document.active = active;
       this.document = document;
-      return { document, damagedFile: path.join(this.root, v3 ? LEGACY_V3 : LEGACY_V2), reason: (error as Error).message };
+      return { document, damagedFile: path.join(this.root, v3 ? LEGACY_V3 : LEGACY_V2), reason: error.message };
     }
   }
 }
 
 /** A failure of what a legacy file holds (size, text, rules), not of its path or the file system. */
-function contentFault(error: unknown): boolean {
-  return isFailureOf(error, ['format', 'type']) && (error as Error).message !== PATH_UNAVAILABLE;
+function contentFault(error: unknown): error is Error {
+  return error instanceof Error && isFailureOf(error, ['format', 'type']) && error.message !== PATH_UNAVAILABLE;
 }
 
 /** A copy of a version 2 document as version 3: every turn frozen at "conversation-0.3.0". */
@@ -387,7 +387,7 @@ function checkFrozenTurn(conversation: JsonMap, turn: JsonMap): void {
     if (!valid) fail('会话传输版本无效');
   }
   if (!oneOf(schema, SCHEMAS)) fail('轮次协议无效');
-  const frozen = schema === REVIEW_SCHEMA ? ASSISTANT_SCHEMA : (schema as string);
+  const frozen = schema === REVIEW_SCHEMA ? ASSISTANT_SCHEMA : schema;
   const base = field(turn, 'base_request');
   if (base !== null && !(isMap(base) && base.schema_version === frozen)) fail('冻结协议不一致');
 
@@ -453,7 +453,7 @@ function checkCitationReviews(turn: JsonMap): void {
   for (const value of Object.values(seen)) {
     if (!isMap(value) || !isMap(value.review)) fail('来源核对快照缺失');
   }
-  const sources = Array.isArray(turn.sources) ? (turn.sources as unknown[]) : [];
+  const sources: unknown[] = Array.isArray(turn.sources) ? turn.sources : [];
   const present = Object.hasOwn(turn, 'citation_reviews');
   const reviews = present ? turn.citation_reviews : null;
   if ((sources.length > 0 && reviews === null) || (reviews !== null && !(Array.isArray(reviews) && reviews.length === sources.length))) {

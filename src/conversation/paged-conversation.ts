@@ -11,8 +11,9 @@ import Database from 'better-sqlite3';
 import { entryAt, syncDirectory } from '../kernel/durable-files.js';
 import { isFailureOf } from '../kernel/failures.js';
 import { compactJson, type JsonMap } from '../kernel/strict-json.js';
-import type { ArchiveOptions, ConversationRecord, TurnRecord } from './conversation.js';
+import type { ArchiveOptions, ConversationRecord } from './conversation.js';
 import { cloneJson } from './conversation.js';
+import { isMap } from '../assistant/json-values.js';
 import { AssistantConversationArchive } from './evidence-conversation.js';
 import { readStrictJson, refuseLinks } from './side-store-files.js';
 
@@ -29,6 +30,18 @@ const SCHEMA = [
 
 type Connection = Database.Database;
 
+// The rows the archive's statements answer; each statement is prepared with its row type.
+type IdRow = { id: string };
+type CountRow = { n: number };
+type MetadataRow = { metadata: string };
+type PayloadRow = { payload: string };
+type StateRow = { value: string };
+
+/** The one row of an aggregate (COUNT, MAX), which SQLite answers even over no rows. */
+function aggregate(row: CountRow | undefined): number {
+  return row === undefined ? 0 : row.n;
+}
+
 /** Told to the user once, after a damaged legacy archive was set aside at start-up. */
 export function legacyDamageNotice(keptAs: string | null): string {
   return keptAs === null
@@ -36,8 +49,17 @@ export function legacyDamageNotice(keptAs: string | null): string {
     : `旧对话存档有损坏，已原样保留为“${keptAs}”；能读取的对话已迁入。`;
 }
 
-function decodeMap(text: string): JsonMap {
-  return readStrictJson(text) as JsonMap;
+/** A value of the state table, or null when the key has no row. */
+function stateValue(db: Connection, key: 'ready' | 'active'): string | null {
+  return db.prepare<[string], StateRow>('SELECT value FROM state WHERE key=?').get(key)?.value ?? null;
+}
+
+/** A conversation's metadata row with its paged-in turns; the archive's rules judge what it holds. */
+function storedConversation(metadata: string, turns: readonly PayloadRow[]): unknown {
+  const conversation = readStrictJson(metadata);
+  const decoded = turns.map((turn) => readStrictJson(turn.payload));
+  if (isMap(conversation)) conversation.turns = decoded;
+  return conversation;
 }
 
 /** The conversation's row text: its map without "turns", keys in their own order. */
@@ -85,7 +107,7 @@ export class PagedConversationArchive extends AssistantConversationArchive {
 
   override liveIds(): string[] {
     if (!this.databaseExists()) return super.liveIds();
-    return this.withDatabase((db) => (db.prepare('SELECT id FROM conversation').all() as { id: string }[]).map((row) => row.id));
+    return this.withDatabase((db) => db.prepare<[], IdRow>('SELECT id FROM conversation').all().map((row) => row.id));
   }
 
   private remember(conversation: ConversationRecord): void {
@@ -107,13 +129,13 @@ export class PagedConversationArchive extends AssistantConversationArchive {
           db.prepare('DELETE FROM turn WHERE conversation_id=?').run(id);
           db.prepare('DELETE FROM conversation WHERE id=?').run(id);
         }
-        let ordinal = (db.prepare('SELECT COALESCE(MAX(ordinal),0) AS n FROM conversation').get() as { n: number }).n + 1;
-        const exists = db.prepare('SELECT id FROM conversation WHERE id=?');
+        let ordinal = aggregate(db.prepare<[], CountRow>('SELECT COALESCE(MAX(ordinal),0) AS n FROM conversation').get()) + 1;
+        const exists = db.prepare<[string], IdRow>('SELECT id FROM conversation WHERE id=?');
         const upsertConversation = db.prepare(
           'INSERT INTO conversation(id,ordinal,metadata) VALUES(?,?,?) ON CONFLICT(id) DO UPDATE SET metadata=excluded.metadata WHERE metadata<>excluded.metadata',
         );
         const deleteTurn = db.prepare('DELETE FROM turn WHERE id=? AND conversation_id=?');
-        const maxTurn = db.prepare('SELECT COALESCE(MAX(ordinal),0) AS n FROM turn WHERE conversation_id=?');
+        const maxTurn = db.prepare<[string], CountRow>('SELECT COALESCE(MAX(ordinal),0) AS n FROM turn WHERE conversation_id=?');
         const upsertTurn = db.prepare(
           'INSERT INTO turn(id,conversation_id,ordinal,payload) VALUES(?,?,?,?) ON CONFLICT(id) DO UPDATE SET payload=excluded.payload WHERE payload<>excluded.payload',
         );
@@ -126,7 +148,7 @@ export class PagedConversationArchive extends AssistantConversationArchive {
           for (const id of this.knownTurnIds.get(conversation.id) ?? []) {
             if (!inMemory.has(id)) deleteTurn.run(id, conversation.id);
           }
-          let turnOrdinal = (maxTurn.get(conversation.id) as { n: number }).n + 1;
+          let turnOrdinal = aggregate(maxTurn.get(conversation.id)) + 1;
           for (const turn of conversation.turns) {
             upsertTurn.run(turn.id, conversation.id, turnOrdinal, compactJson(turn));
             turnOrdinal += 1;
@@ -156,15 +178,19 @@ export class PagedConversationArchive extends AssistantConversationArchive {
 
   /** One conversation with its last `limit` turns, validated; null when it has no row. */
   private readConversation(db: Connection, id: string, limit: number): ConversationRecord | null {
-    const row = db.prepare('SELECT metadata FROM conversation WHERE id=?').get(id) as { metadata: string } | undefined;
+    const row = db.prepare<[string], MetadataRow>('SELECT metadata FROM conversation WHERE id=?').get(id);
     if (row === undefined) return null;
-    const conversation = decodeMap(row.metadata);
-    const rows = db.prepare('SELECT payload FROM turn WHERE conversation_id=? ORDER BY ordinal DESC LIMIT ?').all(id, limit) as {
-      payload: string;
-    }[];
-    conversation.turns = rows.reverse().map((turn) => decodeMap(turn.payload));
-    this.validate({ version: 3, active: id, conversations: [conversation] });
-    return conversation as ConversationRecord;
+    const rows = db
+      .prepare<[string, number], PayloadRow>('SELECT payload FROM turn WHERE conversation_id=? ORDER BY ordinal DESC LIMIT ?')
+      .all(id, limit);
+    return this.checked(id, storedConversation(row.metadata, rows.reverse()));
+  }
+
+  /** The conversation once the archive's rules passed it alone as the active one. */
+  private checked(id: string, conversation: unknown): ConversationRecord {
+    const document = { version: 3, active: id, conversations: [conversation] };
+    this.passes(document);
+    return document.conversations[0];
   }
 
   /** Brings a stored conversation into memory with its last 50 turns. */
@@ -182,9 +208,9 @@ export class PagedConversationArchive extends AssistantConversationArchive {
   loadMoreHistory(): void {
     if (!this.databaseExists()) return;
     this.withDatabase((db) => {
-      const rows = db.prepare('SELECT id FROM conversation ORDER BY ordinal DESC LIMIT ? OFFSET ?').all(HISTORY_PAGE, this.historyOffset) as {
-        id: string;
-      }[];
+      const rows = db
+        .prepare<[number, number], IdRow>('SELECT id FROM conversation ORDER BY ordinal DESC LIMIT ? OFFSET ?')
+        .all(HISTORY_PAGE, this.historyOffset);
       this.historyOffset += rows.length;
       for (const { id } of rows) {
         this.pagedIds.add(id);
@@ -197,31 +223,35 @@ export class PagedConversationArchive extends AssistantConversationArchive {
     });
   }
 
-  /** Puts the next 50 older turns of the active conversation in front; the next save validates them. */
+  /**
+   * Puts the next 50 older turns of the active conversation in front, once
+   * the conversation with them passes the rules: a damaged page stays out of
+   * memory instead of failing every later save.
+   */
   loadOlderMessages(): void {
     const active = this.active;
     if (active === null) return;
-    const rows = this.withDatabase(
-      (db) =>
-        db
-          .prepare('SELECT payload FROM turn WHERE conversation_id=? ORDER BY ordinal DESC LIMIT ? OFFSET ?')
-          .all(active.id, TURN_PAGE, active.turns.length) as { payload: string }[],
+    const rows = this.withDatabase((db) =>
+      db
+        .prepare<[string, number, number], PayloadRow>('SELECT payload FROM turn WHERE conversation_id=? ORDER BY ordinal DESC LIMIT ? OFFSET ?')
+        .all(active.id, TURN_PAGE, active.turns.length),
     );
-    const older = rows.reverse().map((row) => decodeMap(row.payload) as TurnRecord);
-    active.turns.unshift(...older);
+    const older = rows.reverse().map((row) => readStrictJson(row.payload));
+    const extended = this.checked(active.id, { ...active, turns: [...older, ...active.turns] });
+    active.turns.unshift(...extended.turns.slice(0, older.length));
     this.remember(active);
   }
 
   hasMoreHistory(): boolean {
     if (!this.databaseExists()) return false;
-    return this.withDatabase((db) => (db.prepare('SELECT COUNT(*) AS n FROM conversation').get() as { n: number }).n > this.historyOffset);
+    return this.withDatabase((db) => aggregate(db.prepare<[], CountRow>('SELECT COUNT(*) AS n FROM conversation').get()) > this.historyOffset);
   }
 
   hasOlderMessages(): boolean {
     const active = this.active;
     if (active === null || !this.databaseExists()) return false;
     const count = this.withDatabase(
-      (db) => (db.prepare('SELECT COUNT(*) AS n FROM turn WHERE conversation_id=?').get(active.id) as { n: number }).n,
+      (db) => aggregate(db.prepare<[string], CountRow>('SELECT COUNT(*) AS n FROM turn WHERE conversation_id=?').get(active.id)),
     );
     return count > active.turns.length;
   }
@@ -231,7 +261,7 @@ export class PagedConversationArchive extends AssistantConversationArchive {
     this.safePath();
     const ready =
       this.databaseExists() &&
-      this.withDatabase((db) => (db.prepare("SELECT value FROM state WHERE key='ready'").get() as { value: string } | undefined)?.value === '1');
+      this.withDatabase((db) => stateValue(db, 'ready') === '1');
     if (!ready) {
       const legacy = new AssistantConversationArchive(this.root, { clock: this.clock });
       const damage = legacy.salvage();
@@ -247,7 +277,7 @@ export class PagedConversationArchive extends AssistantConversationArchive {
         this.legacyNotice = legacyDamageNotice(this.setAside(damage.damagedFile));
       }
     }
-    const active = this.withDatabase((db) => (db.prepare("SELECT value FROM state WHERE key='active'").get() as { value: string } | undefined)?.value ?? null);
+    const active = this.withDatabase((db) => stateValue(db, 'active'));
     this.document = { version: 3, active, conversations: [] };
     this.storedIds = new Set();
     this.knownTurnIds = new Map();

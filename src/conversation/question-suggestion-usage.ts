@@ -132,7 +132,11 @@ export class QuestionSuggestions {
       this.usage.delete(suggestion.id);
       this.usage.set(suggestion.id, counts);
     }
-    while (this.usage.size > ENTRY_LIMIT) this.usage.delete(this.usage.keys().next().value as string);
+    // A Map iterates in insertion order: the first key is the one used longest ago.
+    for (const id of this.usage.keys()) {
+      if (this.usage.size <= ENTRY_LIMIT) break;
+      this.usage.delete(id);
+    }
     if (!this.safe()) return;
     try {
       replaceFile(this.file, compactJson({ version: 1, usage: Object.fromEntries(this.usage) }));

@@ -38,8 +38,8 @@ export interface TurnClock {
  * stopwatch at least one stage's time is left of the budget.
  */
 export function withinBudget(turn: TurnRecord, now: number, clock: TurnClock, monotonicNow: number): boolean {
-  const deadline = turn.deadline_at as number;
-  if (now < (turn.last_clock_at as number)) return false;
+  const deadline = turn.deadline_at;
+  if (now < turn.last_clock_at) return false;
   if (now + STAGE_RESERVE_MS > deadline) return false;
   return clock.wall + (monotonicNow - clock.started) + STAGE_RESERVE_MS <= deadline;
 }

@@ -25,11 +25,15 @@ export function readSettings(engine: StorageEngine): CloudSettings {
   const file = engine.safePath(SETTINGS_FILE, true);
   if (!existsSync(file)) return { version: 1, chosen: false, enabled: false };
   const value = strictJson(readFileSync(file, 'utf8'));
+  checkSettings(value);
+  return value;
+}
+
+function checkSettings(value: unknown): asserts value is CloudSettings {
   if (!isJsonMap(value)) throw new TypeFailure('云识别设置必须是JSON对象');
   if (value.version !== 1 || typeof value.chosen !== 'boolean' || typeof value.enabled !== 'boolean') {
     throw new FormatFailure(SETTINGS_DAMAGED);
   }
-  return value as CloudSettings;
 }
 
 /**

@@ -8,6 +8,7 @@
 
 import { CONSENT_REQUIRED } from '../consent/privacy-consent.js';
 import { type FailureKind, FormatFailure, isFailureOf } from '../kernel/failures.js';
+import { isJsonMap } from '../kernel/strict-json.js';
 import type { RunContext } from './run-context.js';
 import { RecognitionPriority } from './recognition-priority.js';
 import { isEditPhase } from './recognition-progress.js';
@@ -30,8 +31,8 @@ async function runOnce(service: RunContext, captureId: string, retry: boolean, g
   service.receipts.set(captureId, token);
   const prepared = await store.call('prepareEdited', { id: captureId, retry }, 'map');
   if ('local' in prepared) return 'next';
-  const metadata = prepared.metadata as Record<string, unknown> | undefined;
-  const revisionId = typeof metadata?.source_revision_id === 'string' ? metadata.source_revision_id : null;
+  const metadata: unknown = prepared.metadata;
+  const revisionId = isJsonMap(metadata) && typeof metadata.source_revision_id === 'string' ? metadata.source_revision_id : null;
   service.report(captureId, prepared.retrieve === true ? 'retrieving-edit' : 'organizing-edit', { requestId: revisionId });
   const credential = await service.credentials(store, token, 'recognition', captureId);
   await processStages(service, captureId, credential, generation, prepared, token);

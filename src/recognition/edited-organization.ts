@@ -83,9 +83,8 @@ export function editedFile(
   return engine.safePath(editedFileName(captureId, revisionId, options), true);
 }
 
-function checkReadyResult(state: JsonMap, captureId: string, revisionId: string): void {
+function checkReadyResult(state: JsonMap, metadata: JsonMap, captureId: string, revisionId: string): void {
   const result = state.result;
-  const metadata = state.metadata as JsonMap;
   const bad = () => new FormatFailure(BAD_CACHE);
   if (!isJsonMap(result)) throw bad();
   if (
@@ -125,6 +124,12 @@ export function editedRead(engine: StorageEngine, captureId: string, revisionId:
   const raw = readSideFile(file, STATE_LIMIT_BYTES, STATE_TOO_LARGE);
   if (raw === null) return null;
   const value = strictJson(raw);
+  checkStateFile(value, captureId, revisionId);
+  return value;
+}
+
+/** A decoded state file of the record and revision, its result checked when it is ready. */
+function checkStateFile(value: unknown, captureId: string, revisionId: string): asserts value is EditedStateFile {
   if (
     !isJsonMap(value) ||
     value.version !== 1 ||
@@ -132,13 +137,12 @@ export function editedRead(engine: StorageEngine, captureId: string, revisionId:
     value.revision_id !== revisionId ||
     !isJsonMap(value.metadata) ||
     !isUuid(value.key) ||
-    !STATES.includes(value.state as string) ||
+    !STATES.some((state) => state === value.state) ||
     !isBillingState(value.billing_state)
   ) {
     throw new FormatFailure(BAD_STATE);
   }
-  if (value.state === 'READY') checkReadyResult(value, captureId, revisionId);
-  return value as unknown as EditedStateFile;
+  if (value.state === 'READY') checkReadyResult(value, value.metadata, captureId, revisionId);
 }
 
 /** Replaces the state file with the whole object, members in their fixed order. */

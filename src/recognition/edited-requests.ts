@@ -7,12 +7,12 @@
 import { PrivacyConsent } from '../consent/privacy-consent.js';
 import { FormatFailure } from '../kernel/failures.js';
 import { isUuid } from '../kernel/ids.js';
-import { compactJson, isJsonMap, type JsonMap, type JsonValue } from '../kernel/strict-json.js';
+import { compactJson, isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import { utf8Length } from '../kernel/text-units.js';
 import { recordView } from '../store/record-view.js';
 import type { RecordView } from '../store/record-view-types.js';
 import type { StorageEngine } from '../store/storage.js';
-import { type BillingState, isBillingState, reportedStays } from './billing.js';
+import { isBillingState, reportedStays } from './billing.js';
 import {
   editedMatches,
   editedRead,
@@ -24,7 +24,7 @@ import {
   usableQuestion,
 } from './edited-organization.js';
 import { CLOUD_OFF } from './recognition-jobs.js';
-import { responseDigest, SCHEMA_GROUPED, validate } from './result-validation.js';
+import { type ResultSegment, responseDigest, SCHEMA_GROUPED, validate } from './result-validation.js';
 import { DUPLICATE_DISPATCH, isGroupingFallback, ORGANIZE_MEMBERS, STAGE_ORGANIZE, STAGED_SCHEMA } from './staged-protocol.js';
 import { effectiveText, idOf } from './text-review.js';
 
@@ -46,6 +46,8 @@ const RESPONSE_KEYS = [...ORGANIZE_MEMBERS, 'suggested_questions', 'source_kind'
 export type PreparedEdited = { local: true } | { stage: 'organize'; metadata: JsonMap; key: string; retrieve: boolean };
 
 type View = Readonly<RecordView>;
+
+const FAILURE_STATES: readonly EditedState[] = ['FAILED', 'UNKNOWN', 'QUEUED'];
 
 /** The "prepareEdited" operation: the organize request to send or fetch, or nothing to do. */
 export function prepareEdited(engine: StorageEngine, id: string, retry: boolean): PreparedEdited {
@@ -99,7 +101,8 @@ export function editedStarted(engine: StorageEngine, id: string, revisionId: str
 
 /** The "editedFailed" operation: a failed, uncertain or unsent request. */
 export function editedFailed(engine: StorageEngine, id: string, revisionId: string, state: string, billing: string): void {
-  if (!['FAILED', 'UNKNOWN', 'QUEUED'].includes(state) || !isBillingState(billing)) {
+  const next = FAILURE_STATES.find((known) => known === state);
+  if (next === undefined || !isBillingState(billing)) {
     throw new FormatFailure(BAD_FAILURE_STATE);
   }
   clearInterruptedWrite(engine, id, revisionId);
@@ -110,15 +113,13 @@ export function editedFailed(engine: StorageEngine, id: string, revisionId: stri
   if (!stored || stored.state === 'READY') return;
   editedWrite(engine, {
     ...stored,
-    state: state as EditedState,
+    state: next,
     billing_state: reportedStays(stored.billing_state, billing),
   });
 }
 
-function checkQuestions(body: JsonMap): void {
-  const questions = body.suggested_questions;
-  const segments = body.evidence_segments as JsonValue[];
-  const keys = new Set(segments.map((segment) => (isJsonMap(segment) ? segment.client_evidence_key : undefined)));
+function checkQuestions(questions: unknown, segments: readonly ResultSegment[]): void {
+  const keys = new Set(segments.map((segment) => segment.client_evidence_key));
   const valid =
     Array.isArray(questions) &&
     questions.length <= MAX_QUESTIONS &&
@@ -160,32 +161,29 @@ export function acceptEdited(engine: StorageEngine, id: string, body: JsonMap): 
 
   const recognition = state.metadata.recognition;
   const member = isJsonMap(recognition) ? recognition : {};
-  validate(
-    {
-      schema_version: SCHEMA_GROUPED,
-      request_id: member.request_id,
-      capture_id: id,
-      result_id: body.result_id,
-      outcome: 'COMPLETE',
-      image: member.image,
-      raw_text: effectiveText(view),
-      summary: null,
-      evidence_segments: body.evidence_segments,
-      warnings: body.warnings,
-      model_metadata: body.model_metadata,
-      billing: body.billing,
-    },
-    recognition,
-    false,
-  );
-  checkQuestions(body);
+  const result: JsonMap = {
+    schema_version: SCHEMA_GROUPED,
+    request_id: member.request_id,
+    capture_id: id,
+    result_id: body.result_id,
+    outcome: 'COMPLETE',
+    image: member.image,
+    raw_text: effectiveText(view),
+    summary: null,
+    evidence_segments: body.evidence_segments,
+    warnings: body.warnings,
+    model_metadata: body.model_metadata,
+    billing: body.billing,
+  };
+  validate(result, recognition, false);
+  checkQuestions(body.suggested_questions, result.evidence_segments);
 
   const responseSha256 = responseDigest(body);
   if (state.response_sha256 !== undefined && state.response_sha256 !== responseSha256) {
     throw new FormatFailure(RESULT_CONFLICT);
   }
   // A charge the service already reported is never taken back by a later answer.
-  const billing = reportedStays(state.billing_state, (body.billing as JsonMap).state as BillingState);
+  const billing = reportedStays(state.billing_state, result.billing.state);
   editedWrite(engine, { ...state, state: 'READY', billing_state: billing, result: body, response_sha256: responseSha256 });
   return recordView(engine, id);
 }

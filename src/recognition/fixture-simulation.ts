@@ -20,7 +20,7 @@ export interface ProcessArgs {
 }
 
 function fixtureBody(engine: StorageEngine, name: string): JsonMap {
-  const cases = (engine.fixtures as Record<string, unknown>).cases;
+  const cases = engine.fixtures.cases;
   const found = Array.isArray(cases) ? cases.find((c) => isJsonMap(c) && c.name === name) : undefined;
   if (!isJsonMap(found)) throw new FormatFailure(NO_SUCH_CASE);
   const response = found.response;

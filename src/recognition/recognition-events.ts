@@ -10,7 +10,7 @@
 import { FormatFailure, TypeFailure } from '../kernel/failures.js';
 import { decodeUtf8 } from '../kernel/text-units.js';
 import { LineSplitter } from '../kernel/line-splitter.js';
-import { isJsonMap, type JsonMap, type JsonValue, strictJson } from '../kernel/strict-json.js';
+import { isJsonMap, type JsonMap, strictJson } from '../kernel/strict-json.js';
 
 export const STREAM_SCHEMA = 'recognition-preview-v1';
 export const STAGED_SCHEMA = 'staged-recognition-0.1.0';
@@ -162,7 +162,7 @@ class EventReader {
   private done(data: JsonMap): void {
     const result = data.result;
     if (!isJsonMap(result)) throw new TypeFailure('识别结果必须是对象');
-    const answer = structuredClone(result) as JsonMap;
+    const answer = structuredClone(result);
     const recognition = answer.result;
     const rawText = isJsonMap(recognition) ? recognition.raw_text : undefined;
     if (typeof rawText !== 'string' || !rawText.startsWith(this.accumulated)) {
@@ -175,9 +175,9 @@ class EventReader {
     this.answer = {
       schema_version: STAGED_SCHEMA,
       stage: 'transcribe',
-      request_id: this.metadata.request_id as JsonValue,
-      capture_id: this.metadata.capture_id as JsonValue,
-      error: structuredClone(data.error) as JsonValue,
+      request_id: this.metadata.request_id,
+      capture_id: this.metadata.capture_id,
+      error: structuredClone(data.error),
     };
   }
 

@@ -252,10 +252,10 @@ export function failureReport(args: Record<string, unknown>): FailureReport {
   const code = args.code;
   if (typeof code !== 'string') throw new TypeFailure('参数code必须是文本');
   const billing = Object.hasOwn(args, 'billing_state') ? args.billing_state : null;
-  if (billing !== null && billing !== undefined && !isBillingState(billing)) {
-    throw new TypeFailure('参数billing_state必须是费用状态');
-  }
-  return { code, retry: args.retry === true, billing: (billing as BillingState | null | undefined) ?? null };
+  const retry = args.retry === true;
+  if (billing === null || billing === undefined) return { code, retry, billing: null };
+  if (!isBillingState(billing)) throw new TypeFailure('参数billing_state必须是费用状态');
+  return { code, retry, billing };
 }
 
 /** "newRecognition": a new job with a new request id and key; an open job is closed first. */

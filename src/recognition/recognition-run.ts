@@ -25,7 +25,7 @@ export const ANSWER_TIME_LIMIT_MS = 110_000;
 const MAX_WAIT_S = 120;
 const TRIES = 3;
 
-const RETRY_ACTIONS = ['STOP', 'SAME_KEY', 'USER_NEW_OPERATION'];
+const RETRY_ACTIONS: readonly ErrorAnswer['retryAction'][] = ['STOP', 'SAME_KEY', 'USER_NEW_OPERATION'];
 const ERROR_CODE = /^[A-Z0-9_]{1,64}$/;
 
 export interface ErrorAnswer {
@@ -47,15 +47,17 @@ export function readErrorBody(body: JsonMap, metadata: JsonMap, captureId: strin
   if (!Object.hasOwn(error, 'retry_after_ms')) throw bad();
   const after = error.retry_after_ms;
   if (after !== null && !(typeof after === 'number' && Number.isInteger(after) && after >= 0)) throw bad();
-  if (typeof error.retry_action !== 'string' || !RETRY_ACTIONS.includes(error.retry_action)) throw bad();
-  if (!isBillingState(error.billing_state)) throw bad();
+  const retryAction = RETRY_ACTIONS.find((action) => action === error.retry_action);
+  if (retryAction === undefined) throw bad();
+  const billingState = error.billing_state;
+  if (!isBillingState(billingState)) throw bad();
   if (body.request_id !== null && body.request_id !== metadata.request_id) throw bad();
   if (body.capture_id !== null && body.capture_id !== captureId) throw bad();
   return {
     code: error.code,
-    retryAction: error.retry_action as ErrorAnswer['retryAction'],
-    billingState: error.billing_state as BillingState,
-    retryAfterMs: after as number | null,
+    retryAction,
+    billingState,
+    retryAfterMs: after,
   };
 }
 
@@ -114,8 +116,10 @@ async function singleRequest(
   service.report(captureId, 'transcribing');
   const request = await store.call('prepareRequest', { id: captureId }, 'map');
   if ('local' in request) return;
-  const metadata = request.metadata;
-  if (!isJsonMap(metadata)) throw new TypeFailure('识别请求元数据必须是对象');
+  const sentMetadata = request.metadata;
+  if (!isJsonMap(sentMetadata)) throw new TypeFailure('识别请求元数据必须是对象');
+  // Bound again so the nested reader below keeps the checked type.
+  const metadata = sentMetadata;
   const image = asBytes(request.bytes);
   if (image === null) throw new TypeFailure('上传副本必须是字节列表');
   const key = request.key;
@@ -189,7 +193,7 @@ async function singleRequest(
 
     // Reads one answer; a failure of its "httpFailed" call must still use the service's wait.
     async function interpret(status: number, body: JsonMap): Promise<TryOutcome> {
-      const expected = (metadata as JsonMap).schema_version;
+      const expected = metadata.schema_version;
       if ((Object.hasOwn(body, 'schema_version') ? body.schema_version : null) !== expected) {
         throw new FormatFailure(BAD_VERSION);
       }
@@ -197,7 +201,7 @@ async function singleRequest(
         await store.call('acceptResult', { id: captureId, body });
         return { kind: 'end' };
       }
-      const answer = readErrorBody(body, metadata as JsonMap, captureId);
+      const answer = readErrorBody(body, metadata, captureId);
       const retry = answer.retryAction === 'SAME_KEY';
       wait = waitAfterHint(wait, answer.retryAfterMs);
       await failed(answer.code, retry && attempt < TRIES - 1, answer.billingState);

@@ -8,12 +8,20 @@ import { FormatFailure } from '../kernel/failures.js';
 import { type RecordView, recordView } from '../store/record-view.js';
 import { sql } from '../store/statements.js';
 import type { StorageEngine } from '../store/storage.js';
-import { compactJson, type JsonMap } from '../kernel/strict-json.js';
+import { compactJson } from '../kernel/strict-json.js';
 import { updateRecordIndex } from '../store/index/text-index.js';
 import { type BillingState, currentJob, higherBilling, prepare } from './recognition-jobs.js';
 import type { JobView } from '../store/record-view-types.js';
 import type { CountRow, RecognitionOutcome, RecognitionVersionRow } from '../store/rows.js';
-import { OUTPUT_SCHEMA_INVALID, responseDigest, resultCopy, SCHEMA_GROUPED, validate } from './result-validation.js';
+import {
+  OUTPUT_SCHEMA_INVALID,
+  type RecognitionBody,
+  type ResultSegment,
+  responseDigest,
+  resultCopy,
+  SCHEMA_GROUPED,
+  validate,
+} from './result-validation.js';
 
 export const RESULT_CONFLICT = '同一结果内容冲突';
 
@@ -47,12 +55,12 @@ function activeOutcome(engine: StorageEngine, captureId: string): RecognitionOut
   return row ? row.outcome : null;
 }
 
-function insertVersion(engine: StorageEngine, captureId: string, job: JobView, body: JsonMap, sha: string): string {
+function insertVersion(engine: StorageEngine, captureId: string, job: JobView, body: RecognitionBody, sha: string): string {
   const versionId = engine.newId();
   const highest = sql(engine, 'SELECT COALESCE(MAX(version), 0) AS n FROM recognition_version WHERE capture_id = ?').get(
     captureId,
   ) as CountRow;
-  const model = body.model_metadata as JsonMap;
+  const model = body.model_metadata;
   sql(
     engine,
     `INSERT INTO recognition_version (id, capture_id, job_id, result_id, response_sha256, version, schema_version,
@@ -79,7 +87,7 @@ function insertVersion(engine: StorageEngine, captureId: string, job: JobView, b
     engine.now(),
   );
   const grouped = body.schema_version === SCHEMA_GROUPED;
-  for (const segment of body.evidence_segments as JsonMap[]) {
+  for (const segment of body.evidence_segments) {
     insertEvidence(engine, captureId, versionId, segment, grouped);
   }
   return versionId;
@@ -90,7 +98,7 @@ export function insertEvidence(
   engine: StorageEngine,
   captureId: string,
   versionId: string,
-  segment: JsonMap,
+  segment: ResultSegment,
   grouped: boolean,
 ): void {
   const evidenceId = engine.newId();
@@ -137,7 +145,7 @@ export async function acceptResult(
   validate(result, metadata, local);
   const sha = responseDigest(result);
   const partial = result.outcome === 'PARTIAL';
-  const billing = (result.billing as JsonMap).state as BillingState;
+  const billing = result.billing.state;
 
   engine.transaction(() => {
     const stored = sql(

@@ -7,9 +7,51 @@ import { FormatFailure } from '../kernel/failures.js';
 import { digest, isUuid } from '../kernel/ids.js';
 import { canonicalJson, isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import { codePointCount, codePoints, utf8Length } from '../kernel/text-units.js';
+import type { BillingState } from './billing.js';
 import { organizationFallback } from './staged-protocol.js';
 
 export { organizationFallback };
+
+/** A stretch of the raw text that a group's text repeats, in code points of each. */
+export type SourceSpan = { raw_start: number; raw_end: number; text_start: number; text_end: number };
+
+/** One segment of a result body; grouped ("0.4.0") segments also carry a topic and their spans. */
+export type ResultSegment = {
+  client_evidence_key: string;
+  sequence_no: number;
+  text: string;
+  summary: string | null;
+  review_risk: 'TEXT_UNVERIFIED' | 'STRUCTURE_INVALID';
+  region_status: 'UNAVAILABLE';
+  source_region: null;
+  topic?: string | null;
+  source_spans?: SourceSpan[];
+};
+
+export type ModelMetadata = { provider: string; model: string; model_version: string; prompt_version: string; adapter_version: string };
+
+export type ResultBilling = {
+  state: BillingState;
+  input_tokens: number | null;
+  output_tokens: number | null;
+  estimated_cost_micros: number | null;
+};
+
+/** A recognition result body as `validate` passed it: exactly its twelve keys. */
+export type RecognitionBody = {
+  schema_version: typeof SCHEMA_FLAT | typeof SCHEMA_GROUPED;
+  request_id: string;
+  capture_id: string;
+  result_id: string;
+  outcome: 'COMPLETE' | 'PARTIAL';
+  image: JsonMap;
+  raw_text: string;
+  summary: string | null;
+  evidence_segments: ResultSegment[];
+  warnings: string[];
+  model_metadata: ModelMetadata;
+  billing: ResultBilling;
+};
 
 export const RESULT_KEYS = [
   'schema_version',
@@ -124,7 +166,7 @@ function fail(message: string): never {
  * of the job it answers. A local result is one the store made itself: its
  * schema may differ from the metadata's and it must carry no billing.
  */
-export function validate(body: unknown, metadata: unknown, local: boolean): void {
+export function validate(body: unknown, metadata: unknown, local: boolean): asserts body is RecognitionBody {
   if (!isJsonMap(body) || !hasExactKeys(body, RESULT_KEYS)) fail(BAD_IDENTITY);
   const schema = body.schema_version;
   if (schema !== SCHEMA_FLAT && schema !== SCHEMA_GROUPED) fail(BAD_IDENTITY);
@@ -159,7 +201,7 @@ export function validate(body: unknown, metadata: unknown, local: boolean): void
   const segmentKeys = schema === SCHEMA_GROUPED ? SEGMENT_KEYS_GROUPED : SEGMENT_KEYS_FLAT;
   const risk = outcome === 'COMPLETE' ? 'TEXT_UNVERIFIED' : 'STRUCTURE_INVALID';
   const seen = new Set<string>();
-  let totalPoints = 0;
+  const checked: JsonMap[] = [];
   segments.forEach((segment, position) => {
     if (!isJsonMap(segment) || !hasExactKeys(segment, segmentKeys)) fail(BAD_SEGMENT);
     const key = segment.client_evidence_key;
@@ -180,12 +222,14 @@ export function validate(body: unknown, metadata: unknown, local: boolean): void
       fail(BAD_SEGMENT);
     }
     seen.add(key);
+    checked.push(segment);
   });
-  for (const segment of segments as JsonMap[]) totalPoints += codePointCount(segment.text as string);
+  let totalPoints = 0;
+  for (const segment of checked) if (typeof segment.text === 'string') totalPoints += codePointCount(segment.text);
   if (totalPoints > MAX_TEXT) fail(SEGMENTS_TOO_LONG);
 
   if (outcome === 'PARTIAL') {
-    const only = segments[0] as JsonMap;
+    const only = checked[0];
     if (
       segments.length !== 1 ||
       only.client_evidence_key !== RAW_TEXT_KEY ||
@@ -268,13 +312,9 @@ export function validateGroupedRecognition(body: JsonMap): void {
     let rawMark = 0;
     let textMark = 0;
     spans.forEach((span, index) => {
-      if (!isJsonMap(span) || !hasExactKeys(span, SPAN_KEYS) || !SPAN_KEYS.every((k) => isInteger(span[k]))) {
-        fail(SPAN_STRUCTURE);
-      }
-      const rawStart = span.raw_start as number;
-      const rawEnd = span.raw_end as number;
-      const textStart = span.text_start as number;
-      const textEnd = span.text_end as number;
+      if (!isJsonMap(span) || !hasExactKeys(span, SPAN_KEYS)) fail(SPAN_STRUCTURE);
+      const { raw_start: rawStart, raw_end: rawEnd, text_start: textStart, text_end: textEnd } = span;
+      if (!isInteger(rawStart) || !isInteger(rawEnd) || !isInteger(textStart) || !isInteger(textEnd)) fail(SPAN_STRUCTURE);
       if (
         rawStart < rawMark ||
         !(rawStart < rawEnd && rawEnd <= R.length) ||
@@ -308,7 +348,7 @@ export function validateGroupedRecognition(body: JsonMap): void {
 export function resultCopy(body: Readonly<Record<string, unknown>>): JsonMap {
   const copy: JsonMap = {};
   for (const key of RESULT_KEYS) {
-    if (Object.hasOwn(body, key)) copy[key] = body[key] as JsonMap[string];
+    if (Object.hasOwn(body, key)) copy[key] = body[key];
   }
   return copy;
 }

@@ -51,6 +51,14 @@ export type PreparedStage =
   | { local: true }
   | { stage: string; metadata: JsonMap; key: string; retrieve: boolean; bytes?: unknown };
 
+/** A preparation that names a stage to send. */
+type StagePreparation = Exclude<PreparedStage, { legacy: true } | { local: true }>;
+
+/** Whether the preparation says there is nothing to send: the single request's path, or the store's own result. */
+function nothingToSend(prepared: PreparedStage): prepared is { legacy: true } | { local: true } {
+  return ('local' in prepared && prepared.local === true) || ('legacy' in prepared && prepared.legacy === true);
+}
+
 /** The stage URL: the service base, "/v3/recognition/" and the stage word. */
 export function recognitionStageUri(service: RunContext, stage: string): string {
   return serviceUrl(service.serviceBase, `/v3/recognition/${stage}`);
@@ -109,26 +117,25 @@ interface Pass {
   url: string;
 }
 
-function derivePass(service: RunContext, prepared: PreparedStage): Pass {
-  const p = prepared as Record<string, unknown>;
-  const stage = p.stage;
-  const metadata = p.metadata;
-  const key = p.key;
+function derivePass(service: RunContext, prepared: StagePreparation): Pass {
+  // Checked again: the preparation crossed the store's worker boundary.
+  const { stage, metadata, key } = prepared;
   if (typeof stage !== 'string') throw new TypeFailure('准备好的阶段必须是文本');
   if (!isJsonMap(metadata)) throw new TypeFailure('阶段请求必须是对象');
   if (typeof key !== 'string') throw new TypeFailure('幂等键必须是文本');
   const edited = metadata.source_kind === 'manual-edit-v1';
   const recognition = metadata.recognition;
+  const transcription = metadata.transcription_version;
   const shown = edited ? metadata.source_revision_id : isJsonMap(recognition) ? recognition.request_id : null;
   return {
     stage,
     metadata,
     key,
-    retrieve: p.retrieve === true,
-    bytes: asBytes(p.bytes) ?? new Uint8Array(0),
+    retrieve: prepared.retrieve === true,
+    bytes: asBytes(prepared.bytes) ?? new Uint8Array(0),
     edited,
     shownId: typeof shown === 'string' ? shown : null,
-    preview: stage === 'transcribe' && PREVIEW_VERSIONS.has(metadata.transcription_version as string),
+    preview: stage === 'transcribe' && typeof transcription === 'string' && PREVIEW_VERSIONS.has(transcription),
     url: recognitionStageUri(service, stage),
   };
 }
@@ -214,13 +221,13 @@ export async function processStages(
   const run: Run = { service, captureId, credential, generation, receipt };
   for (let passNo = 0; passNo < 2; passNo++) {
     if (!(await service.permitted(captureId, generation, receipt))) return;
-    if ((prepared as { local?: unknown }).local === true || (prepared as { legacy?: unknown }).legacy === true) return;
+    if (nothingToSend(prepared)) return;
     const pass = derivePass(service, prepared);
     const calls = pass.edited ? editedCalls(run, pass) : stagedCalls(run, pass);
     if (!(await sendPass(run, pass, calls))) return;
     if (pass.edited) return;
     // The next pass's stage; after the second pass the answer is not used.
-    prepared = (await service.store.call('prepareStaged', { id: captureId }, 'map')) as PreparedStage;
+    prepared = await service.store.call('prepareStaged', { id: captureId }, 'map');
   }
 }
 
@@ -394,12 +401,10 @@ async function sourceUnchanged(run: Run, metadata: JsonMap): Promise<boolean> {
 
 /** What an error answer means for this try: fetch later, try again, or stop with its outcome recorded. */
 async function classify(error: unknown, pass: Pass, calls: StageCalls, attempt: number): Promise<Next> {
-  if (!isJsonMap(error) || typeof error.code !== 'string' || !BILLING.has(error.billing_state as string)) {
-    throw new FormatFailure(BAD_ERROR_ANSWER);
-  }
+  if (!isJsonMap(error)) throw new FormatFailure(BAD_ERROR_ANSWER);
+  const { code, billing_state: billing } = error;
+  if (typeof code !== 'string' || typeof billing !== 'string' || !BILLING.has(billing)) throw new FormatFailure(BAD_ERROR_ANSWER);
   const last = attempt === LAST_TRY;
-  const code = error.code;
-  const billing = error.billing_state as string;
   if (code === 'REQUEST_IN_PROGRESS') {
     pass.retrieve = true;
     return last ? END : { kind: 'next', waitMs: IN_PROGRESS_WAITS[attempt] };

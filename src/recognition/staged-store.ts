@@ -17,7 +17,6 @@ import { forgetEvidenceRows, updateRecordIndex } from '../store/index/text-index
 import { codePoints } from '../kernel/text-units.js';
 import { readSettings, STAGED_CONSENT_VERSION } from './cloud-settings.js';
 import {
-  type BillingState,
   CLOUD_OFF,
   cloudAllowed,
   currentJob,
@@ -104,7 +103,7 @@ function viewStage(view: RecordView): StageRow | null {
 
 function decodeFrozen(text: unknown): JsonMap {
   if (typeof text !== 'string') throw new TypeFailure('阶段请求尚未冻结');
-  const value = JSON.parse(text) as unknown;
+  const value: unknown = JSON.parse(text);
   if (!isJsonMap(value)) throw new TypeFailure('阶段请求必须是对象');
   return value;
 }
@@ -165,7 +164,7 @@ export async function authorizeStaged(
   id: string,
   transcription: string = DEFAULT_TRANSCRIPTION,
 ): Promise<StagedAuthorization> {
-  if (!(TRANSCRIPTION_VERSIONS as readonly string[]).includes(transcription)) {
+  if (!TRANSCRIPTION_VERSIONS.some((version) => version === transcription)) {
     throw new FormatFailure(BAD_TRANSCRIPTION_VERSION);
   }
   const view = recordView(engine, id);
@@ -371,7 +370,7 @@ export function checkParagraphs(value: unknown, rawText: unknown): Paragraph[] {
     ) {
       throw new FormatFailure(BAD_PARAGRAPHS);
     }
-    return { id: entry.id as number, text: entry.text };
+    return { id: index + 1, text: entry.text };
   });
   if (accepted.map((p) => p.text).join('') !== rawText) throw new FormatFailure(PARAGRAPHS_DIFFER);
   return accepted;
@@ -407,11 +406,12 @@ export function filterUncertainties(
     const text = points[pid - 1];
     if (!(start >= 0 && start < end && end <= text.length && end - start <= MAX_UNCERTAIN_POINTS)) continue;
     if (typeof reason !== 'string' || !REASONS.includes(reason)) continue;
-    if (quote !== text.slice(start, end).join('')) continue;
+    const quoted = text.slice(start, end).join('');
+    if (quote !== quoted) continue;
     const position = `${pid}:${start}:${end}`;
     if (seen.has(position)) continue;
     seen.add(position);
-    accepted.push({ paragraph_id: pid, start, end, reason, quote: quote as string });
+    accepted.push({ paragraph_id: pid, start, end, reason, quote: quoted });
   }
   return { accepted, dropped: accepted.length !== value.length };
 }
@@ -545,14 +545,14 @@ function acceptOrganization(
       schema_version: SCHEMA_GROUPED,
       request_id: recognition.request_id,
       capture_id: id,
-      result_id: body.result_id as string,
+      result_id: body.result_id,
       outcome: 'COMPLETE',
       image: recognition.image,
       raw_text: version.raw_text,
       summary: null,
-      evidence_segments: body.evidence_segments as JsonValue,
-      warnings: body.warnings as JsonValue,
-      model_metadata: body.model_metadata as JsonValue,
+      evidence_segments: body.evidence_segments,
+      warnings: body.warnings,
+      model_metadata: body.model_metadata,
       billing,
     };
     if ((body.outcome !== 'COMPLETE' && body.outcome !== 'PARTIAL') || (billing.state !== 'UNKNOWN' && billing.state !== 'REPORTED')) {
@@ -580,7 +580,8 @@ function acceptOrganization(
       // Their full-text rows are found through these rows, so forget them first.
       forgetEvidenceRows(engine, row.version_id as string);
       sql(engine, 'DELETE FROM evidence WHERE recognition_version_id = ?').run(row.version_id);
-      for (const segment of body.evidence_segments as JsonMap[]) {
+      // The body's own segments: only a partial answer's built list replaces them.
+      for (const segment of built.evidence_segments) {
         insertEvidence(
           engine,
           id,
@@ -601,7 +602,7 @@ function acceptOrganization(
       row.job_id,
       'b_state = ?, b_billing_state = ?, b_response_sha256 = ?, b_result_json = ?',
       complete ? 'READY' : 'FAILED',
-      reportedStays(row.b_billing_state, billing.state as BillingState),
+      reportedStays(row.b_billing_state, built.billing.state),
       sha,
       compactJson(body),
     );

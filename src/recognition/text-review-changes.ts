@@ -6,7 +6,7 @@
 
 import { FormatFailure } from '../kernel/failures.js';
 import { digest } from '../kernel/ids.js';
-import { isJsonMap } from '../kernel/strict-json.js';
+import { isJsonMap, type JsonMap } from '../kernel/strict-json.js';
 import { codePointCount, utf16Length } from '../kernel/text-units.js';
 import { applyRevision } from '../store/index/text-revisions.js';
 import { recordView } from '../store/record-view.js';
@@ -33,7 +33,10 @@ export interface ReviewRequest {
   review_key: string;
 }
 
-function requestOf(args: unknown, replacement: boolean): ReviewRequest & Record<string, unknown> {
+/** The arguments of a mark ("confirmed") or of a replacement ("replacement"), each of its form. */
+function checkRequest(args: unknown, replacement: true): asserts args is ReviewRequest & JsonMap & { replacement: string };
+function checkRequest(args: unknown, replacement: boolean): asserts args is ReviewRequest & JsonMap;
+function checkRequest(args: unknown, replacement: boolean): asserts args is ReviewRequest & JsonMap {
   const last = replacement ? 'replacement' : 'confirmed';
   const expected = [...MARK_KEYS, last];
   if (!isJsonMap(args)) throw new FormatFailure(BAD_ARGUMENTS);
@@ -48,12 +51,13 @@ function requestOf(args: unknown, replacement: boolean): ReviewRequest & Record<
   if (replacement ? typeof args.replacement !== 'string' : typeof args.confirmed !== 'boolean') {
     throw new FormatFailure(BAD_ARGUMENTS);
   }
-  return args as unknown as ReviewRequest & Record<string, unknown>;
 }
+
 
 /** Checks a mark or replacement against the record as it is now; answers its record view. */
 export function reviewCurrent(engine: StorageEngine, args: unknown, replacement: boolean): RecordView {
-  const request = requestOf(args, replacement);
+  checkRequest(args, replacement);
+  const request = args;
   const view = recordView(engine, request.id);
   const current =
     request.version_id === idOf(view.version) &&
@@ -86,7 +90,8 @@ function validText(text: string): boolean {
 export function saveReviewedText(engine: StorageEngine, args: Record<string, unknown>): RecordView {
   return engine.transaction(() => {
     let view = reviewCurrent(engine, args, true);
-    const request = args as unknown as ReviewRequest & { replacement: string };
+    checkRequest(args, true);
+    const request = args;
     const old = effectiveText(view);
     const next = old.slice(0, request.start) + request.replacement + old.slice(request.end);
     if (!validText(next)) throw new FormatFailure(BAD_REPLACEMENT);

@@ -84,7 +84,7 @@ function boundaries(text: string): Set<number> {
   return offsets;
 }
 
-function checkEntries(entries: readonly unknown[], text: string): void {
+function checkEntries(entries: readonly unknown[], text: string): asserts entries is StoredReviewEntry[] {
   const valid = boundaries(text);
   const seen = new Set<string>();
   for (const entry of entries) {
@@ -96,7 +96,7 @@ function checkEntries(entries: readonly unknown[], text: string): void {
     if (!isInteger(start) || !isInteger(end) || !valid.has(start) || !valid.has(end) || end < start) {
       throw new FormatFailure(ENTRY_INVALID);
     }
-    if (!REVIEW_STATUSES.includes(status as never)) throw new FormatFailure(ENTRY_INVALID);
+    if (!REVIEW_STATUSES.some((known) => known === status)) throw new FormatFailure(ENTRY_INVALID);
     if (entry.quote_sha256 !== digest(text.slice(start, end))) throw new FormatFailure(ENTRY_INVALID);
   }
 }
@@ -113,7 +113,7 @@ function parseState(raw: string, identity: ReviewIdentity, text: string): Stored
   }
   if (targets.length > REVIEW_TARGET_LIMIT) throw new FormatFailure(FILE_TOO_LARGE);
   checkEntries(targets, text);
-  return targets as StoredReviewEntry[];
+  return targets;
 }
 
 const INVALID_STATE: TextReviewState = { targets: null, invalid: true };

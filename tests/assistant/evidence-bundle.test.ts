@@ -213,6 +213,17 @@ describe('trimEvidenceMessages', () => {
     expect(labels(sourceOnly as { sources: JsonMap[] })).toEqual(['E2']);
   });
 
+  it.each([
+    ['chunks that are no list', { chunks: null }, '问答预算无效'],
+    ['a chunk that is no map', { chunks: ['E1'] }, 'chunk无效'],
+    ['sources that are no list', { sources: {} }, '问答预算无效'],
+  ])('refuses a 0.3.0 request with %s, which the request check refuses too, and will not turn it back into rows', (_name, broken, checked) => {
+    const request = { ...requestWith('conversation-0.3.0', packEvidence([row(aiSource('文字'))], false)), ...broken };
+    expect(() => validateEvidenceRequest(request, 'decide')).toThrow(failure(checked));
+    expect(() => trimEvidenceMessages(request)).toThrow(failure('问答预算无效'));
+    expect(() => previousEvidenceRows(request)).toThrow(expect.objectContaining({ kind: 'state', message: '问答依据与来源不对应' }));
+  });
+
   it('may trim everything away, and leaves the assistant versions alone', () => {
     const request = requestWith('conversation-0.3.0', packEvidence([row(quoted(2048))], false));
     // History and a pending clarification alone already exceed the messages budget.

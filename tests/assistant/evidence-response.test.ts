@@ -264,6 +264,16 @@ describe('citation reviews', () => {
     expect(evidenceCitationReview(source(review)).warnings).toEqual(['REVIEW_PENDING', 'REVIEW_INCOMPLETE', 'REVIEW_UNVERIFIED']);
   });
 
+  it.each([
+    ['no review block', { evidence_id: 'E3', provided_ranges: [{ start: 0, end: 20 }] }],
+    ['a review whose ranges are no list', { evidence_id: 'E3', provided_ranges: [{ start: 0, end: 20 }], review: { snapshot_sha256: 's', state: 'LOCATED', ranges: null } }],
+    ['a review range that is no map', { evidence_id: 'E3', provided_ranges: [{ start: 0, end: 20 }], review: { snapshot_sha256: 's', state: 'LOCATED', ranges: ['0-20'] } }],
+    ['provided ranges that are no list', { evidence_id: 'E3', provided_ranges: null, review: UNVERIFIED() }],
+    ['a provided range without integer ends', { evidence_id: 'E3', provided_ranges: [{ start: 0, end: '20' }], review: UNVERIFIED() }],
+  ])('refuses a source with %s as its review check would', (_name, cited) => {
+    expect(() => evidenceCitationReview(cited)).toThrow(failure('来源核对信息无效'));
+  });
+
   it('accepts the expected entries with their keys in another order', () => {
     const request = decideRequest('conversation-0.5.0');
     const response = decision(request);

@@ -273,6 +273,15 @@ describe('failures leave everything as it was', () => {
     expect(archive.conversations).toEqual([]);
   });
 
+  it.each(['null', '[]', '"会话"'])('a conversation row holding %s is refused as no conversation the rules can walk', (metadata) => {
+    const root = tempRoot();
+    seeded(root, 2);
+    peek(root, (db) => db.prepare('UPDATE conversation SET metadata=? WHERE id=?').run(metadata, uuid(1)));
+    const archive = new PagedConversationArchive(root);
+    expect(() => archive.prepareSelection(uuid(1))).toThrow(expect.objectContaining({ kind: 'type', message: '会话存档结构无法读取：会话' }));
+    expect(archive.conversations).toEqual([]);
+  });
+
   it('a broken row stops the history page after the conversations read before it', () => {
     const root = tempRoot();
     seeded(root, 3);
@@ -281,6 +290,21 @@ describe('failures leave everything as it was', () => {
     expect(() => archive.loadMoreHistory()).toThrow('轮次协议无效');
     expect(archive.conversations.map((c) => c.id)).toEqual([uuid(3)]);
     expect(archive.historyOffset).toBe(3);
+  });
+
+  it('a broken older turn is refused when paged in; memory keeps its turns and later saves still work', () => {
+    const root = tempRoot();
+    seeded(root, 1, 60);
+    // Turn 5 lies in the first older page (turns 1 to 10 sit before the 50 loaded ones).
+    peek(root, (db) => db.prepare('UPDATE turn SET payload=? WHERE id=?').run('{"id":1}', uuid(1005)));
+    const archive = opened(root);
+    const before = compactJson(archive.document);
+    expect(() => archive.loadOlderMessages()).toThrow('轮次协议无效');
+    expect(compactJson(archive.document)).toBe(before);
+    archive.mutate(() => {
+      archive.active!.draft = '草稿';
+    });
+    expect(opened(root).active!.draft).toBe('草稿');
   });
 
   it('a database file that is not one fails with the engine failure', () => {

@@ -4,7 +4,6 @@
 // stores a photo as a record.
 import type { EngineClient } from '../../bridge/bridge-client.js';
 import { FormatFailure } from '../../kernel/failures.js';
-import type { JsonMap } from '../../kernel/strict-json.js';
 import { FALLBACK_SAMPLE, type CaptureTempClient, type QualitySample } from '../camera-capture-state.js';
 import type { PhotoSource, TempPhoto } from '../../platform/photo-files.js';
 import type { GrayFrame } from '../photo-quality.js';
@@ -49,7 +48,7 @@ export async function persistPhoto(engine: EngineClient, photo: PhotoSource): Pr
     throw new FormatFailure(PHOTO_READ_FAILED);
   }
   const normalized = await engine.photoCodecNormalize(bytes);
-  const answer = await engine.storeCall('capture', normalized ? { bytes, normalized: normalized as unknown as JsonMap } : { bytes }, 'map');
+  const answer = await engine.storeCall('capture', normalized ? { bytes, normalized } : { bytes }, 'map');
   // The answer is the record view; one that lacks its id is refused rather than opening no record.
   const id: unknown = answer?.capture?.id;
   if (typeof id !== 'string') throw new FormatFailure('照片保存结果格式无效');

@@ -217,7 +217,10 @@ function lookedUpCandidates(e: StorageEngine, match: string): Candidates {
   const found = new Map<string, { created_at: number; manual: boolean; ai: { fts_row: number; evidence_id: string }[] }>();
   const entry = (id: string, created_at: number) => {
     let record = found.get(id);
-    if (!record) found.set(id, (record = { created_at, manual: false, ai: [] }));
+    if (!record) {
+      record = { created_at, manual: false, ai: [] };
+      found.set(id, record);
+    }
     return record;
   };
   const ai = e.db

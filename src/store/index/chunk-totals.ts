@@ -63,22 +63,27 @@ export const COUNTED_TOTAL_SQL = 'SELECT COUNT(*) AS rows, COALESCE(SUM(byte_siz
  */
 export function ensureChunkTotals(engine: Engine): void {
   const db = engine.db;
-  const stored = new Map(
-    db
-      .prepare(`SELECT name, sql FROM sqlite_schema WHERE name IN (${[...OBJECTS.keys()].map(() => '?').join(', ')})`)
-      .raw()
-      .all(...OBJECTS.keys()) as [string, string][],
-  );
-  const due = [...OBJECTS].filter(([name, statement]) => stored.get(name) !== statement);
+  const due = () => {
+    const names = [...OBJECTS.keys()];
+    const stored = new Map(
+      db
+        .prepare(`SELECT name, sql FROM sqlite_schema WHERE name IN (${names.map(() => '?').join(', ')})`)
+        .raw()
+        .all(...names) as [string, string][],
+    );
+    return [...OBJECTS].filter(([name, statement]) => stored.get(name) !== statement);
+  };
   // One statement, so the kept and counted totals are read from one snapshot.
   const agrees = () =>
-    due.length === 0 &&
     db
       .prepare(`SELECT 1 FROM ${TOTAL_TABLE} t, (${COUNTED_TOTAL_SQL}) c WHERE t.id = 1 AND t.rows = c.rows AND t.bytes = c.bytes`)
       .get() !== undefined;
-  if (agrees()) return;
+  if (due().length === 0 && agrees()) return;
+  // Asked again inside the transaction: another thread's opening may have set it right meanwhile.
   engine.transaction(() => {
-    for (const [name, statement] of due) {
+    const missing = due();
+    if (missing.length === 0 && agrees()) return;
+    for (const [name, statement] of missing) {
       db.exec(`DROP ${name === TOTAL_TABLE ? 'TABLE' : 'TRIGGER'} IF EXISTS ${name}`);
       db.exec(statement);
     }

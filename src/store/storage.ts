@@ -20,6 +20,7 @@ import {
 import type { RecordView } from './record-view-types.js';
 import { SearchIndex } from './index/search-index.js';
 import { ensureChunkTotals } from './index/chunk-totals.js';
+import { checkFullTextRule } from './index/full-text-rule.js';
 import { ensureChunkIndexReady, rebuildChunkIndex } from './index/text-index.js';
 
 type Db = Database.Database;
@@ -374,6 +375,7 @@ export class StorageEngine {
       if (bringsChunkIndex) ensureChunkIndexReady(this);
     }
     if (hasChunkIndex(version)) ensureChunkTotals(this);
+    checkFullTextRule(this);
     this.ensureReadIndexes();
   }
 

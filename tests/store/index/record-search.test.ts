@@ -3,8 +3,8 @@ import { manualFragments } from '../../../src/store/index/manual-fragments.js';
 import { type Candidates, MAX_GROUPS, newestRecords, searchRecords } from '../../../src/store/index/record-search.js';
 import type { StorageEngine } from '../../../src/store/storage.js';
 import { updateRecordIndex } from '../../../src/store/index/text-index.js';
-import { freshEngine } from '../../helpers/store.js';
-import { addRecord, indexMatchesRecord, indexState, insertRevision, insertVersion, nextId } from './records.js';
+import { freshEngine, openEngine } from '../../helpers/store.js';
+import { addRecord, indexMatchesRecord, indexState, insertRevision, insertVersion, type MadeRecord, nextId } from './records.js';
 
 const engine = freshEngine;
 
@@ -259,8 +259,9 @@ function lookedUpCandidates(e: StorageEngine, match: string): Candidates {
 describe('search over a varied store', () => {
   // 300 records (more than a page of the walk) whose times repeat and run
   // against the id order, with every kind of row the rules must leave out.
-  function variedStore(): StorageEngine {
+  function variedStore(): { e: StorageEngine; plain: MadeRecord[] } {
     const e = engine();
+    const plain: MadeRecord[] = [];
     let seed = 7;
     const next = (n: number) => {
       seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
@@ -296,33 +297,69 @@ describe('search over a varied store', () => {
             updateRecordIndex(e, made.id);
           });
           break;
+        default:
+          plain.push(made);
       }
     }
-    // Full-text rows of a record that does not exist.
-    const tokens = e.searchIndex.tokens('报销 会议').join(' ');
-    e.db.prepare('INSERT INTO evidence_fts (evidence_id, capture_id, tokens) VALUES (?, ?, ?)').run(nextId(), nextId(), tokens);
-    return e;
+    return { e, plain };
   }
 
-  it('answers what looking up every match answers, however far the walk may go', async () => {
-    const e = variedStore();
-    // The walk may go 0 entries per match (lookups only), a few (stopping
-    // inside a page or a time), as far as it goes by default, or to the end.
-    const walks = [0, 1, 2, 3, 4, 100];
+  // Full-text rows another program wrote against the rowid rule: one that
+  // names a record that does not exist, and one that names the shown
+  // evidence of the newest plain record without "报销" under a rowid of no
+  // evidence row, with that word and one of its own. Answers the named record.
+  function breakRowidRule(e: StorageEngine, plain: MadeRecord[]): MadeRecord {
+    const timeOf = e.db.prepare('SELECT created_at FROM capture WHERE id = ?').pluck();
+    const textOf = e.db.prepare('SELECT group_concat(text) FROM evidence WHERE capture_id = ?').pluck();
+    const named = plain
+      .filter((made) => !(textOf.get(made.id) as string).includes('报销'))
+      .sort((a, b) => (timeOf.get(b.id) as number) - (timeOf.get(a.id) as number))[0];
+    const insert = e.db.prepare('INSERT INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (?, ?, ?, ?)');
+    insert.run(1_000_000, nextId(), nextId(), e.searchIndex.tokens('报销 会议').join(' '));
+    insert.run(1_000_001, named.evidenceIds[0], named.id, e.searchIndex.tokens('报销 独有的词').join(' '));
+    return named;
+  }
+
+  // The walk may go 0 entries per match (lookups only), a few (stopping
+  // inside a page or a time), as far as it goes by default, or to the end.
+  const WALKS = [0, 1, 2, 3, 4, 100];
+  const QUERIES = ['报销', '会议 预算', '合同', '改写', '新版', '报销 合同', '第二行', '记录1', '不存在', '独有'];
+
+  async function expectLookedUpAnswers(e: StorageEngine): Promise<number> {
     let groupsSeen = 0;
-    for (const query of ['报销', '会议 预算', '合同', '改写', '新版', '报销 合同', '第二行', '记录1', '不存在']) {
+    for (const query of QUERIES) {
       const expected = searchRecords(e, query, lookedUpCandidates);
       groupsSeen += expected.length;
-      for (const walk of walks) {
+      for (const walk of WALKS) {
         expect(searchRecords(e, query, (engine, match) => newestRecords(engine, match, walk)), `${query} / ${walk}`).toEqual(
           expected,
         );
       }
       expect(await search(e, query)).toEqual(expected);
     }
+    return groupsSeen;
+  }
+
+  it('answers what looking up every match answers, however far the walk may go', async () => {
+    const { e } = variedStore();
+    const groupsSeen = await expectLookedUpAnswers(e);
     // The table reaches the limit and the rules: full answers, and every kind of hit.
     expect(searchRecords(e, '报销', lookedUpCandidates)).toHaveLength(MAX_GROUPS);
     expect(groupsSeen).toBeGreaterThan(3 * MAX_GROUPS);
+  });
+
+  it('answers the same once full-text rows break the rowid rule, from the next opening on', async () => {
+    const { e, plain } = variedStore();
+    const named = breakRowidRule(e, plain);
+    const next = openEngine(e.root);
+    try {
+      await expectLookedUpAnswers(next);
+      // Found only through the row that breaks the rule, among recent records that match as written.
+      expect((await search(next, '独有')).map((group) => group.capture_id)).toEqual([named.id]);
+      expect((await search(next, '报销')).map((group) => group.capture_id)).toContain(named.id);
+    } finally {
+      next.close();
+    }
   });
 });
 

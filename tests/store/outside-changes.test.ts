@@ -9,10 +9,11 @@ import { existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { SearchIndex } from '../../src/store/index/search-index.js';
 import { userVersion } from '../../src/store/migrations.js';
 import { DATABASE_FILE } from '../../src/store/storage.js';
 import { makeDatabase, readDb, SAMPLE } from '../helpers/genuine-db.js';
-import { openStore, tempDir, tempRoot } from '../helpers/store.js';
+import { loadAssets, openStore, tempDir, tempRoot } from '../helpers/store.js';
 
 const failsWith = (message: string) => expect.objectContaining({ kind: 'format', message });
 
@@ -146,6 +147,19 @@ describe('a database changed outside the running store', () => {
     expect(after.state).toBe('READY');
     expect(after.kept).toEqual(after.counted);
     expect(after.counted[0]).toMatchObject({ rows: 1 });
+  });
+
+  it('searches by full matches once another program wrote a full-text row against the rowid rule', async () => {
+    const { store, file } = await runningStore();
+    expect(await store.call('search', { query: '独有' })).toEqual([]);
+    const tokens = new SearchIndex(loadAssets().caseFolding).tokens('独有的词').join(' ');
+    outside(file, (db) =>
+      db
+        .prepare('INSERT INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (999999, ?, ?, ?)')
+        .run(SAMPLE.evidence, SAMPLE.capture, tokens),
+    );
+    const groups = await store.call('search', { query: '独有' });
+    expect(groups.map((group) => [group.capture_id, group.evidence_id])).toEqual([[SAMPLE.capture, SAMPLE.evidence]]);
   });
 
   it("passes another program's harmless commit and still finds damage made after it", async () => {

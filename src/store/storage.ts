@@ -19,6 +19,8 @@ import {
 } from './migrations.js';
 import type { RecordView } from './record-view-types.js';
 import { SearchIndex } from './index/search-index.js';
+import { ensureChunkTotals } from './index/chunk-totals.js';
+import { checkFullTextRule } from './index/full-text-rule.js';
 import { ensureChunkIndexReady, rebuildChunkIndex } from './index/text-index.js';
 
 type Db = Database.Database;
@@ -372,6 +374,8 @@ export class StorageEngine {
       // stay "BUILDING"/"FAILED" until someone runs "rebuild".
       if (bringsChunkIndex) ensureChunkIndexReady(this);
     }
+    if (hasChunkIndex(version)) ensureChunkTotals(this);
+    checkFullTextRule(this);
     this.ensureReadIndexes();
   }
 

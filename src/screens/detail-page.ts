@@ -37,6 +37,8 @@ export type DetailEvents = Pick<BridgeEvents, 'on'>;
 
 /** What the page's flows need from the screen around them. */
 export interface DetailHost {
+  /** The record the page shows. */
+  captureId: string;
   engine: DetailEngine;
   mounted(): boolean;
   showError(error: unknown): void;
@@ -89,10 +91,7 @@ export class DetailPage {
   private pendingRead: Promise<RecordView | null> = Promise.resolve(null);
 
   /** `host` is read at every step, so the component may hand in a new one at each render. */
-  constructor(
-    private readonly captureId: string,
-    private readonly host: () => DetailHost,
-  ) {}
+  constructor(private readonly host: () => DetailHost) {}
 
   get state(): DetailPageState {
     return this.value.value;
@@ -108,7 +107,7 @@ export class DetailPage {
   reload = (): Promise<RecordView | null> => {
     const host = this.host();
     const ticket = ++this.latestRead;
-    const reading = host.engine.storeCall('detail', { id: this.captureId }, 'map').then(
+    const reading = host.engine.storeCall('detail', { id: host.captureId }, 'map').then(
       (view) => {
         if (!host.mounted() || ticket !== this.latestRead) return view;
         this.shown = view;
@@ -128,7 +127,8 @@ export class DetailPage {
   private async freshRead(): Promise<RecordView> {
     for (let tries = 1; ; tries++) {
       const seen = this.changes;
-      const view = await this.host().engine.storeCall('detail', { id: this.captureId }, 'map');
+      const { engine, captureId } = this.host();
+      const view = await engine.storeCall('detail', { id: captureId }, 'map');
       if (!readAgain(seen, this.changes, tries)) return view;
     }
   }
@@ -166,24 +166,24 @@ export class DetailPage {
     this.busyNow = true;
     this.update({ busy: true });
     const host = this.host();
-    const { engine } = host;
+    const { engine, captureId } = host;
     try {
-      if (!(await engine.recognitionEnabled(this.captureId))) {
+      if (!(await engine.recognitionEnabled(captureId))) {
         if (!host.mounted()) return;
         if (!(await host.requestRecognitionConsent())) return;
         if (!host.mounted()) return;
-        await engine.recognitionChoosePhoto(this.captureId);
+        await engine.recognitionChoosePhoto(captureId);
       }
       const question = recognitionQuestion({ newOperation, retryOrganization });
       if (question !== null) {
         if (!host.mounted()) return;
         if (!(await host.ask(question))) return;
-        if (retryOrganization) await engine.storeCall('retryOrganization', { id: this.captureId }, 'any');
-        else await engine.storeCall('newRecognition', { id: this.captureId }, 'map');
+        if (retryOrganization) await engine.storeCall('retryOrganization', { id: captureId }, 'any');
+        else await engine.storeCall('newRecognition', { id: captureId }, 'map');
       }
       if (!host.mounted()) return;
       this.update({ processing: true });
-      await engine.recognitionProcess(this.captureId);
+      await engine.recognitionProcess(captureId);
     } catch (error) {
       if (host.mounted()) host.showError(error);
     } finally {
@@ -194,7 +194,7 @@ export class DetailPage {
   /** Organizes the edited text; its outcome reaches the page as its stored state, a failed call is still reported. */
   organizeEdited = (): void => {
     const host = this.host();
-    void host.engine.recognitionOrganizeEdited(this.captureId, false).catch((error: unknown) => host.reportFailure(error));
+    void host.engine.recognitionOrganizeEdited(host.captureId, false).catch((error: unknown) => host.reportFailure(error));
   };
 
   /** Opens the compare page at the passage at `offset` in the shown text, or at the first pending passage. */
@@ -244,15 +244,15 @@ export class DetailPage {
     try {
       const fresh = await this.freshRead();
       if (!host.mounted()) return;
-      if (!(await host.engine.recognitionEnabled(this.captureId))) {
+      if (!(await host.engine.recognitionEnabled(host.captureId))) {
         if (!(await host.requestRecognitionConsent()) || !host.mounted()) return;
-        await host.engine.recognitionChoosePhoto(this.captureId);
+        await host.engine.recognitionChoosePhoto(host.captureId);
       }
       if (editedAsksFirst(fresh.edited_organization)) {
         const confirmed = await host.ask(ORGANIZE_EDITED_AGAIN);
         if (!confirmed) return;
       }
-      void host.engine.recognitionOrganizeEdited(this.captureId, true).catch((error: unknown) => host.reportFailure(error));
+      void host.engine.recognitionOrganizeEdited(host.captureId, true).catch((error: unknown) => host.reportFailure(error));
     } catch (error) {
       // A failed read or consent write ends the action; the page stays as it is. Faults of the code surface.
       if (!(error instanceof Failure)) throw error;
@@ -268,7 +268,7 @@ export class DetailPage {
     this.busyNow = true;
     this.update({ busy: true });
     try {
-      await host.engine.storeCall('delete', { id: this.captureId }, 'map');
+      await host.engine.storeCall('delete', { id: host.captureId }, 'map');
       if (host.mounted()) host.leave();
     } catch (error) {
       if (host.mounted()) host.showError(error);

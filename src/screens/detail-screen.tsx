@@ -59,7 +59,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
   const requestCloudChoice = useRequestCloudChoice();
   const indexes = useTextIndexes();
   const host = useRef<DetailHost | null>(null);
-  const [page] = useState(() => new DetailPage(captureId, () => host.current as DetailHost));
+  const [page] = useState(() => new DetailPage(() => host.current as DetailHost));
   const { read, busy, processing, comparing, progress } = useSyncExternalStore(
     page.subscribe,
     () => page.state,
@@ -68,6 +68,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
   const autoStarted = useRef(false);
 
   host.current = {
+    captureId,
     engine,
     mounted,
     showError,
@@ -83,7 +84,9 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
     leave: () => navigator.pop(),
   };
 
-  useEffect(() => page.open(bridge.events), [bridge, page]);
+  // Reads again for another record; the page reads the record's id from the latest host.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another record is read from the start
+  useEffect(() => page.open(bridge.events), [bridge, page, captureId]);
 
   const view = read.view;
   const entry = progress.get(captureId);

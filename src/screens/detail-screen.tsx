@@ -10,7 +10,8 @@
 // and the actions that act on a fresh read (compare, edit) read again when a
 // change came during their wait, so no step acts on an older view.
 // Recognition runs in the engine: the page starts it and shows its progress,
-// and never stops it.
+// and never stops it. These flows are in detail-page.ts; this file draws the
+// page's state and wires its buttons, dialogs and pages to them.
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { friendlyError } from '../kernel/friendly-error.js';
 import type { CloudPurpose } from '../consent/privacy-consent.js';

@@ -10,7 +10,8 @@
 // text it calls `onOrganize` after it has closed. The photo is the record's
 // decoded original from the store's cache of decoded originals; the page owns
 // the frame it was handed, disposes it when it goes, and drops an answer that
-// arrives for a load it no longer wants.
+// arrives for a load it no longer wants. These flows are in compare-page.ts;
+// this file draws the page's state and wires its buttons and dialog to them.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ComparisonPhoto, openComparisonPhoto } from '../capture/comparison-photo.js';
 import { OriginalImages } from '../capture/original-images.js';

@@ -212,6 +212,11 @@ export class WordSetFile {
     }
   }
 
+  /** Word sets held (tests and the bench). */
+  rows(): number {
+    return this.db === null ? 0 : (this.db.prepare('SELECT count(*) FROM word_set').pluck().get() as number);
+  }
+
   close(): void {
     this.db?.close();
     this.db = null;

@@ -5,6 +5,7 @@
 // A time budget, looked at only between batches, bounds a slow search: the
 // answer then says it is incomplete and carries what was ranked so far.
 import { FormatFailure, StateFailure } from '../kernel/failures.js';
+import { digest } from '../kernel/ids.js';
 import { joinCodePoints } from '../kernel/text-units.js';
 import type { EvidenceRow, RevisionRow, SourceMap } from '../store/index/evidence-index.js';
 import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION, type SourceIdentity } from '../store/index/source-identity.js';
@@ -209,7 +210,13 @@ export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSe
         };
       }
       const batch = ids.slice(at, at + CHUNK_BATCH);
-      for (const row of engine.sql(batchSql(batch.length)).all(...batch) as ChunkRow[]) {
+      const rows = engine.sql(batchSql(batch.length)).all(...batch) as ChunkRow[];
+      // The word sets on disk of the batch's chunk texts, read at once; new ones are written after the batch.
+      const digests = new Map<string, string>();
+      for (const row of rows) if (typeof row.chunk_text === 'string') digests.set(row.chunk_text, digest(row.chunk_text));
+      const stored = engine._storedWords(digests);
+      const made: [string, string[]][] = [];
+      for (const row of rows) {
         const current = currentSource(row);
         if (!current) continue;
         if (row.chunker_version !== CHUNKER_VERSION || row.index_version !== INDEX_VERSION) continue;
@@ -217,8 +224,9 @@ export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSe
         if (!(row.start >= 0 && row.start < row.end && row.end <= points.length)) continue;
         if (joinCodePoints(points, row.start, row.end) !== row.chunk_text) continue;
 
-        const body = engine._words(row.chunk_text);
-        const metadata = engine._words([source.topic, source.summary].filter((part) => part != null).join('\n'));
+        const body = engine._words(row.chunk_text, digests.get(row.chunk_text), stored, made);
+        const metadataText = [source.topic, source.summary].filter((part) => part != null).join('\n');
+        const metadata = engine._words(metadataText, undefined, stored, made);
         const bodyMatches = plan.terms.filter((term) => body.has(term)).length;
         const metadataMatches = plan.terms.filter((term) => metadata.has(term)).length;
         if (bodyMatches === 0 && metadataMatches === 0) continue;
@@ -264,6 +272,7 @@ export function searchChunks(engine: KeywordQueryEngine, query: string): ChunkSe
         if (count > MAX_CHUNKS_PER_SOURCE) results.splice(sameSource, 1);
         if (results.length > MAX_CHUNK_RESULTS) results.pop();
       }
+      engine._storeWords(made);
     }
     return {
       ...keys,

@@ -278,7 +278,7 @@ export class KeywordQueryEngine {
           score: matched.length / plan.terms.length,
         });
       }
-      this.wordSets?.write(made);
+      this._storeWords(made);
       records.sort(
         (a, b) => b.score - a.score || b.created_at - a.created_at || compareText(a.capture_id, b.capture_id),
       );
@@ -376,6 +376,11 @@ export class KeywordQueryEngine {
     const words = new Set(list);
     this.wordCache.set(key, words);
     return words;
+  }
+
+  /** Writes new word sets to the file on disk, in one transaction. */
+  _storeWords(made: readonly [string, string[]][]): void {
+    this.wordSets?.write(made);
   }
 
   /** The word sets on disk of the texts (text to digest) the text cache does not hold. */

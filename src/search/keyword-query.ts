@@ -21,6 +21,7 @@ import { ExactTermIndex } from './exact-term-index.js';
 import { type QueryPlan, type QueryPlanJson, QueryProcessor } from './query-processor.js';
 import { exactContains } from './query-terms.js';
 import { SizedCache } from './sized-cache.js';
+import type { WordSetFile } from './word-set-file.js';
 
 export const MAX_RECORDS = 20;
 export const READ_BATCH = 400;
@@ -93,6 +94,8 @@ interface Candidate {
 export interface EngineOptions {
   /** Milliseconds, fractional allowed; the stopwatch of both searches. */
   now?: () => number;
+  /** Word sets kept on disk beside the store: read for texts the caches do not hold, filled with new ones. */
+  wordSets?: WordSetFile | null;
 }
 
 const LATEST_REVISION = (capture: string) =>
@@ -177,6 +180,7 @@ export class KeywordQueryEngine {
   private dataVersion = -1;
   private readonly statements = new Map<string, Database.Statement>();
   private sourcesIndex: EvidenceIndex | null = null;
+  private readonly wordSets: WordSetFile | null;
 
   constructor(
     readonly session: KeywordSession,
@@ -185,6 +189,7 @@ export class KeywordQueryEngine {
   ) {
     this.processor = new QueryProcessor(session.searchIndex, dictionary);
     this.now = options.now ?? (() => performance.now());
+    this.wordSets = options.wordSets ?? null;
   }
 
   get db(): Database.Database {
@@ -247,6 +252,10 @@ export class KeywordQueryEngine {
 
       const unknown = candidates.filter((c) => !this.recordWordCache.has(this._photoKey(c)));
       const texts = this._recordTexts(unknown);
+      const keys = new Map<string, string>();
+      for (const list of texts.values()) for (const text of list) keys.set(text ?? '', digest(text ?? ''));
+      const stored = this._storedWords(keys);
+      const made: [string, string[]][] = [];
       const records: RecordMap[] = [];
       for (const candidate of candidates) {
         const key = this._photoKey(candidate);
@@ -254,7 +263,7 @@ export class KeywordQueryEngine {
         if (!words) {
           const union = new Set<string>();
           for (const text of texts.get(candidate.capture_id) ?? []) {
-            for (const word of this._words(text ?? '')) union.add(word);
+            for (const word of this._words(text ?? '', keys.get(text ?? ''), stored, made)) union.add(word);
           }
           words = union;
           this._remember(key, union);
@@ -269,6 +278,7 @@ export class KeywordQueryEngine {
           score: matched.length / plan.terms.length,
         });
       }
+      this._storeWords(made);
       records.sort(
         (a, b) => b.score - a.score || b.created_at - a.created_at || compareText(a.capture_id, b.capture_id),
       );
@@ -345,14 +355,40 @@ export class KeywordQueryEngine {
     }
   }
 
-  /** The word set of a text, through the text-keyed cache. */
-  _words(text: string): ReadonlySet<string> {
-    const key = digest(text);
+  /**
+   * The word set of a text, through the text-keyed cache; a text it does not
+   * hold takes its words from `stored` when they are there, and is otherwise
+   * cut, its words added to `made`.
+   */
+  _words(
+    text: string,
+    key = digest(text),
+    stored?: ReadonlyMap<string, string[]>,
+    made?: [string, string[]][],
+  ): ReadonlySet<string> {
     const cached = this.wordCache.get(key);
     if (cached) return cached;
-    const words = new Set(this.processor.words(text));
+    let list = stored?.get(key);
+    if (list === undefined) {
+      list = this.processor.words(text);
+      made?.push([key, list]);
+    }
+    const words = new Set(list);
     this.wordCache.set(key, words);
     return words;
+  }
+
+  /** Writes new word sets to the file on disk, in one transaction. */
+  _storeWords(made: readonly [string, string[]][]): void {
+    this.wordSets?.write(made);
+  }
+
+  /** The word sets on disk of the texts (text to digest) the text cache does not hold. */
+  _storedWords(keys: ReadonlyMap<string, string>): ReadonlyMap<string, string[]> {
+    if (this.wordSets === null || !this.wordSets.open) return new Map();
+    const missing: string[] = [];
+    for (const key of keys.values()) if (!this.wordCache.has(key)) missing.push(key);
+    return this.wordSets.read(missing);
   }
 
   /** The normalized form of a text, through the text-keyed cache. */

@@ -1,0 +1,240 @@
+// The keyword workers' word sets on disk: "keyword-words-v1.sqlite3" beside
+// the record database. The in-memory caches hold only a phone's share of
+// word sets; a search over more candidates, or a new worker's first search,
+// reads the rest from here in one query per batch instead of cutting every
+// text into words again.
+//
+// Rows are keyed by the digest of the text a word set was made from, so a
+// row is valid for as long as the segmenter, its dictionary and the
+// normalization stay the same: those make up the file's version, and a file
+// of another version is emptied before use. Each row carries a checksum of
+// its words, so a row damaged where SQLite cannot tell is never used. The
+// file holds at most `MAX_ROWS` word sets; the oldest written go first.
+//
+// The file only ever saves work: when it cannot be opened, read or written
+// for a database reason, the engine cuts the texts itself, exactly as it
+// would without the file. Any other failure is a fault and is thrown.
+import { createHash } from 'node:crypto';
+import { lstatSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { crc32 } from 'node:zlib';
+import Database from 'better-sqlite3';
+import { FormatFailure } from '../kernel/failures.js';
+import type { CaseFolding } from '../store/index/search-index.js';
+import { safePathIn } from '../store/storage.js';
+
+export const WORD_SET_FILE = 'keyword-words-v1.sqlite3';
+export const MAX_ROWS = 200_000;
+/** Raised whenever the way a text becomes words changes (normalization, patterns, numbered words). */
+export const WORD_RULES_VERSION = 1;
+const BATCH = 500;
+const BUSY_MS = 200;
+
+// What a damaged, missing, locked, read-only or full file raises.
+const DATABASE_FAILURES = new Set([
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_CORRUPT',
+  'SQLITE_NOTADB',
+  'SQLITE_CANTOPEN',
+  'SQLITE_READONLY',
+  'SQLITE_FULL',
+  'SQLITE_IOERR',
+  'SQLITE_PROTOCOL',
+  'SQLITE_PERM',
+  'SQLITE_ERROR',
+]);
+
+/** A failure of the side file that computing the words instead makes good. */
+export function isWordSetFailure(error: unknown): boolean {
+  if (!(error instanceof Database.SqliteError)) return false;
+  const base = error.code.split('_').slice(0, 2).join('_');
+  return DATABASE_FAILURES.has(base);
+}
+
+const isBusy = (error: unknown) =>
+  error instanceof Database.SqliteError && (error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED'));
+
+/**
+ * The version of word sets made by the segmenter from these dictionary
+ * bytes, with this case-folding table: a change of any part empties the file.
+ */
+export function wordSetVersion(dictionary: Uint8Array, caseFolding: CaseFolding): string {
+  const require = createRequire(import.meta.url);
+  const segmenter = (require('@node-rs/jieba/package.json') as { version: string }).version;
+  const hash = createHash('sha256');
+  hash.update(dictionary);
+  hash.update('\n');
+  hash.update(JSON.stringify(caseFolding));
+  return `rules ${WORD_RULES_VERSION}; jieba ${segmenter}; ${hash.digest('hex')}`;
+}
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS word_set_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version TEXT NOT NULL) STRICT;
+CREATE TABLE IF NOT EXISTS word_set (seq INTEGER PRIMARY KEY, digest TEXT NOT NULL UNIQUE, words TEXT NOT NULL, checksum INTEGER NOT NULL) STRICT;`;
+
+// What removing a file we may not or cannot remove raises.
+const REMOVE_FAILURES = new Set(['ENOENT', 'EACCES', 'EPERM', 'EROFS', 'EBUSY']);
+
+/**
+ * Removes a damaged file and its log. Anything but a plain file in their
+ * place, or a file that cannot be removed, is left: the next open fails.
+ */
+function removeFiles(file: string): void {
+  for (const end of ['', '-wal', '-shm']) {
+    try {
+      if (lstatSync(`${file}${end}`).isFile()) rmSync(`${file}${end}`);
+    } catch (error) {
+      if (!REMOVE_FAILURES.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    }
+  }
+}
+
+interface StoredRow {
+  digest: string;
+  words: string;
+  checksum: number;
+}
+
+/** The words of a row, or null when the row is not what this file writes. */
+function wordsOf(row: StoredRow): string[] | null {
+  if (typeof row.words !== 'string' || crc32(row.words) !== row.checksum) return null;
+  let words: unknown;
+  try {
+    words = JSON.parse(row.words);
+  } catch (error) {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
+  return Array.isArray(words) && words.every((word) => typeof word === 'string') ? words : null;
+}
+
+export interface WordSetFileOptions {
+  /** Rows kept at most (tests use a small bound). */
+  maxRows?: number;
+}
+
+export class WordSetFile {
+  private db: Database.Database | null;
+  private readonly maxRows: number;
+  private readonly reads = new Map<number, Database.Statement>();
+
+  private constructor(db: Database.Database, maxRows: number) {
+    this.db = db;
+    this.maxRows = maxRows;
+  }
+
+  /**
+   * The side file of the store root, emptied when its version is another;
+   * a damaged file is replaced once. Null when it cannot be had.
+   */
+  static open(root: string, version: string, options: WordSetFileOptions = {}): WordSetFile | null {
+    let file: string;
+    try {
+      file = safePathIn(root, WORD_SET_FILE, true);
+    } catch (error) {
+      // A link in the file's place is not followed.
+      if (error instanceof FormatFailure) return null;
+      throw error;
+    }
+    const maxRows = options.maxRows ?? MAX_ROWS;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let db: Database.Database | null = null;
+      try {
+        db = new Database(file);
+        db.pragma(`busy_timeout = ${BUSY_MS}`);
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+        db.exec(SCHEMA);
+        const stored = db.prepare('SELECT version FROM word_set_meta WHERE id = 1').pluck().get();
+        if (stored !== version) {
+          db.transaction(() => {
+            db!.exec('DELETE FROM word_set');
+            db!.prepare('INSERT OR REPLACE INTO word_set_meta (id, version) VALUES (1, ?)').run(version);
+          })();
+        }
+        return new WordSetFile(db, maxRows);
+      } catch (error) {
+        db?.close();
+        if (!isWordSetFailure(error)) throw error;
+        // Another worker holding the file is no damage: do without it this time.
+        if (isBusy(error) || attempt > 0) return null;
+        removeFiles(file);
+      }
+    }
+    return null;
+  }
+
+  get open(): boolean {
+    return this.db !== null;
+  }
+
+  /** The stored word sets of these digests (absent ones are left out). */
+  read(digests: readonly string[]): Map<string, string[]> {
+    const found = new Map<string, string[]>();
+    const db = this.db;
+    if (db === null) return found;
+    try {
+      for (let at = 0; at < digests.length; at += BATCH) {
+        const batch = digests.slice(at, at + BATCH);
+        for (const row of this.readStatement(db, batch.length).all(...batch) as StoredRow[]) {
+          const words = wordsOf(row);
+          if (words === null) {
+            this.close();
+            return new Map();
+          }
+          found.set(row.digest, words);
+        }
+      }
+    } catch (error) {
+      this.fail(error);
+      return new Map();
+    }
+    return found;
+  }
+
+  /** Stores new word sets in one transaction, then drops the oldest beyond the bound. */
+  write(entries: readonly (readonly [string, readonly string[]])[]): void {
+    const db = this.db;
+    if (db === null || entries.length === 0) return;
+    try {
+      const insert = db.prepare('INSERT OR IGNORE INTO word_set (digest, words, checksum) VALUES (?, ?, ?)');
+      db.transaction(() => {
+        for (const [digest, words] of entries) {
+          const text = JSON.stringify(words);
+          insert.run(digest, text, crc32(text));
+        }
+        db.prepare('DELETE FROM word_set WHERE seq <= (SELECT max(seq) FROM word_set) - ?').run(this.maxRows);
+      }).immediate();
+    } catch (error) {
+      // A write another worker holds up is only skipped.
+      if (isBusy(error) && isWordSetFailure(error)) return;
+      this.fail(error);
+    }
+  }
+
+  /** Word sets held (tests and the bench). */
+  rows(): number {
+    return this.db === null ? 0 : (this.db.prepare('SELECT count(*) FROM word_set').pluck().get() as number);
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = null;
+  }
+
+  private readStatement(db: Database.Database, count: number): Database.Statement {
+    let statement = this.reads.get(count);
+    if (!statement) {
+      const marks = Array.from({ length: count }, () => '?').join(', ');
+      statement = db.prepare(`SELECT digest, words, checksum FROM word_set WHERE digest IN (${marks})`);
+      this.reads.set(count, statement);
+    }
+    return statement;
+  }
+
+  /** An expected failure closes the file for the rest of the engine's life; anything else is thrown. */
+  private fail(error: unknown): void {
+    if (!isWordSetFailure(error)) throw error;
+    this.close();
+  }
+}

@@ -21,7 +21,7 @@ import { ExactTermIndex } from './exact-term-index.js';
 import { type QueryPlan, type QueryPlanJson, QueryProcessor } from './query-processor.js';
 import { exactContains } from './query-terms.js';
 import { SizedCache } from './sized-cache.js';
-import type { WordSetFile } from './word-set-file.js';
+import type { MadeWords, WordSetFile } from './word-set-file.js';
 
 export const MAX_RECORDS = 20;
 export const READ_BATCH = 400;
@@ -160,6 +160,19 @@ JOIN original_image o ON o.capture_id = c.id
 WHERE c.deleted_at IS NULL AND r.id IN (${ids})`;
 }
 
+// The texts of live records as they are now: the edited text when the
+// latest revision is an edit, else the active version's evidence.
+function currentTextsSql(count: number): string {
+  const ids = Array.from({ length: count }, () => '?').join(', ');
+  return `SELECT c.id AS capture_id, CASE WHEN r.action = 'EDIT' THEN r.text ELSE e.text END AS text
+FROM capture c
+JOIN original_image o ON o.capture_id = c.id
+LEFT JOIN text_revision r ON r.id = ${LATEST_REVISION('c.id')}
+LEFT JOIN evidence e ON e.capture_id = c.id AND e.recognition_version_id = c.active_version_id
+  AND (r.action IS NULL OR r.action <> 'EDIT')
+WHERE c.deleted_at IS NULL AND c.id IN (${ids})`;
+}
+
 const wordsSize = (words: ReadonlySet<string>) => {
   let size = 0;
   for (const word of words) size += utf16Length(word);
@@ -242,7 +255,8 @@ export class KeywordQueryEngine {
     if (match === null) {
       return { ...answer, candidate_count: 0, ...this.figures(started) };
     }
-    return this.inSnapshot(() => {
+    const made: MadeWords[] = [];
+    const result = this.inSnapshot(() => {
       const candidates = this.sql(CANDIDATES_SQL).all(match, match) as Candidate[];
       const version = this.db.pragma('data_version', { simple: true }) as number;
       if (version !== this.dataVersion) {
@@ -255,7 +269,7 @@ export class KeywordQueryEngine {
       const keys = new Map<string, string>();
       for (const list of texts.values()) for (const text of list) keys.set(text ?? '', digest(text ?? ''));
       const stored = this._storedWords(keys);
-      const made: [string, string[]][] = [];
+      const cut: [string, string[]][] = [];
       const records: RecordMap[] = [];
       for (const candidate of candidates) {
         const key = this._photoKey(candidate);
@@ -263,8 +277,10 @@ export class KeywordQueryEngine {
         if (!words) {
           const union = new Set<string>();
           for (const text of texts.get(candidate.capture_id) ?? []) {
-            for (const word of this._words(text ?? '', keys.get(text ?? ''), stored, made)) union.add(word);
+            for (const word of this._words(text ?? '', keys.get(text ?? ''), stored, cut)) union.add(word);
           }
+          for (const [digest, list] of cut) made.push({ capture_id: candidate.capture_id, digest, words: list });
+          cut.length = 0;
           words = union;
           this._remember(key, union);
         }
@@ -278,7 +294,6 @@ export class KeywordQueryEngine {
           score: matched.length / plan.terms.length,
         });
       }
-      this._storeWords(made);
       records.sort(
         (a, b) => b.score - a.score || b.created_at - a.created_at || compareText(a.capture_id, b.capture_id),
       );
@@ -289,6 +304,9 @@ export class KeywordQueryEngine {
       for (const record of kept) this.addFragments(record, keptRows.get(record.capture_id) ?? [], exact);
       return { ...answer, results: kept, candidate_count: candidates.length, ...this.figures(started) };
     });
+    // After the snapshot: the file is told the records' texts as they are now.
+    this._storeWords(made);
+    return result;
   }
 
   searchChunks(query: string): ChunkSearchResult {
@@ -378,9 +396,26 @@ export class KeywordQueryEngine {
     return words;
   }
 
-  /** Writes new word sets to the file on disk, in one transaction. */
-  _storeWords(made: readonly [string, string[]][]): void {
-    this.wordSets?.write(made);
+  /** Writes new word sets to the file on disk, in one transaction, for texts their records still have. */
+  _storeWords(made: readonly MadeWords[]): void {
+    if (made.length > 0) this.wordSets?.write(made, (ids) => this._currentDigests(ids));
+  }
+
+  /** The digests of the texts live records have now (read outside any snapshot of a search). */
+  _currentDigests(ids: readonly string[]): Map<string, Set<string>> {
+    const current = new Map<string, Set<string>>();
+    for (let at = 0; at < ids.length; at += READ_BATCH) {
+      const batch = ids.slice(at, at + READ_BATCH);
+      for (const row of this.sql(currentTextsSql(batch.length)).all(...batch) as { capture_id: string; text: string | null }[]) {
+        let set = current.get(row.capture_id);
+        if (!set) {
+          set = new Set();
+          current.set(row.capture_id, set);
+        }
+        set.add(digest(row.text ?? ''));
+      }
+    }
+    return current;
   }
 
   /** The word sets on disk of the texts (text to digest) the text cache does not hold. */

@@ -11,49 +11,41 @@
 // its words, so a row damaged where SQLite cannot tell is never used. The
 // file holds at most `MAX_ROWS` word sets; the oldest written go first.
 //
+// Each word set is owned by the records whose current texts it was made
+// from, and goes with its last owner: the record writer drops a record's
+// owners whenever it changes the record's texts (see word-set-owners.ts), and
+// a worker stores only words of texts the record still has once its read
+// snapshot has ended, never for a record the writer has marked.
+//
 // The file only ever saves work: when it cannot be opened, read or written
 // for a database reason, the engine cuts the texts itself, exactly as it
 // would without the file. Any other failure is a fault and is thrown.
 import { createHash } from 'node:crypto';
-import { lstatSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { crc32 } from 'node:zlib';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { FormatFailure } from '../kernel/failures.js';
 import type { CaseFolding } from '../store/index/search-index.js';
+import {
+  isWordSetFailure,
+  openWordSetDatabase,
+  removeWordSetFiles,
+  WORD_SET_FILE,
+} from '../store/index/word-set-owners.js';
 import { safePathIn } from '../store/storage.js';
 
-export const WORD_SET_FILE = 'keyword-words-v1.sqlite3';
+export { isWordSetFailure, WORD_SET_FILE };
 export const MAX_ROWS = 200_000;
 /** Raised whenever the way a text becomes words changes (normalization, patterns, numbered words). */
 export const WORD_RULES_VERSION = 1;
+// Owners per word set are few (texts shared by records), so this bound is never the tighter one in use.
+const OWNERS_PER_ROW = 4;
 const BATCH = 500;
 const BUSY_MS = 200;
 
-// What a damaged, missing, locked, read-only or full file raises.
-const DATABASE_FAILURES = new Set([
-  'SQLITE_BUSY',
-  'SQLITE_LOCKED',
-  'SQLITE_CORRUPT',
-  'SQLITE_NOTADB',
-  'SQLITE_CANTOPEN',
-  'SQLITE_READONLY',
-  'SQLITE_FULL',
-  'SQLITE_IOERR',
-  'SQLITE_PROTOCOL',
-  'SQLITE_PERM',
-  'SQLITE_ERROR',
-]);
-
-/** A failure of the side file that computing the words instead makes good. */
-export function isWordSetFailure(error: unknown): boolean {
-  if (!(error instanceof Database.SqliteError)) return false;
-  const base = error.code.split('_').slice(0, 2).join('_');
-  return DATABASE_FAILURES.has(base);
-}
-
 const isBusy = (error: unknown) =>
-  error instanceof Database.SqliteError && (error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED'));
+  isWordSetFailure(error) &&
+  ((error as { code: string }).code.startsWith('SQLITE_BUSY') || (error as { code: string }).code.startsWith('SQLITE_LOCKED'));
 
 /**
  * The version of word sets made by the segmenter from these dictionary
@@ -67,26 +59,6 @@ export function wordSetVersion(dictionary: Uint8Array, caseFolding: CaseFolding)
   hash.update('\n');
   hash.update(JSON.stringify(caseFolding));
   return `rules ${WORD_RULES_VERSION}; jieba ${segmenter}; ${hash.digest('hex')}`;
-}
-
-const SCHEMA = `CREATE TABLE IF NOT EXISTS word_set_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version TEXT NOT NULL) STRICT;
-CREATE TABLE IF NOT EXISTS word_set (seq INTEGER PRIMARY KEY, digest TEXT NOT NULL UNIQUE, words TEXT NOT NULL, checksum INTEGER NOT NULL) STRICT;`;
-
-// What removing a file we may not or cannot remove raises.
-const REMOVE_FAILURES = new Set(['ENOENT', 'EACCES', 'EPERM', 'EROFS', 'EBUSY']);
-
-/**
- * Removes a damaged file and its log. Anything but a plain file in their
- * place, or a file that cannot be removed, is left: the next open fails.
- */
-function removeFiles(file: string): void {
-  for (const end of ['', '-wal', '-shm']) {
-    try {
-      if (lstatSync(`${file}${end}`).isFile()) rmSync(`${file}${end}`);
-    } catch (error) {
-      if (!REMOVE_FAILURES.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
-    }
-  }
 }
 
 interface StoredRow {
@@ -107,6 +79,16 @@ function wordsOf(row: StoredRow): string[] | null {
   }
   return Array.isArray(words) && words.every((word) => typeof word === 'string') ? words : null;
 }
+
+/** A word set made from one text of one record. */
+export interface MadeWords {
+  capture_id: string;
+  digest: string;
+  words: readonly string[];
+}
+
+/** The digests of the texts the records have now, per record id (live records only). */
+export type CurrentDigests = (ids: readonly string[]) => ReadonlyMap<string, ReadonlySet<string>>;
 
 export interface WordSetFileOptions {
   /** Rows kept at most (tests use a small bound). */
@@ -140,25 +122,26 @@ export class WordSetFile {
     for (let attempt = 0; attempt < 2; attempt++) {
       let db: Database.Database | null = null;
       try {
-        db = new Database(file);
-        db.pragma(`busy_timeout = ${BUSY_MS}`);
-        db.pragma('journal_mode = WAL');
-        db.pragma('synchronous = NORMAL');
-        db.exec(SCHEMA);
-        const stored = db.prepare('SELECT version FROM word_set_meta WHERE id = 1').pluck().get();
-        if (stored !== version) {
-          db.transaction(() => {
-            db!.exec('DELETE FROM word_set');
-            db!.prepare('INSERT OR REPLACE INTO word_set_meta (id, version) VALUES (1, ?)').run(version);
-          })();
-        }
-        return new WordSetFile(db, maxRows);
+        db = openWordSetDatabase(file, true, BUSY_MS) as Database.Database;
+        const opened = db;
+        opened
+          .transaction(() => {
+            const stored = opened.prepare('SELECT version FROM word_set_meta WHERE id = 1').pluck().get();
+            if (stored !== version) {
+              opened.exec('DELETE FROM word_set; DELETE FROM word_owner;');
+              opened.prepare('INSERT OR REPLACE INTO word_set_meta (id, version) VALUES (1, ?)').run(version);
+            }
+            // Marks a writer left (a crash between its commit and its drop): their words go now.
+            opened.exec('DELETE FROM word_owner WHERE capture_id IN (SELECT capture_id FROM changing)');
+          })
+          .immediate();
+        return new WordSetFile(opened, maxRows);
       } catch (error) {
         db?.close();
         if (!isWordSetFailure(error)) throw error;
         // Another worker holding the file is no damage: do without it this time.
         if (isBusy(error) || attempt > 0) return null;
-        removeFiles(file);
+        removeWordSetFiles(file);
       }
     }
     return null;
@@ -192,22 +175,36 @@ export class WordSetFile {
     return found;
   }
 
-  /** Stores new word sets in one transaction, then drops the oldest beyond the bound. */
-  write(entries: readonly (readonly [string, readonly string[]])[]): void {
+  /**
+   * Stores new word sets in one transaction, each only while its record is
+   * unmarked and still has the text (asked of `current` inside the
+   * transaction, so after any change the reader's snapshot missed), then
+   * drops the oldest beyond the bound.
+   */
+  write(entries: readonly MadeWords[], current: CurrentDigests): void {
     const db = this.db;
     if (db === null || entries.length === 0) return;
     try {
       const insert = db.prepare('INSERT OR IGNORE INTO word_set (digest, words, checksum) VALUES (?, ?, ?)');
+      const own = db.prepare('INSERT OR IGNORE INTO word_owner (capture_id, digest) VALUES (?, ?)');
       db.transaction(() => {
-        for (const [digest, words] of entries) {
-          const text = JSON.stringify(words);
-          insert.run(digest, text, crc32(text));
+        const marked = new Set(db.prepare('SELECT capture_id FROM changing').pluck().all() as string[]);
+        const ids = [...new Set(entries.map((entry) => entry.capture_id))].filter((id) => !marked.has(id));
+        const live = current(ids);
+        for (const entry of entries) {
+          if (marked.has(entry.capture_id) || !live.get(entry.capture_id)?.has(entry.digest)) continue;
+          const text = JSON.stringify(entry.words);
+          insert.run(entry.digest, text, crc32(text));
+          own.run(entry.capture_id, entry.digest);
         }
         db.prepare('DELETE FROM word_set WHERE seq <= (SELECT max(seq) FROM word_set) - ?').run(this.maxRows);
+        db.prepare('DELETE FROM word_owner WHERE seq <= (SELECT max(seq) FROM word_owner) - ?').run(
+          this.maxRows * OWNERS_PER_ROW,
+        );
       }).immediate();
     } catch (error) {
       // A write another worker holds up is only skipped.
-      if (isBusy(error) && isWordSetFailure(error)) return;
+      if (isBusy(error)) return;
       this.fail(error);
     }
   }

@@ -20,6 +20,7 @@ import {
 import type { RecordView } from './record-view-types.js';
 import { SearchIndex } from './index/search-index.js';
 import { ensureChunkIndexReady, rebuildChunkIndex } from './index/text-index.js';
+import { WORD_SET_FILE, WordSetOwners } from './index/word-set-owners.js';
 
 type Db = Database.Database;
 
@@ -243,6 +244,8 @@ export class StorageEngine {
   private readonly joins: StoreJoins | undefined;
   private readonly verifiedStamp: bigint | undefined;
   private connection: Db | null = null;
+  private readonly changedTexts = new Set<string>();
+  private readonly wordSetOwners = new WordSetOwners(() => this.safePath(WORD_SET_FILE, true));
   opened = false;
   /** Whether this opening ran the full checks (false when the file carried the verified stamp). */
   checkedInFull = true;
@@ -404,12 +407,25 @@ export class StorageEngine {
     try {
       const result = step();
       if (result instanceof Promise) throw new Error('transaction steps must be synchronous');
+      // The keyword workers' word sets of changed texts: marked before the commit, dropped after it.
+      if (this.changedTexts.size > 0) this.wordSetOwners.changing(this.changedTexts);
       db.exec('COMMIT');
       return result;
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw error;
+    } finally {
+      if (this.changedTexts.size > 0) {
+        const changed = new Set(this.changedTexts);
+        this.changedTexts.clear();
+        this.wordSetOwners.forget(changed);
+      }
     }
+  }
+
+  /** The text index calls this for each record whose texts a write changes. */
+  textsChanged(captureId: string): void {
+    this.changedTexts.add(captureId);
   }
 
   probe(): ProbeMap {
@@ -473,6 +489,7 @@ export class StorageEngine {
   }
 
   close(): void {
+    this.wordSetOwners.close();
     if (this.connection?.open) this.connection.close();
   }
 }

@@ -3,13 +3,16 @@
 // to the file (damage, a directory in its place, changed rows, another
 // version) no answer changes; only failures of the database kinds are
 // made good, anything else is thrown.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { digest } from '../../src/kernel/ids.js';
 import { KeywordQueryEngine } from '../../src/search/keyword-query.js';
 import { ReadOnlySession } from '../../src/search/keyword-session.js';
 import { isWordSetFailure, WORD_SET_FILE, WordSetFile, wordSetVersion } from '../../src/search/word-set-file.js';
+import { forgetEvidenceRows, updateRecordIndex } from '../../src/store/index/text-index.js';
+import { deleteRecord } from '../../src/store/record-view.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { addRecord } from '../store/index/records.js';
 import { freshEngine, loadAssets } from '../helpers/store.js';
@@ -48,6 +51,45 @@ function fileOf(writer: StorageEngine, version = VERSION(), maxRows?: number): W
 }
 
 const answers = (engine: KeywordQueryEngine) => QUERIES.map((query) => JSON.stringify(engine.search(query)));
+
+/** Says every text of every record is current. */
+const everyTextLive = (ids: readonly string[]) => new Map(ids.map((id) => [id, { has: () => true } as unknown as ReadonlySet<string>]));
+
+/** Rows of the file, read through a connection of its own. */
+function rawRows(writer: StorageEngine, sql: string): Record<string, unknown>[] {
+  const db = new Database(path.join(writer.root, WORD_SET_FILE), { readonly: true });
+  try {
+    return db.prepare(sql).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Which of the words occur anywhere in the bytes of the file or its log. */
+function onDisk(writer: StorageEngine, words: readonly string[]): string[] {
+  const bytes = Buffer.concat(
+    ['', '-wal'].map((end) => {
+      const name = path.join(writer.root, `${WORD_SET_FILE}${end}`);
+      return existsSync(name) ? readFileSync(name) : Buffer.alloc(0);
+    }),
+  );
+  return words.filter((word) => bytes.includes(Buffer.from(word, 'utf8')));
+}
+
+/** Replaces the active version's evidence with one text, as a re-recognition that keeps the version does. */
+function replaceEvidence(writer: StorageEngine, id: string, text: string): void {
+  writer.transaction(() => {
+    const version = writer.db.prepare('SELECT active_version_id FROM capture WHERE id = ?').pluck().get(id) as string;
+    forgetEvidenceRows(writer, version);
+    const old = writer.db.prepare('SELECT * FROM evidence WHERE recognition_version_id = ? ORDER BY sequence_no LIMIT 1').get(version) as Record<string, unknown>;
+    writer.db.prepare('DELETE FROM evidence WHERE recognition_version_id = ?').run(version);
+    const columns = Object.keys(old);
+    writer.db
+      .prepare(`INSERT INTO evidence (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+      .run(...columns.map((column) => (column === 'text' ? text : old[column])));
+    updateRecordIndex(writer, id);
+  });
+}
 
 /** Changes the file through a connection of its own. */
 function alter(writer: StorageEngine, sql: string): void {
@@ -119,19 +161,24 @@ describe('word sets on disk', () => {
   it('hold at most their bound, the newest written kept', () => {
     const writer = store();
     const file = fileOf(writer, VERSION(), 2) as WordSetFile;
-    file.write([1, 2, 3, 4, 5].map((n) => [`d${n}`, [`词${n}`]] as const));
+    file.write(
+      [1, 2, 3, 4, 5].map((n) => ({ capture_id: `c${n}`, digest: `d${n}`, words: [`词${n}`] })),
+      everyTextLive,
+    );
     expect(file.rows()).toBe(2);
     expect([...file.read(['d1', 'd4', 'd5'])]).toEqual([
       ['d4', ['词4']],
       ['d5', ['词5']],
     ]);
+    // The owners of the word sets that went are gone with them.
+    expect(rawRows(writer, 'SELECT digest FROM word_owner ORDER BY digest')).toEqual([{ digest: 'd4' }, { digest: 'd5' }]);
   });
 
   it('make good only failures of the database kinds', () => {
     const writer = store();
     const file = fileOf(writer) as WordSetFile;
     // A word list that cannot be written is a fault of the caller, not of the file.
-    expect(() => file.write([['d', [10n as unknown as string]]])).toThrow(TypeError);
+    expect(() => file.write([{ capture_id: 'c', digest: 'd', words: [10n as unknown as string] }], everyTextLive)).toThrow(TypeError);
     expect(file.open).toBe(true);
     const sqlite = (code: string) => new Database.SqliteError('failed', code);
     expect(
@@ -139,5 +186,78 @@ describe('word sets on disk', () => {
         isWordSetFailure,
       ),
     ).toEqual([true, true, true, false, false]);
+  });
+});
+
+describe('word sets on disk hold only the words of current texts', () => {
+  // Words only the first text of the record has, as the file holds them.
+  const OLD_TEXT = '机密配方：桂花乌龙';
+  const MARKERS = ['桂花', '乌龙'];
+
+  /** The store with one more record, and a file a search filled with its words. */
+  function filled() {
+    const writer = store();
+    const record = addRecord(writer, { createdAt: 5_000, evidence: [OLD_TEXT, '会议预算'] });
+    const file = fileOf(writer) as WordSetFile;
+    const engine = engineOn(writer, file);
+    answers(engine);
+    engine.search('桂花');
+    expect(onDisk(writer, MARKERS)).toEqual(MARKERS);
+    return { writer, record, file, engine };
+  }
+
+  it.each([
+    ['deleted', (writer: StorageEngine, id: string) => deleteRecord(writer, id)],
+    ['edited', (writer: StorageEngine, id: string) => void editRecord(writer, id, '新的文字：报销流程')],
+    ['recognized again', (writer: StorageEngine, id: string) => void replaceEvidence(writer, id, '新的文字：报销流程')],
+  ])('a record %s leaves none of its old words in the file, byte for byte', (_label, change) => {
+    const { writer, record, file, engine } = filled();
+    change(writer, record.id);
+    // Nothing read since: the writer dropped them itself, log included.
+    expect(onDisk(writer, MARKERS)).toEqual([]);
+    expect(rawRows(writer, `SELECT digest FROM word_owner WHERE capture_id = '${record.id}'`)).toEqual([]);
+    // The words of the other records stay.
+    expect(file.rows()).toBeGreaterThan(0);
+    // Searches after the change, by the engine that read the old text and by
+    // a fresh one, write none of it back; the fresh one answers as without the file.
+    answers(engine);
+    expect(answers(engineOn(writer, file))).toEqual(answers(engineOn(writer, null)));
+    expect(onDisk(writer, MARKERS)).toEqual([]);
+  });
+
+  it('a worker whose snapshot still had the old text writes none of it after the change', () => {
+    const { writer, record, file, engine } = filled();
+    deleteRecord(writer, record.id);
+    // The words as a search that began before the deletion made them.
+    const stale = [OLD_TEXT, '会议预算'].map((text) => ({ capture_id: record.id, digest: digest(text), words: [...engine._words(text)] }));
+    file.write(stale, (ids) => engine._currentDigests(ids));
+    expect(onDisk(writer, MARKERS)).toEqual([]);
+  });
+
+  it('a record the writer has marked as changing gets no words, and a mark left by a crash drops them at opening', () => {
+    const writer = store();
+    const record = addRecord(writer, { createdAt: 5_000, evidence: [OLD_TEXT] });
+    const file = fileOf(writer) as WordSetFile;
+    alter(writer, `INSERT INTO changing (capture_id) VALUES ('${record.id}')`);
+    engineOn(writer, file).search('桂花');
+    expect(onDisk(writer, MARKERS)).toEqual([]);
+
+    alter(writer, 'DELETE FROM changing');
+    engineOn(writer, file).search('桂花');
+    expect(onDisk(writer, MARKERS)).toEqual(MARKERS);
+    file.close();
+    // The writer marked the record and stopped before dropping its words.
+    alter(writer, `INSERT INTO changing (capture_id) VALUES ('${record.id}')`);
+    const reopened = fileOf(writer) as WordSetFile;
+    expect(reopened.open).toBe(true);
+    expect(rawRows(writer, 'SELECT words FROM word_set').map((row) => row.words).join('')).not.toContain('桂花');
+  });
+
+  it('is readable by the user alone, its log included', () => {
+    const writer = store();
+    const file = fileOf(writer) as WordSetFile;
+    answers(engineOn(writer, file));
+    const mode = (name: string) => statSync(path.join(writer.root, name)).mode & 0o777;
+    expect([mode(WORD_SET_FILE), mode(`${WORD_SET_FILE}-wal`)]).toEqual([0o600, 0o600]);
   });
 });

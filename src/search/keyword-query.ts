@@ -26,6 +26,8 @@ import type { MadeWords, WordSetFile } from './word-set-file.js';
 export const MAX_RECORDS = 20;
 export const READ_BATCH = 400;
 const CACHE_CHARACTERS = 1_000_000;
+// The candidates of the last search are held for a repeat only up to this many (ids and digests, a few MB).
+const HELD_CANDIDATES = 8192;
 const FULL_TITLE_EDITED = '已修改的记录';
 const TITLE_PHOTO = '照片记录';
 
@@ -89,6 +91,14 @@ interface Candidate {
   version_id: string | null;
   revision_id: string | null;
   revision_action: string | null;
+}
+
+/** The candidates of one match expression in one data version, and the text digests read of them. */
+interface HeldCandidates {
+  match: string;
+  candidates: Candidate[];
+  keys: string[];
+  digests: Map<string, string[]>;
 }
 
 export interface EngineOptions {
@@ -194,6 +204,8 @@ export class KeywordQueryEngine {
   private readonly statements = new Map<string, Database.Statement>();
   private sourcesIndex: EvidenceIndex | null = null;
   private readonly wordSets: WordSetFile | null;
+  private heldCandidates: HeldCandidates | null = null;
+  private heldRows = new Map<string, TextRow[]>();
 
   constructor(
     readonly session: KeywordSession,
@@ -257,49 +269,87 @@ export class KeywordQueryEngine {
     }
     const made: MadeWords[] = [];
     const result = this.inSnapshot(() => {
-      const candidates = this.sql(CANDIDATES_SQL).all(match, match) as Candidate[];
+      // The data version first: it opens the snapshot, and tells whether
+      // the candidates held from an earlier search of the same expression
+      // are this snapshot's too (no commit since means the same rows).
       const version = this.db.pragma('data_version', { simple: true }) as number;
       if (version !== this.dataVersion) {
         this.recordWordCache.clear();
+        this.heldCandidates = null;
+        this.heldRows = new Map();
         this.dataVersion = version;
       }
+      const { candidates, keys, digests } = this._candidates(match);
 
-      const unknown = candidates.filter((c) => !this.recordWordCache.has(this._photoKey(c)));
-      const texts = this._recordTexts(unknown);
-      const keys = new Map<string, string>();
-      for (const list of texts.values()) for (const text of list) keys.set(text ?? '', digest(text ?? ''));
-      const stored = this._storedWords(keys);
+      // Text rows are read only for the records not cached at the start.
+      const held = keys.map((key) => this.recordWordCache.has(key));
+      const texts = new Map<string, string>();
+      const readTexts = (list: readonly Candidate[]) => {
+        for (const [id, rows] of this._recordTexts(list)) {
+          const ids: string[] = [];
+          for (const row of rows) {
+            const text = row ?? '';
+            const key = digest(text);
+            texts.set(key, text);
+            ids.push(key);
+          }
+          digests.set(id, ids);
+        }
+        // A record without its original has no text rows, so an empty word set.
+        for (const candidate of list) if (!digests.has(candidate.capture_id)) digests.set(candidate.capture_id, []);
+      };
+      readTexts(candidates.filter((c, i) => !held[i] && !digests.has(c.capture_id)));
+      const wanted: string[] = [];
+      candidates.forEach((candidate, i) => {
+        if (held[i]) return;
+        for (const key of digests.get(candidate.capture_id) ?? []) if (!this.wordCache.has(key)) wanted.push(key);
+      });
+      const stored = this._storedWords(wanted);
       const cut: [string, string[]][] = [];
       const records: RecordMap[] = [];
-      for (const candidate of candidates) {
-        const key = this._photoKey(candidate);
+      candidates.forEach((candidate, i) => {
+        const key = keys[i];
         let words = this.recordWordCache.get(key);
+        if (!words && held[i]) {
+          // Cached at the start and evicted by this search before its turn:
+          // no rows were read for it, so its set is empty, as the rule reads.
+          words = new Set<string>();
+          this._remember(key, words);
+        }
         if (!words) {
           const union = new Set<string>();
-          for (const text of texts.get(candidate.capture_id) ?? []) {
-            for (const word of this._words(text ?? '', keys.get(text ?? ''), stored, cut)) union.add(word);
+          // The text is needed only when its words are neither cached nor stored.
+          const textOf = (textKey: string) => () => {
+            if (!texts.has(textKey)) readTexts([candidate]);
+            const text = texts.get(textKey);
+            if (text === undefined) throw new Error('a record text changed within one snapshot');
+            return text;
+          };
+          for (const textKey of digests.get(candidate.capture_id) ?? []) {
+            for (const word of this._wordsOf(textKey, textOf(textKey), stored, cut)) union.add(word);
           }
-          for (const [digest, list] of cut) made.push({ capture_id: candidate.capture_id, digest, words: list });
+          for (const [textKey, list] of cut) made.push({ capture_id: candidate.capture_id, digest: textKey, words: list });
           cut.length = 0;
           words = union;
           this._remember(key, union);
         }
-        const matched = plan.terms.filter((term) => words.has(term));
-        if (matched.length === 0) continue;
+        const found = words;
+        const matched = plan.terms.filter((term) => found.has(term));
+        if (matched.length === 0) return;
         records.push({
           capture_id: candidate.capture_id,
           created_at: candidate.created_at,
           matched_terms: matched,
-          missing_terms: plan.terms.filter((term) => !words.has(term)),
+          missing_terms: plan.terms.filter((term) => !found.has(term)),
           score: matched.length / plan.terms.length,
         });
-      }
+      });
       records.sort(
         (a, b) => b.score - a.score || b.created_at - a.created_at || compareText(a.capture_id, b.capture_id),
       );
       const kept = records.slice(0, MAX_RECORDS);
 
-      const keptRows = this._read(kept.map((record) => record.capture_id));
+      const keptRows = this._keptRows(kept.map((record) => record.capture_id));
       const exact = new ExactTermIndex(this.session.searchIndex.caseFolding);
       for (const record of kept) this.addFragments(record, keptRows.get(record.capture_id) ?? [], exact);
       return { ...answer, results: kept, candidate_count: candidates.length, ...this.figures(started) };
@@ -373,14 +423,20 @@ export class KeywordQueryEngine {
     }
   }
 
+  /** The word set of a text, through the text-keyed cache. */
+  _words(text: string): ReadonlySet<string> {
+    return this._wordsOf(digest(text), () => text);
+  }
+
   /**
-   * The word set of a text, through the text-keyed cache; a text it does not
-   * hold takes its words from `stored` when they are there, and is otherwise
-   * cut, its words added to `made`.
+   * The word set of the text with this digest, through the text-keyed
+   * cache; a text it does not hold takes its words from `stored` when they
+   * are there, and is otherwise cut (its text asked for only then), its
+   * words added to `made`.
    */
-  _words(
-    text: string,
-    key = digest(text),
+  _wordsOf(
+    key: string,
+    text: () => string,
     stored?: ReadonlyMap<string, string[]>,
     made?: [string, string[]][],
   ): ReadonlySet<string> {
@@ -388,7 +444,7 @@ export class KeywordQueryEngine {
     if (cached) return cached;
     let list = stored?.get(key);
     if (list === undefined) {
-      list = this.processor.words(text);
+      list = this.processor.words(text());
       made?.push([key, list]);
     }
     const words = new Set(list);
@@ -418,12 +474,24 @@ export class KeywordQueryEngine {
     return current;
   }
 
-  /** The word sets on disk of the texts (text to digest) the text cache does not hold. */
-  _storedWords(keys: ReadonlyMap<string, string>): ReadonlyMap<string, string[]> {
-    if (this.wordSets === null || !this.wordSets.open) return new Map();
-    const missing: string[] = [];
-    for (const key of keys.values()) if (!this.wordCache.has(key)) missing.push(key);
-    return this.wordSets.read(missing);
+  /** The word sets on disk of these text digests. */
+  _storedWords(digests: readonly string[]): ReadonlyMap<string, string[]> {
+    if (this.wordSets === null || !this.wordSets.open || digests.length === 0) return new Map();
+    return this.wordSets.read(digests);
+  }
+
+  /**
+   * The candidate rows of the expression in this snapshot, with their
+   * record keys and the text digests known of them; held for the next
+   * search of the same expression while nothing has been committed.
+   */
+  _candidates(match: string): HeldCandidates {
+    const held = this.heldCandidates;
+    if (held !== null && held.match === match) return held;
+    const candidates = this.sql(CANDIDATES_SQL).all(match, match) as Candidate[];
+    const found: HeldCandidates = { match, candidates, keys: candidates.map((c) => this._photoKey(c)), digests: new Map() };
+    this.heldCandidates = candidates.length <= HELD_CANDIDATES ? found : null;
+    return found;
   }
 
   /** The normalized form of a text, through the text-keyed cache. */
@@ -453,6 +521,22 @@ export class KeywordQueryEngine {
   /** Record id, active version, latest revision and its action: one text version of a record. */
   _photoKey(row: Pick<Candidate, 'capture_id' | 'version_id' | 'revision_id' | 'revision_action'>): string {
     return [row.capture_id, row.version_id, row.revision_id, row.revision_action].map((v) => v ?? 'null').join(':');
+  }
+
+  /**
+   * The text rows of the kept records: those of the last search's kept
+   * records are held while nothing has been committed (a repeat keeps the
+   * same records), the rest read.
+   */
+  _keptRows(ids: readonly string[]): Map<string, TextRow[]> {
+    const held = this.heldRows;
+    const missing = ids.filter((id) => !held.has(id));
+    const rows = missing.length > 0 ? this._read(missing) : new Map<string, TextRow[]>();
+    // Only the last search's records are held, read or not (at most 20); a record without rows holds none.
+    const kept = new Map<string, TextRow[]>();
+    for (const id of ids) kept.set(id, held.get(id) ?? rows.get(id) ?? []);
+    this.heldRows = kept;
+    return kept;
   }
 
   /** The text rows of live records, gathered per record id. */

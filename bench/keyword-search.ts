@@ -14,6 +14,9 @@
 //   search to the raw query;
 // - below the table, the first run of a worker that has no word-set file
 //   (every text cut into words), and the rows of the file;
+// - then the warm search when another query ran just before it, so that the
+//   engine reads its candidates again instead of reusing those it holds
+//   from the same query (the table's warm figure is a repeat);
 // - segmentation throughput: the word sets of all record texts through the
 //   query processor (fresh, so no cache hits from an earlier pass), beside
 //   the segmenter alone on the same Chinese runs, the best of three each
@@ -156,6 +159,7 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
     const firstRatios: [string, number][] = [];
     const chunkRatios: [string, number][] = [];
     const without: string[] = [];
+    const reread: string[] = [];
     const firstRun = (sets: WordSetFile | null): number => {
       const fresh = new ReadOnlySession(root, assets.caseFolding);
       try {
@@ -179,6 +183,14 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
       const answer = engine.search(query);
       const warm = average(() => engine.search(query));
       const raw = match ? average(() => rawRecords.all(match, match)) : 0;
+      const other = queries[(queries.indexOf(query) + 1) % queries.length];
+      let again = 0;
+      for (let i = 0; i < REPEATS; i++) {
+        engine.search(other);
+        again += ms(() => engine.search(query));
+      }
+      again /= REPEATS;
+      reread.push(`${label(query)}${again.toFixed(2)} ms${raw > 0 ? `  (${(again / raw).toFixed(1)}x the fts5 query)` : ''}`);
       engine.searchChunks(query);
       const chunks = average(() => engine.searchChunks(query));
       const rawChunk = match ? average(() => rawChunks.all(match)) : 0;
@@ -196,6 +208,8 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
     console.log('  first query of a worker without its word-set file:');
     for (const line of without) console.log(`    ${line}`);
     console.log(`  word-set file: ${wordSets.rows()} rows`);
+    console.log('  warm search right after another query (its candidates read again):');
+    for (const line of reread) console.log(`    ${line}`);
     goal('record search warm / fts5', WARM_GOAL, warmRatios);
     goal('record search first / fts5', FIRST_GOAL, firstRatios);
     goal('chunk search warm / chunk fts5', CHUNK_GOAL, chunkRatios);

@@ -317,7 +317,6 @@ export class KeywordQueryEngine {
           this._remember(key, words);
         }
         if (!words) {
-          const union = new Set<string>();
           // The text is needed only when its words are neither cached nor stored.
           const textOf = (textKey: string) => () => {
             if (!texts.has(textKey)) readTexts([candidate]);
@@ -325,8 +324,17 @@ export class KeywordQueryEngine {
             if (text === undefined) throw new Error('a record text changed within one snapshot');
             return text;
           };
-          for (const textKey of digests.get(candidate.capture_id) ?? []) {
-            for (const word of this._wordsOf(textKey, textOf(textKey), stored, cut)) union.add(word);
+          const textKeys = digests.get(candidate.capture_id) ?? [];
+          let union: ReadonlySet<string>;
+          if (textKeys.length === 1) {
+            // The union of one set is that set: shared, as neither cache changes a set it holds.
+            union = this._wordsOf(textKeys[0], textOf(textKeys[0]), stored, cut);
+          } else {
+            const all = new Set<string>();
+            for (const textKey of textKeys) {
+              for (const word of this._wordsOf(textKey, textOf(textKey), stored, cut)) all.add(word);
+            }
+            union = all;
           }
           for (const [textKey, list] of cut) made.push({ capture_id: candidate.capture_id, digest: textKey, words: list });
           cut.length = 0;

@@ -61,18 +61,15 @@ export function wordSetVersion(dictionary: Uint8Array, caseFolding: CaseFolding)
   return `rules ${WORD_RULES_VERSION}; jieba ${segmenter}; ${hash.digest('hex')}`;
 }
 
-interface StoredRow {
-  digest: string;
-  words: string;
-  checksum: number;
-}
+/** A stored row: digest, words as a JSON list, checksum of that text. */
+type StoredRow = [string, unknown, unknown];
 
 /** The words of a row, or null when the row is not what this file writes. */
-function wordsOf(row: StoredRow): string[] | null {
-  if (typeof row.words !== 'string' || crc32(row.words) !== row.checksum) return null;
+function wordsOf(text: unknown, checksum: unknown): string[] | null {
+  if (typeof text !== 'string' || crc32(text) !== checksum) return null;
   let words: unknown;
   try {
-    words = JSON.parse(row.words);
+    words = JSON.parse(text);
   } catch (error) {
     if (error instanceof SyntaxError) return null;
     throw error;
@@ -159,13 +156,14 @@ export class WordSetFile {
     try {
       for (let at = 0; at < digests.length; at += BATCH) {
         const batch = digests.slice(at, at + BATCH);
-        for (const row of this.readStatement(db, batch.length).all(...batch) as StoredRow[]) {
-          const words = wordsOf(row);
-          if (words === null) {
+        // Rows as arrays: no object per row.
+        for (const [digest, words, checksum] of this.readStatement(db, batch.length).all(...batch) as StoredRow[]) {
+          const list = wordsOf(words, checksum);
+          if (list === null) {
             this.close();
             return new Map();
           }
-          found.set(row.digest, words);
+          found.set(digest, list);
         }
       }
     } catch (error) {
@@ -223,7 +221,7 @@ export class WordSetFile {
     let statement = this.reads.get(count);
     if (!statement) {
       const marks = Array.from({ length: count }, () => '?').join(', ');
-      statement = db.prepare(`SELECT digest, words, checksum FROM word_set WHERE digest IN (${marks})`);
+      statement = db.prepare(`SELECT digest, words, checksum FROM word_set WHERE digest IN (${marks})`).raw();
       this.reads.set(count, statement);
     }
     return statement;

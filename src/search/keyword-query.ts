@@ -286,14 +286,14 @@ export class KeywordQueryEngine {
       const texts = new Map<string, string>();
       const readTexts = (list: readonly Candidate[]) => {
         for (const [id, rows] of this._recordTexts(list)) {
-          const ids: string[] = [];
+          const textKeys: string[] = [];
           for (const row of rows) {
             const text = row ?? '';
             const key = digest(text);
             texts.set(key, text);
-            ids.push(key);
+            textKeys.push(key);
           }
-          digests.set(id, ids);
+          digests.set(id, textKeys);
         }
         // A record without its original has no text rows, so an empty word set.
         for (const candidate of list) if (!digests.has(candidate.capture_id)) digests.set(candidate.capture_id, []);

@@ -40,6 +40,8 @@ export const MAX_ROWS = 200_000;
 export const WORD_RULES_VERSION = 1;
 // Owners per word set are few (texts shared by records), so this bound is never the tighter one in use.
 const OWNERS_PER_ROW = 4;
+// The layout of the rows: a file written before word sets had owners holds rows no change would drop.
+const FILE_FORMAT = 'owned 1';
 const BATCH = 500;
 const BUSY_MS = 200;
 
@@ -124,9 +126,9 @@ export class WordSetFile {
         opened
           .transaction(() => {
             const stored = opened.prepare('SELECT version FROM word_set_meta WHERE id = 1').pluck().get();
-            if (stored !== version) {
+            if (stored !== `${FILE_FORMAT}; ${version}`) {
               opened.exec('DELETE FROM word_set; DELETE FROM word_owner;');
-              opened.prepare('INSERT OR REPLACE INTO word_set_meta (id, version) VALUES (1, ?)').run(version);
+              opened.prepare('INSERT OR REPLACE INTO word_set_meta (id, version) VALUES (1, ?)').run(`${FILE_FORMAT}; ${version}`);
             }
             // Marks a writer left (a crash between its commit and its drop): their words go now.
             opened.exec('DELETE FROM word_owner WHERE capture_id IN (SELECT capture_id FROM changing)');

@@ -11,6 +11,7 @@ import { digest } from '../../src/kernel/ids.js';
 import { KeywordQueryEngine } from '../../src/search/keyword-query.js';
 import { ReadOnlySession } from '../../src/search/keyword-session.js';
 import { isWordSetFailure, WORD_SET_FILE, WordSetFile, wordSetVersion } from '../../src/search/word-set-file.js';
+import { removeWordSetFiles } from '../../src/store/index/word-set-owners.js';
 import { forgetEvidenceRows, updateRecordIndex } from '../../src/store/index/text-index.js';
 import { deleteRecord } from '../../src/store/record-view.js';
 import type { StorageEngine } from '../../src/store/storage.js';
@@ -251,6 +252,19 @@ describe('word sets on disk hold only the words of current texts', () => {
     const reopened = fileOf(writer) as WordSetFile;
     expect(reopened.open).toBe(true);
     expect(rawRows(writer, 'SELECT words FROM word_set').map((row) => row.words).join('')).not.toContain('桂花');
+  });
+
+  it.each([
+    ['no database', (file: string) => writeFileSync(file, 'x'.repeat(5000)), false],
+    ['a directory', (file: string) => mkdirSync(file), true],
+  ])('the writer over a file that is %s still deletes the record, and leaves no such file to read', (_label, damage, stays) => {
+    const { writer, record, file } = filled();
+    file.close();
+    removeWordSetFiles(path.join(writer.root, WORD_SET_FILE));
+    damage(path.join(writer.root, WORD_SET_FILE));
+    deleteRecord(writer, record.id);
+    expect(writer.db.prepare('SELECT deleted_at IS NOT NULL FROM capture WHERE id = ?').pluck().get(record.id)).toBe(1);
+    expect(existsSync(path.join(writer.root, WORD_SET_FILE))).toBe(stays);
   });
 
   it('is readable by the user alone, its log included', () => {

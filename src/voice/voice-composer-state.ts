@@ -1,8 +1,12 @@
 // The composer's pure rules: which controls a phase enables, the steps of
-// the hold gesture, the texts of the live transcript panel, the hit test of
-// the cancel target, Tab inside the recording overlay and the heights of
-// the level meter's bars. Kept apart from the component so they are tested
-// as tables.
+// the hold gesture and what each step makes the composer do, how the
+// composer follows the screen's new inputs (the overlay, the long wait), the
+// texts of the hold button, the live transcript panel and the cancel
+// target, Enter in the text field, the hit test of the cancel target, Tab
+// inside the recording overlay, where the focus goes when the overlay
+// closes, and the heights of the level meter's bars. Kept apart from the
+// component so they are tested as tables; the long-wait timer is here too,
+// with its timers injected.
 
 export type VoicePhase = 'idle' | 'starting' | 'listening' | 'waiting';
 
@@ -112,6 +116,110 @@ export function holdStep(gesture: HoldGesture, event: HoldEvent, facts: HoldFact
     case 'ended':
       return gesture.pointer === null && !gesture.cancelArmed ? same : { gesture: NO_GESTURE, effect: null };
   }
+}
+
+/** What the composer does for a step's effect: the recording feedback (armed or not), the overlay, and the screen's handler. */
+export interface EffectActions {
+  feedback: 'recording' | 'armed' | null;
+  overlay: 'show' | 'hide' | null;
+  handler: 'onHoldStart' | 'onHoldEnd' | 'onHoldCancel' | null;
+}
+
+export function effectActions(effect: HoldEffect): EffectActions {
+  switch (effect) {
+    case 'start':
+      return { feedback: 'recording', overlay: 'show', handler: 'onHoldStart' };
+    case 'finish':
+      return { feedback: null, overlay: null, handler: 'onHoldEnd' };
+    case 'cancel':
+      return { feedback: null, overlay: 'hide', handler: 'onHoldCancel' };
+    case 'entered':
+      return { feedback: 'armed', overlay: null, handler: null };
+    default:
+      return { feedback: null, overlay: null, handler: null };
+  }
+}
+
+/**
+ * How the composer follows new inputs from the screen: leaving recording ends the gesture (except on
+ * the first inputs, when there is none); the overlay shows exactly while the preview is visible.
+ */
+export function followInputs(
+  previous: Pick<ComposerInputs, 'voiceMode' | 'phase'> | null,
+  next: Pick<ComposerInputs, 'voiceMode' | 'phase'>,
+): { endGesture: boolean; overlayShown: boolean } {
+  return { endGesture: previous !== null && !isRecording(next), overlayShown: isPreviewVisible(next) };
+}
+
+export interface ComposerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * The "long wait": true once the phase has stayed "waiting" for 2 s. `follow` takes each phase the
+ * composer is handed; a phase that changes (and the first one) clears it and, for "waiting", arms it again.
+ */
+export class LongWait {
+  private timer: unknown = null;
+  private phase: VoicePhase | null = null;
+
+  constructor(
+    private readonly timers: ComposerTimers,
+    private readonly changed: (longWait: boolean) => void,
+  ) {}
+
+  follow(phase: VoicePhase): void {
+    if (this.phase === phase) return;
+    this.phase = phase;
+    this.stop();
+    this.changed(false);
+    if (phase !== 'waiting') return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      if (this.phase === 'waiting') this.changed(true);
+    }, LONG_WAIT_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The hold button: its accessible name, its visible text and its microphone's colour. */
+export function holdButton(phase: VoicePhase, recording: boolean): { label: string; text: string; microphoneColor: string } {
+  return {
+    label: phase === 'starting' || phase === 'listening' ? '松开完成' : '按住说话',
+    text: recording ? ' ' : '按住说话',
+    microphoneColor: phase === 'starting' ? '#176BC0' : '#1D1D1F',
+  };
+}
+
+/** The cancel target's text: what releasing there will do. */
+export const cancelText = (armed: boolean) => (armed ? '松开取消' : '上滑取消');
+
+/**
+ * Enter in the text field: left to the field with Shift or while an input method composes; otherwise
+ * taken, and it sends when a question may go.
+ */
+export function enterKey(key: string, shift: boolean, composing: boolean, canSend: boolean): 'field' | 'send' | 'swallow' {
+  if (key !== 'Enter' || shift || composing) return 'field';
+  return canSend ? 'send' : 'swallow';
+}
+
+/**
+ * Where the focus goes when the recording overlay closes: back to the control that had it before
+ * (or, when that was the hold button and it is gone, the fallback), but only if the overlay still
+ * holds the focus or nothing does; a focus the person moved elsewhere stays.
+ */
+export function focusOnClose(facts: {
+  before: 'none' | 'connected' | 'hold-button-gone' | 'other-gone';
+  now: 'none' | 'overlay' | 'elsewhere';
+}): 'before' | 'fallback' | null {
+  if (facts.before === 'none' || facts.now === 'elsewhere') return null;
+  if (facts.before === 'connected') return 'before';
+  return facts.before === 'hold-button-gone' ? 'fallback' : null;
 }
 
 export interface Rect {

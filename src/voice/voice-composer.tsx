@@ -7,24 +7,32 @@
 // The composer holds no conversation or voice logic: it shows what the
 // screen hands it and calls the screen's handlers. Its own state is the
 // hold gesture (the one active pointer, whether it is over the cancel
-// target; its steps are in voice-composer-state.ts), the 2 s "long wait"
-// of the waiting phase, and whether the overlay is shown. While recording,
-// the overlay holds the focus and hides the page from assistive technology.
-import { type KeyboardEvent, type Ref, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+// target), the 2 s "long wait" of the waiting phase, and whether the overlay
+// is shown; their rules and steps are in voice-composer-state.ts. While
+// recording, the overlay holds the focus and hides the page from assistive
+// technology.
+import { type KeyboardEvent, type Ref, type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { prefersReducedMotion } from '../ui/hooks.js';
 import {
   barControls,
   barHeights,
+  type ComposerTimers,
+  cancelText,
+  effectActions,
+  enterKey,
+  focusOnClose,
+  followInputs,
   type HoldEffect,
   type HoldEvent,
   type HoldGesture,
+  holdButton,
   holdStep,
   NO_GESTURE,
   isPreviewVisible,
   isRecording,
-  LONG_WAIT_MS,
+  LongWait,
   overlayKeyTarget,
   overTarget,
   previewText,
@@ -43,10 +51,7 @@ export interface VoiceLevel {
   subscribe(listener: (value: number) => void): () => void;
 }
 
-export interface ComposerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { ComposerTimers } from './voice-composer-state.js';
 
 const windowTimers: ComposerTimers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -242,9 +247,12 @@ function useRecordingFocus(
       for (const element of hidden) element.removeAttribute('aria-hidden');
       const now = document.activeElement;
       // Only a focus the overlay took is given back; a pointer dictation had none to give.
-      if (before === null || (now !== null && now !== document.body && !root.contains(now))) return;
-      if (before.isConnected) before.focus();
-      else if (before.dataset.testid === 'voice-hold') latestFallback.current()?.focus();
+      const target = focusOnClose({
+        before: before === null ? 'none' : before.isConnected ? 'connected' : before.dataset.testid === 'voice-hold' ? 'hold-button-gone' : 'other-gone',
+        now: now === null || now === document.body ? 'none' : root.contains(now) ? 'overlay' : 'elsewhere',
+      });
+      if (target === 'before') before?.focus();
+      else if (target === 'fallback') latestFallback.current()?.focus();
     };
   }, [active, overlay, first]);
 }
@@ -280,57 +288,28 @@ export function VoiceComposer(props: VoiceComposerProps) {
       const next = holdStep(gesture.current, event, latest.current);
       gesture.current = next.gesture;
       setCancelArmed(next.gesture.cancelArmed);
-      switch (next.effect) {
-        case 'start':
-          recordingFeedback(feedback, false);
-          setOverlayShown(true);
-          latest.current.onHoldStart();
-          break;
-        case 'finish':
-          latest.current.onHoldEnd();
-          break;
-        case 'cancel':
-          setOverlayShown(false);
-          latest.current.onHoldCancel();
-          break;
-        case 'entered':
-          recordingFeedback(feedback, true);
-          break;
-        default:
-          break;
-      }
+      const actions = effectActions(next.effect);
+      if (actions.feedback !== null) recordingFeedback(feedback, actions.feedback === 'armed');
+      if (actions.overlay !== null) setOverlayShown(actions.overlay === 'show');
+      if (actions.handler !== null) latest.current[actions.handler]();
       return next.effect;
     },
     [feedback],
   );
 
-  // New inputs from the screen: keep the overlay and the gesture in step with them.
+  // New inputs from the screen: keep the long wait, the overlay and the gesture in step with them.
+  const longWaitTimer = useMemo(() => new LongWait(timers, setLongWait), [timers]);
+  useEffect(() => () => longWaitTimer.stop(), [longWaitTimer]);
   const seen = useRef<VoiceComposerProps | null>(null);
-  const waitTimer = useRef<unknown>(null);
   useLayoutEffect(() => {
     const previous = seen.current;
     if (previous === props) return;
     seen.current = props;
-    if (previous === null || previous.phase !== props.phase) {
-      if (waitTimer.current !== null) timers.clearTimeout(waitTimer.current);
-      waitTimer.current = null;
-      setLongWait(false);
-      if (props.phase === 'waiting') {
-        waitTimer.current = timers.setTimeout(() => {
-          waitTimer.current = null;
-          if (latest.current.phase === 'waiting') setLongWait(true);
-        }, LONG_WAIT_MS);
-      }
-    }
-    if (previous !== null && !isRecording(props)) step({ kind: 'ended' });
-    setOverlayShown(isPreviewVisible(props));
+    longWaitTimer.follow(props.phase);
+    const follow = followInputs(previous, props);
+    if (follow.endGesture) step({ kind: 'ended' });
+    setOverlayShown(follow.overlayShown);
   });
-  useEffect(
-    () => () => {
-      if (waitTimer.current !== null) timers.clearTimeout(waitTimer.current);
-    },
-    [timers],
-  );
 
   // The active pointer is followed on the window, wherever it moves while the overlay covers the page.
   useEffect(() => {
@@ -395,12 +374,13 @@ export function VoiceComposer(props: VoiceComposerProps) {
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    const action = enterKey(event.key, event.shiftKey, event.nativeEvent.isComposing, latest.current.canSend);
+    if (action === 'field') return;
     event.preventDefault();
-    if (latest.current.canSend) latest.current.onSend();
+    if (action === 'send') latest.current.onSend();
   };
 
-  const holdLabel = phase === 'starting' || phase === 'listening' ? '松开完成' : '按住说话';
+  const hold = holdButton(phase, recording);
   const bar = (
     <div className="k-voice-bar" data-testid="conversation-composer">
       {controls.holdBar ? (
@@ -421,7 +401,7 @@ export function VoiceComposer(props: VoiceComposerProps) {
             type="button"
             className="k-voice-hold"
             data-testid="voice-hold"
-            aria-label={holdLabel}
+            aria-label={hold.label}
             aria-disabled={!enabled}
             onPointerDown={onHoldPointerDown}
             onClick={onHoldActivate}
@@ -430,10 +410,10 @@ export function VoiceComposer(props: VoiceComposerProps) {
             {phase === 'listening' ? (
               <RecordingWaveform level={voiceLevel} />
             ) : (
-              <VoiceIcon name="microphone" size={24} color={phase === 'starting' ? '#176BC0' : '#1D1D1F'} />
+              <VoiceIcon name="microphone" size={24} color={hold.microphoneColor} />
             )}
             <span className="k-voice-hold-text">
-              <AdaptiveButtonLabel text={recording ? ' ' : '按住说话'} size={17} weight={500} />
+              <AdaptiveButtonLabel text={hold.text} size={17} weight={500} />
             </span>
           </button>
         </>
@@ -506,7 +486,7 @@ export function VoiceComposer(props: VoiceComposerProps) {
                       onClick={() => step({ kind: 'tap', target: 'cancel' })}
                     >
                       <VoiceIcon name="close" size={28} />
-                      <span className="k-voice-cancel-text">{cancelArmed ? '松开取消' : '上滑取消'}</span>
+                      <span className="k-voice-cancel-text">{cancelText(cancelArmed)}</span>
                     </button>
                     <button
                       type="button"

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DeviceCaptureSession, CameraFailure, type FrameCallback } from '../../src/capture/camera-session.js';
 import type { GrayFrame } from '../../src/capture/photo-quality.js';
 import { FakeCameraWorld, gate, lumaImage } from './fake-camera.js';
+import { nextTurn, until } from '../helpers/until.js';
 
 function sessionOn(world: FakeCameraWorld) {
   let clock = 0;
@@ -24,8 +25,6 @@ function sessionOn(world: FakeCameraWorld) {
     },
   };
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('opening', () => {
   it('asks "request" first, "check" after a suspension, and "request" again on retry', async () => {
@@ -71,7 +70,7 @@ describe('opening', () => {
       world.holdPermission = gate();
       const { session, onFrame, notified } = sessionOn(world);
       const opening = session.resume(onFrame);
-      await flush();
+      await until(() => world.permissionCalls.length === 1, 'the permission prompt');
       await session.suspend();
       world.holdPermission.open(answer);
       await opening;
@@ -86,11 +85,11 @@ describe('opening', () => {
     world.holdOpening = gate();
     const { session, onFrame, notified } = sessionOn(world);
     const opening = session.resume(onFrame);
-    await flush();
+    await until(() => world.current?.calls.includes('initialize') === true, 'the camera opening');
     session.dispose();
     world.holdOpening.open();
     await opening;
-    await flush();
+    await nextTurn();
     expect(world.current?.disposed).toBe(1);
     expect(session.controller).toBeNull();
     expect(notified()).toBe(0);

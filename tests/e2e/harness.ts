@@ -120,7 +120,8 @@ export async function addFromAlbum(page: Page, photo: Buffer): Promise<void> {
     // The button goes when the record page opens: a look at it must not wait for it.
     const ready = (await use.count()) > 0 && (await use.isEnabled({ timeout: 200 }).catch(() => false));
     if (ready) await use.click({ timeout: 1_000 }).catch(() => undefined);
-    await page.waitForTimeout(100);
+    // Until the record page shows, or a second has passed and the button is looked at again.
+    await record.waitFor({ timeout: 1_000 }).catch(() => undefined);
   }
 }
 

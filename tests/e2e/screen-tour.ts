@@ -22,6 +22,29 @@ export interface Shot {
   reach(page: Page, app: RunningApp): Promise<void>;
 }
 
+/**
+ * Waits until the screen has come to rest: fonts loaded, every image decoded, no animation or
+ * transition with an end still running, and no scroll position moved since the last frame.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const scrolled = [...document.querySelectorAll('*')]
+        .filter((element) => element.scrollTop !== 0 || element.scrollLeft !== 0)
+        .map((element) => `${element.scrollTop},${element.scrollLeft}`)
+        .join('|');
+      const memory = window as unknown as { lastScrolled?: string };
+      const resting = memory.lastScrolled === scrolled;
+      memory.lastScrolled = scrolled;
+      const moving = document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+      const images = [...document.images].every((image) => image.complete);
+      return resting && !moving && images && document.fonts.status === 'loaded';
+    },
+    null,
+    { polling: 'raf', timeout: 30_000 },
+  );
+}
+
 const accept = async (page: Page) => {
   await page.getByTestId('welcome-accept').click();
   await page.getByTestId('home').waitFor();
@@ -60,7 +83,7 @@ const withRecords = async (page: Page, app: RunningApp) => {
     await record.getByRole('button', { name: '返回' }).click();
   }
   await page.getByTestId('recent-list').waitFor();
-  await page.waitForTimeout(300);
+  await settled(page);
 };
 
 const openCamera = async (page: Page) => {
@@ -153,7 +176,7 @@ const withConversations: StartOptions = {
 const acceptToConversation = async (page: Page) => {
   await page.getByTestId('welcome-accept').click();
   await page.getByTestId('conversation-screen').getByTestId('conversation-resume').waitFor();
-  await page.waitForTimeout(300);
+  await settled(page);
 };
 
 export const SHOTS: Shot[] = [
@@ -181,7 +204,9 @@ export const SHOTS: Shot[] = [
       await openLegal('privacy')(page);
       await page.getByTestId('legal-contents-open').click();
       await page.getByTestId('legal-contents-list').getByRole('button').nth(3).click();
-      await page.waitForTimeout(400);
+      // The document has scrolled to the section and stopped there.
+      await page.waitForFunction(() => (document.querySelector('[data-testid="legal-document-scroll"]')?.scrollTop ?? 0) > 0);
+      await settled(page);
     },
   },
   {
@@ -219,7 +244,7 @@ export const SHOTS: Shot[] = [
       await page.getByTestId('search-query').fill('盘点 扳手');
       await page.getByTestId('search-submit').click();
       await page.getByTestId('search-count').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(500);
+      await settled(page);
     },
   },
   {
@@ -231,7 +256,7 @@ export const SHOTS: Shot[] = [
       await page.getByTestId('search-submit').click();
       await page.getByTestId('search-count').waitFor({ timeout: 30_000 });
       await page.getByTestId('search-count').evaluate((element) => element.scrollIntoView({ block: 'start' }));
-      await page.waitForTimeout(500);
+      await settled(page);
     },
   },
   {
@@ -259,7 +284,7 @@ export const SHOTS: Shot[] = [
       await uncertainRecord(page, app);
       await page.getByTestId('uncertain-passage').first().click();
       await page.getByTestId('comparison-photo-viewer').waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
     },
   },
   {
@@ -302,7 +327,16 @@ export const SHOTS: Shot[] = [
     reach: async (page) => {
       await accept(page);
       await openCamera(page);
-      await page.waitForTimeout(800);
+      // The preview shows the camera's picture once its first frames have played.
+      await page.waitForFunction(
+        () => {
+          const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"] video');
+          return video !== null && video.readyState >= 2 && video.currentTime > 0;
+        },
+        null,
+        { timeout: 20_000 },
+      );
+      await settled(page);
     },
   },
   {
@@ -354,7 +388,7 @@ export const SHOTS: Shot[] = [
     reach: async (page) => {
       await acceptToConversation(page);
       await page.getByTestId('conversation-messages').evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      await page.waitForTimeout(300);
+      await settled(page);
     },
   },
   {
@@ -414,6 +448,6 @@ async function uncertainRecord(page: Page, app: RunningApp): Promise<void> {
   });
   await addFromAlbum(page, await notePhoto(note.lines, note.tint));
   await page.getByTestId('uncertain-passage').first().waitFor({ timeout: 60_000 });
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 

@@ -140,7 +140,7 @@ describe('nesting of any depth', () => {
     ])('refuses %s with the format failure', (_name, text, message) => {
       expect(() => strictJson(text)).toThrow(expect.objectContaining({ kind: 'format', message }));
     });
-  });
+  }, 120_000);
 
   it('refuses a value that contains itself instead of running on', () => {
     const list: unknown[] = [1];

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { openStore } from '../helpers/store.js';
 import { photo } from './harness.js';
+import { nextTurn } from '../helpers/until.js';
 
 describe('recognition operations through the store', () => {
   it('answer plain data, keep failure kinds and publish only where they change records', async () => {
@@ -11,7 +12,6 @@ describe('recognition operations through the store', () => {
     store.changes.subscribe((change) => events.push(change));
     const view = await store.call('capture', { bytes: await photo() }, 'map');
     const id = view.capture.id as string;
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
     await store.call('setCloud', { enabled: true }, 'map');
     expect(await store.call('canFreezeTranscription', { id }, 'flag')).toBe(true);
@@ -23,13 +23,13 @@ describe('recognition operations through the store', () => {
       message: '禁止重复派发',
     });
     expect(await store.call('stagedRecoverable', {}, 'list')).toEqual([id]);
-    await settle();
+    await nextTurn();
     expect(events).toEqual([]);
 
     const done = await store.call('process', { id, scenario: 'complete' }, 'map');
     expect(done.job!.status).toBe('SUCCEEDED');
     await store.call('newRecognition', { id }, 'map');
-    await settle();
+    await nextTurn();
     expect(events).toEqual([null, null]);
   });
 });

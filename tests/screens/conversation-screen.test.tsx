@@ -3,7 +3,7 @@
 // loading older messages, and sending, stopping and resuming with a scripted
 // turn engine in place of the real one.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LABELS_FILE } from '../../src/conversation/conversation-labels.js';
 import { PINS_FILE } from '../../src/conversation/conversation-pins.js';
 import { ConversationScreen, OFFLINE_RESUMABLE } from '../../src/screens/conversation/conversation-screen.js';
@@ -23,7 +23,7 @@ import { answerCiting, chatAnswer, Gate, madeFrom, scripted, seedArchive } from 
 import { engineWith, through, todayAt } from './screen-fixtures.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { nextTurn } from '../helpers/until.js';
+import { nextTurn, until } from '../helpers/until.js';
 
 const FIRST = uuid(101);
 const SECOND = uuid(102);
@@ -271,11 +271,18 @@ describe('suggested questions', () => {
     expect(cards).toHaveLength(3);
     for (const card of cards) expect(QUESTIONS).toContain(card.textContent);
     await waitFor(() => expect(shownCounts(engine.store.root)).toEqual(['1/0', '1/0', '1/0']));
-    // A store change that leaves the list as it was keeps the same picks and counts nothing again.
+    // A store change that leaves the list as it was keeps the same picks and counts nothing again:
+    // once the picks are read again, and the frame in which new picks would be counted has passed.
+    const reads = vi.spyOn(engine.store, 'call');
     await act(async () => {
       engine.store.changes.publish(null);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => reads.mock.calls.some(([name]) => name === 'questionSuggestions'), 'the picks read again');
+      await Promise.allSettled(reads.mock.results.map((result) => result.value));
+      await nextTurn();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await nextTurn();
     });
+    reads.mockRestore();
     expect(screen.getAllByTestId(/^assistant-question-/).map((card) => card.textContent)).toEqual(cards.map((card) => card.textContent));
     expect(shownCounts(engine.store.root)).toEqual(['1/0', '1/0', '1/0']);
     view.unmount();
@@ -320,7 +327,16 @@ describe('sending, stopping and resuming', () => {
       if (current()) controller.patchTurn(turn.id, chatAnswer(controller.conversation.id, turn.id, turn.question, '六月七日上午。'));
     });
     const engine = await startEngine({ conversationController: factory });
-    await openPage(engine);
+    const sends: Promise<unknown>[] = [];
+    await openPage(
+      through(engine, (real) => ({
+        conversationSend: (...args: Parameters<typeof real.conversationSend>) => {
+          const sent = real.conversationSend(...args);
+          sends.push(sent);
+          return sent;
+        },
+      })),
+    );
     await typeAndSend('考试是哪天');
     await screen.findByText('六月七日');
     expect(screen.getByTestId('assistant-waiting').getAttribute('aria-label')).toBe('生成中，尚未完成校验');
@@ -336,9 +352,11 @@ describe('sending, stopping and resuming', () => {
     expect(screen.getByTestId('conversation-send').getAttribute('aria-label')).toBe('发送问题');
     fireEvent.change(screen.getByTestId('conversation-input'), { target: { value: '下一个问题' } });
 
+    // The late completion is the send's answer: once it is in and handled, it must have changed nothing.
     await act(async () => {
       gate.release();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await Promise.allSettled(sends);
+      await nextTurn();
     });
     expect((screen.getByTestId('conversation-input') as HTMLTextAreaElement).value).toBe('下一个问题');
     expect(screen.queryByText('六月七日上午。')).toBeNull();
@@ -490,7 +508,7 @@ describe('source cards', () => {
       { createdAt: new Date(2024, 5, 1, 9).getTime(), evidence: ['考试在六月七日上午九点'] },
       { createdAt: todayAt(2), evidence: ['考场在二楼东侧'] },
     ]);
-    const withScript = await startEngine({ root: records.store.root, conversationController: factory, ...more });
+    const withScript = through(await startEngine({ root: records.store.root, conversationController: factory, ...more }), () => ({}));
     await openPage(withScript);
     await typeAndSend('考试在哪天哪里');
     await screen.findByText('考试在六月七日，考场在二楼。');
@@ -519,14 +537,15 @@ describe('source cards', () => {
   });
 
   it('two quick taps on a card open the record once; back on the answer a tap opens it again', async () => {
-    const { made } = await answeredWithTwoSources();
+    const { engine, made } = await answeredWithTwoSources();
     const card = () => screen.getAllByTestId(/^source-card-/)[1];
     fireEvent.click(card());
     fireEvent.click(card());
     const record = await screen.findByTestId('record-page');
-    // An unguarded second tap runs the same checks a step behind the first and pushes a second page.
+    // An unguarded second tap runs the same checks a step behind the first and pushes a second page:
+    // once every call the page made has settled, that page would be there.
     const checks = made[0].validityChecks;
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    await act(engine.settled);
     expect(made[0].validityChecks).toBe(checks);
     expect(screen.getAllByTestId('record-page')).toHaveLength(1);
     fireEvent.click(within(record).getByRole('button', { name: '返回' }));
@@ -603,9 +622,23 @@ describe('the assistant entry at start-up', () => {
 
     cleanup();
     const again = await startEngine({ root });
-    renderApp(again);
+    // The home reopens the page only on the entry's answer: once it is in and handled, nothing may have opened.
+    const answers: Promise<boolean>[] = [];
+    renderApp(
+      through(again, (real) => ({
+        conversationEntryOpen: () => {
+          const open = real.conversationEntryOpen();
+          answers.push(open);
+          return open;
+        },
+      })),
+    );
     await screen.findByTestId('find-records');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => {
+      await Promise.allSettled(answers);
+      await nextTurn();
+    });
     expect(screen.queryByTestId('conversation-screen')).toBeNull();
     // The home screen's search card opens the assistant page with a fresh conversation.
     fireEvent.click(screen.getByTestId('find-records'));

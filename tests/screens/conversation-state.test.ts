@@ -3,7 +3,6 @@
 // turn, the answer that has just arrived, a source card's passage and the
 // history row menu's keys.
 import { describe, expect, it } from 'vitest';
-import type { ConversationSnapshot, TurnView } from '../../src/conversation/conversation-view.js';
 import {
   arrivedAnswer,
   canSend,
@@ -18,45 +17,7 @@ import {
 } from '../../src/screens/conversation/conversation-state.js';
 import type { SourceMap } from '../../src/store/index/evidence-index.js';
 import type { RecordView } from '../../src/store/record-view-types.js';
-
-const turn = (id: string, status = 'CHAT', answer = `答${id}`): TurnView => ({
-  id,
-  question: `问${id}`,
-  answer,
-  status,
-  applied: true,
-  stop_reason: null,
-  sources: [],
-  reviewed: false,
-  reviewNotice: null,
-  sourceNotices: [],
-});
-
-const snapshot = (change: Partial<ConversationSnapshot> = {}, turns: TurnView[] = []): ConversationSnapshot => ({
-  sequence: 1,
-  generation: 1,
-  loaded: true,
-  busy: false,
-  message: null,
-  failure: null,
-  activeTurnId: null,
-  previewText: '',
-  staleTurnIds: [],
-  canResume: false,
-  enabled: true,
-  unsaved: false,
-  current: { id: 'c1', draft: '', options: null, turns },
-  history: [],
-  pendingDrafts: [],
-  continuations: [],
-  hasOlderMessages: false,
-  hasMoreHistory: false,
-  liveIds: [],
-  semanticNotes: {},
-  suggestions: [],
-  activityError: null,
-  ...change,
-});
+import { snapshot, turn } from './conversation-snapshots.js';
 
 const idle = { sending: false, pendingQuestion: null };
 const kinds = (rows: ReturnType<typeof listRows>) => rows.map((row) => (row.kind === 'turn' ? `turn:${row.turn.id}${row.last ? '!' : ''}` : row.kind));

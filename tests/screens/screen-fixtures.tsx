@@ -10,6 +10,7 @@ import { startEngine, type TestEngine } from '../helpers/engine.js';
 import { openEngine, tempDir } from '../helpers/store.js';
 import { addRecord, type RecordPlan } from '../store/index/records.js';
 import type { StorageEngine } from '../../src/store/storage.js';
+import { nextTurn, until } from '../helpers/until.js';
 
 /** Records newest last: the n-th plan is saved at minute n of today. */
 export function todayAt(minute: number): number {
@@ -42,9 +43,16 @@ export async function engineWith(
 
 export type Overrides = { [K in keyof EngineClient]?: EngineClient[K] };
 
-/** The same engine seen through bridges whose listed calls are replaced; `calls` records every call by name. */
-export function through(engine: TestEngine, overrides: (real: EngineClient) => Overrides): TestEngine & { calls: string[] } {
+/**
+ * The same engine seen through bridges whose listed calls are replaced; `calls` records every call by
+ * name, and `settled()` waits until no call is in flight and a turn of the event loop started none.
+ */
+export function through(
+  engine: TestEngine,
+  overrides: (real: EngineClient) => Overrides,
+): TestEngine & { calls: string[]; settled: () => Promise<void> } {
   const calls: string[] = [];
+  let inFlight = 0;
   const bridge = (): Bridge => {
     const real = engine.bridge();
     const replaced = overrides(real.engine);
@@ -56,7 +64,15 @@ export function through(engine: TestEngine, overrides: (real: EngineClient) => O
           ) => unknown;
           return (...args: unknown[]) => {
             calls.push(name);
-            return call(...args);
+            const answer = call(...args);
+            if (answer instanceof Promise) {
+              inFlight += 1;
+              const done = () => {
+                inFlight -= 1;
+              };
+              answer.then(done, done);
+            }
+            return answer;
           };
         }
         return Reflect.get(target, name, receiver);
@@ -64,7 +80,13 @@ export function through(engine: TestEngine, overrides: (real: EngineClient) => O
     });
     return { ...real, engine: client, events: real.events, close: () => real.close(), onClose: (h) => real.onClose(h) };
   };
-  return Object.assign(Object.create(engine) as TestEngine, { ...engine, bridge, calls });
+  const settled = async () => {
+    do {
+      await until(() => inFlight === 0, 'the calls in flight to settle');
+      await nextTurn();
+    } while (inFlight > 0);
+  };
+  return Object.assign(Object.create(engine) as TestEngine, { ...engine, bridge, calls, settled });
 }
 
 /** A small PNG photo as a file the file chooser would hand over. */

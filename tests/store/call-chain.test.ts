@@ -6,6 +6,7 @@ import { performOperation } from '../../src/operations/operation-table.js';
 import { LocalStore, type StoreChangeEvent } from '../../src/operations/local-store.js';
 import type { StoreJob } from '../../src/operations/store-worker.js';
 import { loadAssets, openEngine, openStore, tempRoot, untypedCall } from '../helpers/store.js';
+import { nextTurn, until } from '../helpers/until.js';
 
 /** A store whose jobs are answered by the test, in the order they start. */
 function scriptedStore() {
@@ -16,39 +17,42 @@ function scriptedStore() {
   });
   const events: StoreChangeEvent[] = [];
   store.changes.subscribe((e) => events.push(e));
-  return { store, started, events };
+  /** Job n (from 1) has started, and the chain has had a turn to start any other it would. */
+  const running = async (n: number) => {
+    await until(() => started.length >= n, `job ${n} to start`);
+    await nextTurn();
+  };
+  return { store, started, events, running };
 }
-
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the main chain', () => {
   it('runs calls one after another in call order, past failures', async () => {
-    const { store, started } = scriptedStore();
+    const { store, started, running } = scriptedStore();
     const first = store.call('detail', { id: 'a' });
     const second = store.call('detail', { id: 'b' });
     const third = store.call('probe');
-    await tick();
+    await running(1);
     expect(started.map((s) => s.job.args)).toEqual([{ id: 'a' }]);
     started[0].reject(new FormatFailure('照片不存在'));
     await expect(first).rejects.toThrow('照片不存在');
-    await tick();
+    await running(2);
     expect(started).toHaveLength(2);
     started[1].resolve({ ok: 2 });
     await expect(second).resolves.toEqual({ ok: 2 });
-    await tick();
+    await running(3);
     expect(started[2].job.name).toBe('probe');
     started[2].resolve({});
     await third;
   });
 
   it('decides the full check when a call starts: on until the first success, then only for initialize and diagnostics', async () => {
-    const { store, started } = scriptedStore();
+    const { store, started, running } = scriptedStore();
     const calls = ['detail', 'detail', 'detail', 'initialize', 'diagnostics', 'recent'].map((name) =>
       untypedCall(store, name, { id: 'x' }).catch(() => undefined),
     );
     const flags: boolean[] = [];
     for (let i = 0; i < calls.length; i++) {
-      await tick();
+      await running(i + 1);
       flags.push(started[i].job.fullCheck);
       if (i === 0) started[i].reject(new Error('boom'));
       else started[i].resolve({});
@@ -58,21 +62,21 @@ describe('the main chain', () => {
   });
 
   it('publishes events only after success, with the value of the table', async () => {
-    const { store, started, events } = scriptedStore();
+    const { store, started, events, running } = scriptedStore();
     const names = ['setTextReviewed', 'delete', 'capture', 'delete', 'revise', 'initialize'];
     const results = names.map((name) => untypedCall(store, name, { id: 'x' }).catch(() => 'failed'));
     for (let i = 0; i < names.length; i++) {
-      await tick();
+      await running(i + 1);
       if (i === 3) started[i].reject(new Error('no'));
       else started[i].resolve({});
     }
     await Promise.all(results);
-    await tick();
+    await nextTurn();
     expect(events).toEqual(['review', null, null]);
   });
 
   it('keeps a failing change listener from the calls and from the other listeners', async () => {
-    const { store, started, events } = scriptedStore();
+    const { store, started, events, running } = scriptedStore();
     const warnings: Error[] = [];
     const onWarning = (warning: Error) => warnings.push(warning);
     process.on('warning', onWarning);
@@ -84,11 +88,11 @@ describe('the main chain', () => {
       store.changes.subscribe((e) => later.push(e));
       const calls = ['delete', 'setTextReviewed'].map((name) => untypedCall(store, name, { id: 'x' }));
       for (let i = 0; i < calls.length; i++) {
-        await tick();
+        await running(i + 1);
         started[i].resolve({ ok: i });
       }
       await expect(Promise.all(calls)).resolves.toEqual([{ ok: 0 }, { ok: 1 }]);
-      await tick();
+      await nextTurn();
       expect(events).toEqual([null, 'review']);
       expect(later).toEqual([null, 'review']);
       expect(warnings.map((w) => w.message)).toEqual([
@@ -101,9 +105,9 @@ describe('the main chain', () => {
   });
 
   it('fails a call whose answer has another type than asked', async () => {
-    const { store, started } = scriptedStore();
+    const { store, started, running } = scriptedStore();
     const call = store.call('installId', {}, 'map');
-    await tick();
+    await running(1);
     started[0].resolve('an id');
     await expect(call).rejects.toMatchObject({ kind: 'type' });
   });
@@ -113,32 +117,32 @@ describe('the thumbnail chain', () => {
   const id = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
 
   it('shares one run for equal requests and runs other sizes separately', async () => {
-    const { store, started } = scriptedStore();
+    const { store, started, running } = scriptedStore();
     const a = store.call('thumbnail', { id: id(1) });
     const b = store.call('thumbnail', { id: id(1), size: 'tile' });
     const c = store.call('thumbnail', { id: id(1), size: 'preview' });
-    await tick();
+    await running(1);
     expect(started).toHaveLength(1);
     expect(started[0]).toMatchObject({ chain: 'thumbnail', job: { name: 'thumbnail', args: { id: id(1), size: 'tile' }, fullCheck: false } });
     started[0].resolve({ status: 'READY' });
     expect(await a).toBe(await b);
-    await tick();
+    await running(2);
     expect(started[1].job.args).toEqual({ id: id(1), size: 'preview' });
     started[1].resolve({ status: 'READY' });
     await c;
     // Finished requests run again.
     store.call('thumbnail', { id: id(1) });
-    await tick();
+    await running(3);
     expect(started).toHaveLength(3);
   });
 
   it('answers QUEUE_FULL for a 25th different request while repeats still join', async () => {
-    const { store, started } = scriptedStore();
+    const { store, started, running } = scriptedStore();
     const pending = Array.from({ length: 24 }, (_, i) => store.call('thumbnail', { id: id(i) }));
     await expect(store.call('thumbnail', { id: id(99) })).resolves.toEqual({ status: 'UNAVAILABLE', reason: 'QUEUE_FULL' });
     const repeat = store.call('thumbnail', { id: id(5), size: null });
     for (let i = 0; i < 24; i++) {
-      await tick();
+      await running(i + 1);
       started[i].resolve({ status: 'READY', n: i });
     }
     await Promise.all(pending);
@@ -161,9 +165,9 @@ describe('the thumbnail chain', () => {
   });
 
   it('hands an id of 36 hyphens to the worker', async () => {
-    const { store, started } = scriptedStore();
+    const { store, started, running } = scriptedStore();
     store.call('thumbnail', { id: '-'.repeat(36) });
-    await tick();
+    await running(1);
     expect(started).toHaveLength(1);
   });
 });

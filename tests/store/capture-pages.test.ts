@@ -4,6 +4,7 @@ import { CapturePages, type CapturePagesState, type PageStore } from '../../src/
 import type { StorageEngine } from '../../src/store/storage.js';
 import { openEngine, tempRoot } from '../helpers/store.js';
 import { idOf, insertRecord } from './photos/images.js';
+import { nextTurn, until } from '../helpers/until.js';
 
 const engines: StorageEngine[] = [];
 
@@ -52,7 +53,11 @@ function page(ids: number[], more: boolean) {
   return { items, has_more: more, next_cursor: more ? { created_at: last.created_at, id: last.id } : null };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The store has been asked n times, and the model has had a turn to ask again. */
+async function asked(store: HeldStore, n: number): Promise<void> {
+  await until(() => store.pending.length >= n, `store call ${n}`);
+  await nextTurn();
+}
 
 function watch(model: CapturePages): CapturePagesState[] {
   const seen: CapturePagesState[] = [];
@@ -176,7 +181,7 @@ describe('refreshing', () => {
     const a = model.refresh();
     const b = model.refresh({ preserveRange: true });
     expect(b).toBe(a);
-    await flush();
+    await asked(store, 1);
     expect(store.pending).toHaveLength(1);
     store.pending[0].resolve(page([5, 4], false));
     await a;
@@ -189,13 +194,13 @@ describe('refreshing', () => {
     const model = new CapturePages(store);
     const load = model.loadNext();
     const refresh = model.refresh();
-    await flush();
+    await asked(store, 1);
     expect(store.pending).toHaveLength(1);
     store.pending[0].resolve(page([9, 8], true));
     await load;
     expect(model.items).toEqual([]);
     expect(model.loading).toBe(true);
-    await flush();
+    await asked(store, 2);
     expect(store.pending).toHaveLength(2);
     expect(store.pending[1].args).toEqual({ limit: 20 });
     store.pending[1].resolve(page([10, 9, 8], false));

@@ -1,9 +1,17 @@
-// The composer's rules as tables: the controls each phase enables and the
-// cancel target's hit test at its margin.
+// The composer's rules as tables: the controls each phase enables, the
+// cancel target's hit test at its margin, the hold gesture's steps and what
+// they make the composer do, following the screen's phases (the overlay and
+// the long wait), Enter in the field and the focus when the overlay closes.
 import { describe, expect, it } from 'vitest';
 import {
   barControls,
   type ComposerInputs,
+  effectActions,
+  enterKey,
+  focusOnClose,
+  followInputs,
+  holdButton,
+  LongWait,
   type HoldFacts,
   type HoldGesture,
   holdStep,
@@ -13,6 +21,7 @@ import {
   overlayKeyTarget,
   overTarget,
 } from '../../src/voice/voice-composer-state.js';
+import { ManualTimers } from '../helpers/manual-timers.js';
 
 const base: ComposerInputs = { voiceMode: false, phase: 'idle', enabled: true, busy: false, canSend: false };
 
@@ -109,5 +118,92 @@ describe('steps of the hold gesture', () => {
     ['recording ended by the screen drops the gesture', armed, { kind: 'ended' }, { ...idle, phase: 'waiting' }, NO_GESTURE, null],
   ] as const)('%s', (_name, gesture, event, facts, next, effect) => {
     expect(holdStep(gesture, event, facts)).toEqual({ gesture: next, effect });
+  });
+});
+
+describe('what a step makes the composer do', () => {
+  it.each([
+    // A press gives the plain feedback, shows the overlay at once and starts the dictation.
+    ['start', { feedback: 'recording', overlay: 'show', handler: 'onHoldStart' }],
+    // Finishing leaves the overlay to the screen's phase: it shows the waiting transcript next.
+    ['finish', { feedback: null, overlay: null, handler: 'onHoldEnd' }],
+    ['cancel', { feedback: null, overlay: 'hide', handler: 'onHoldCancel' }],
+    ['entered', { feedback: 'armed', overlay: null, handler: null }],
+    [null, { feedback: null, overlay: null, handler: null }],
+  ] as const)('%s', (effect, expected) => {
+    expect(effectActions(effect)).toEqual(expected);
+  });
+});
+
+describe("following the screen's inputs", () => {
+  it.each([
+    ['first inputs while idle: no gesture to end', null, { voiceMode: true, phase: 'idle' }, { endGesture: false, overlayShown: false }],
+    ['first inputs while listening (a restored dictation)', null, { voiceMode: true, phase: 'listening' }, { endGesture: false, overlayShown: true }],
+    ['still recording: the gesture goes on', { voiceMode: true, phase: 'starting' }, { voiceMode: true, phase: 'listening' }, { endGesture: false, overlayShown: true }],
+    ['recording over, waiting: gesture ended, overlay kept', { voiceMode: true, phase: 'listening' }, { voiceMode: true, phase: 'waiting' }, { endGesture: true, overlayShown: true }],
+    ['waiting over: overlay gone', { voiceMode: false, phase: 'waiting' }, { voiceMode: false, phase: 'idle' }, { endGesture: true, overlayShown: false }],
+    ['voice mode left mid-dictation', { voiceMode: true, phase: 'listening' }, { voiceMode: false, phase: 'listening' }, { endGesture: true, overlayShown: false }],
+  ] as const)('%s', (_name, previous, next, expected) => {
+    expect(followInputs(previous, next)).toEqual(expected);
+  });
+
+  it('the long wait comes after 2 s of one waiting phase, and any other phase clears it', () => {
+    const timers = new ManualTimers();
+    const seen: boolean[] = [];
+    const wait = new LongWait(timers, (value) => seen.push(value));
+    wait.follow('listening');
+    expect([seen, timers.running()]).toEqual([[false], []]);
+    wait.follow('waiting');
+    // The same phase again (a new transcript while waiting) neither clears nor restarts it.
+    wait.follow('waiting');
+    expect([seen, timers.running()]).toEqual([[false, false], [2000]]);
+    timers.expire(2000);
+    expect(seen).toEqual([false, false, true]);
+    wait.follow('idle');
+    wait.follow('waiting');
+    wait.follow('listening');
+    // Left before the 2 s: the timer is gone and the wait never turns long.
+    expect([seen, timers.running()]).toEqual([[false, false, true, false, false, false], []]);
+    wait.follow('waiting');
+    wait.stop();
+    expect(timers.running()).toEqual([]);
+  });
+});
+
+describe('the hold button', () => {
+  it.each([
+    ['idle', false, { label: '按住说话', text: '按住说话', microphoneColor: '#1D1D1F' }],
+    ['starting', true, { label: '松开完成', text: ' ', microphoneColor: '#176BC0' }],
+    ['listening', true, { label: '松开完成', text: ' ' }],
+    ['waiting', false, { label: '按住说话', text: '按住说话' }],
+  ] as const)('%s', (phase, recording, expected) => {
+    expect(holdButton(phase, recording)).toMatchObject(expected);
+  });
+});
+
+describe('Enter in the text field', () => {
+  it.each([
+    ['Enter', false, false, true, 'send'],
+    // Nothing to send: Enter still adds no line break.
+    ['Enter', false, false, false, 'swallow'],
+    ['Enter', true, false, true, 'field'],
+    // The input method's Enter picks its candidate; it never sends the half-typed question.
+    ['Enter', false, true, true, 'field'],
+    ['a', false, false, true, 'field'],
+  ] as const)('%s shift %s composing %s, may send %s -> %s', (key, shift, composing, canSend, expected) => {
+    expect(enterKey(key, shift, composing, canSend)).toBe(expected);
+  });
+});
+
+describe('the focus when the overlay closes', () => {
+  it.each([
+    ['a pointer dictation took no focus', 'none', 'overlay', null],
+    ['the control that had it is back', 'connected', 'overlay', 'before'],
+    ['nothing holds the focus: it goes back', 'connected', 'none', 'before'],
+    ['the person moved it elsewhere: it stays', 'connected', 'elsewhere', null],
+    ['the hold button became the text field', 'hold-button-gone', 'overlay', 'fallback'],
+    ['another control that is gone', 'other-gone', 'overlay', null],
+  ] as const)('%s', (_name, before, now, expected) => {
+    expect(focusOnClose({ before, now })).toBe(expected);
   });
 });

@@ -281,8 +281,9 @@ export class KeywordQueryEngine {
       }
       const { candidates, keys, digests } = this._candidates(match);
 
-      // Text rows are read only for the records not cached at the start.
-      const held = keys.map((key) => this.recordWordCache.has(key));
+      // Text rows are read only for the records not cached at the start, and
+      // those records keep the set they had then.
+      const held = keys.map((key) => this.recordWordCache.peek(key));
       const texts = new Map<string, string>();
       const readTexts = (list: readonly Candidate[]) => {
         for (const [id, rows] of this._recordTexts(list)) {
@@ -310,10 +311,12 @@ export class KeywordQueryEngine {
       candidates.forEach((candidate, i) => {
         const key = keys[i];
         let words = this.recordWordCache.get(key);
-        if (!words && held[i]) {
-          // Cached at the start and evicted by this search before its turn:
-          // no rows were read for it, so its set is empty, as the rule reads.
-          words = new Set<string>();
+        const heldSet = held[i];
+        if (!words && heldSet) {
+          // Cached at the start and evicted by this search before its turn: no
+          // rows were read for it, and the set it had is still its words in this
+          // snapshot (an empty one would drop a matching record).
+          words = heldSet;
           this._remember(key, words);
         }
         if (!words) {

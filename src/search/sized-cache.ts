@@ -22,6 +22,11 @@ export class SizedCache<K, V> {
     return entry.value;
   }
 
+  /** The value without changing its recency; undefined when absent. */
+  peek(key: K): V | undefined {
+    return this.entries.get(key)?.value;
+  }
+
   /** Whether the key is held, without changing its recency. */
   has(key: K): boolean {
     return this.entries.has(key);

@@ -97,7 +97,7 @@ describe('keyword search answers on a varied store', () => {
     writer = openEngine(tempRoot());
     fillVariedStore(writer);
     writer.db.pragma('wal_checkpoint(TRUNCATE)');
-    copies = [1, 2].map((n) => {
+    copies = [1, 2, 3].map((n) => {
       const root = path.join(path.dirname(writer.root), `copy-${n}`);
       cpSync(writer.root, root, { recursive: true });
       return openEngine(root);
@@ -136,6 +136,22 @@ describe('keyword search answers on a varied store', () => {
     expect(file.open).toBe(true);
     const recorded = JSON.parse(readFileSync(ANSWERS, 'utf8')) as Step[];
     expect(steps).toEqual(recorded);
+  }, 900_000);
+
+  // A record cached when a search starts and pushed out by that search before
+  // its turn keeps the words it had: a search on a long-used engine finds
+  // what a fresh engine finds.
+  it('find on a long-used engine what a fresh engine finds', () => {
+    const store = copies[2];
+    const used = engineOn(store);
+    const queries = variedQueries();
+    for (const round of [1, 2]) {
+      for (const query of queries) {
+        const found = used.search(query).results;
+        const fresh = engineOn(store).search(query).results;
+        expect({ round, query, found }).toEqual({ round, query, found: fresh });
+      }
+    }
   }, 900_000);
 
   it('cut every stored text into the recorded words', () => {

@@ -32,6 +32,26 @@ const LEADING_REQUEST =
 const TRAILING_REQUEST = /(?:的)?(?:那份资料|这份资料|那张照片|那页笔记|相关资料|资料|笔记|照片)(?:在哪里|在哪|给我看看)?[？?。！!]*$/;
 const STOP_WORDS = new Set(['的', '了', '一下', '请', '我', '想', '要', '那', '这个', '那个']);
 
+/**
+ * The pieces that are not blank after trimming, in order: the segmenter's
+ * own list when it has none to drop, as it has for a run of ideographs.
+ */
+function nonBlank(pieces: string[]): string[] {
+  for (let i = 0; i < pieces.length; i++) {
+    if (!blank(pieces[i])) continue;
+    const kept = pieces.slice(0, i);
+    for (let j = i + 1; j < pieces.length; j++) if (!blank(pieces[j])) kept.push(pieces[j]);
+    return kept;
+  }
+  return pieces;
+}
+
+function blank(piece: string): boolean {
+  // A piece that starts with an ideograph is never blank: no trim needed.
+  const first = piece.charCodeAt(0);
+  return !(first >= 0x3400 && first <= 0x9fff) && piece.trim() === '';
+}
+
 export interface QueryPlanJson {
   original_query: string;
   effective_terms: string[];
@@ -96,13 +116,18 @@ export class QueryProcessor {
   words(text: string): string[] {
     const normalized = this.index.normalize(text);
     const words = new Set<string>();
-    WORD.lastIndex = 0;
-    for (let match = WORD.exec(normalized); match !== null; match = WORD.exec(normalized)) {
-      const found = match[0];
-      // Only the first alternative starts with an ideograph, and it takes the whole run.
-      const first = found.charCodeAt(0);
-      if (first >= 0x3400 && first <= 0x9fff) for (const word of this._segment(found)) words.add(word);
-      else words.add(found);
+    // All matches at once: one array instead of a match object per word.
+    const found = normalized.match(WORD);
+    if (found !== null) {
+      for (let i = 0; i < found.length; i++) {
+        const match = found[i];
+        // Only the first alternative starts with an ideograph, and it takes the whole run.
+        const first = match.charCodeAt(0);
+        if (first >= 0x3400 && first <= 0x9fff) {
+          const pieces = this._segment(match);
+          for (let j = 0; j < pieces.length; j++) words.add(pieces[j]);
+        } else words.add(match);
+      }
     }
     // A numbered list needs a digit.
     if (DIGIT.test(normalized)) for (const numbered of numberedWords(normalized)) words.add(numbered.word);
@@ -111,21 +136,22 @@ export class QueryProcessor {
 
   /** The segmenter's words of one Chinese run. */
   _segment(run: string): string[] {
-    const cached = this.segmentCache.get(run);
-    if (cached) {
-      this.segmentCache.delete(run);
-      this.segmentCache.set(run, cached);
+    const cache = this.segmentCache;
+    const cached = cache.get(run);
+    if (cached !== undefined) {
+      cache.delete(run);
+      cache.set(run, cached);
       return cached;
     }
-    const words = this.segmenter.cut(run).filter((piece) => piece.trim() !== '');
+    const words = nonBlank(this.segmenter.cut(run));
     const size = utf16Length(run);
     if (size > SEGMENT_CACHE_UNITS) return words;
-    for (const [key] of this.segmentCache) {
-      if (this.segmentCache.size < SEGMENT_CACHE_ENTRIES && this.segmentCacheUnits + size <= SEGMENT_CACHE_UNITS) break;
-      this.segmentCache.delete(key);
-      this.segmentCacheUnits -= utf16Length(key);
+    while (cache.size > 0 && (cache.size >= SEGMENT_CACHE_ENTRIES || this.segmentCacheUnits + size > SEGMENT_CACHE_UNITS)) {
+      const oldest = cache.keys().next().value as string;
+      cache.delete(oldest);
+      this.segmentCacheUnits -= utf16Length(oldest);
     }
-    this.segmentCache.set(run, words);
+    cache.set(run, words);
     this.segmentCacheUnits += size;
     return words;
   }

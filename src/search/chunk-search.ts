@@ -98,6 +98,32 @@ SELECT rc.chunk_id FROM source_metadata_fts s
 JOIN retrieval_chunk rc ON rc.source_key = s.source_key
 WHERE source_metadata_fts MATCH ?`;
 
+/** A batch row from its columns, in the statement's order. */
+function chunkRow(values: unknown[]): ChunkRow {
+  return {
+    source_key: values[0],
+    capture_id: values[1],
+    source_kind: values[2],
+    source_id: values[3],
+    current_versions: values[4],
+    chunk_id: values[5],
+    start: values[6],
+    end: values[7],
+    chunk_text: values[8],
+    created_at: values[9],
+    named_version_id: values[10],
+    named_revision_row: values[11],
+    named_revision_id: values[12],
+    named_revision_action: values[13],
+    named_revision_whole: values[14],
+    named_evidence_row: values[15],
+    named_topic: values[16],
+    named_summary: values[17],
+    named_spans: values[18],
+    named_evidence_whole: values[19],
+  } as ChunkRow;
+}
+
 // The columns of the source, chunk and record that the search reads, and
 // the named source's from left joins after them, so the rows keep the order
 // of the plain join. A source text is never read here: a batch would hold one
@@ -234,7 +260,8 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
     const heldSource = (source: SourceMap): HeldSource => ({
       source,
       key: sourceKeyOf(source, sharedKey),
-      metadata: [source.topic, source.summary].filter((part) => part != null).join('\n'),
+      metadata:
+        source.topic != null && source.summary != null ? `${source.topic}\n${source.summary}` : (source.topic ?? source.summary ?? ''),
       points: null,
     });
     /** The row's source, built as `EvidenceIndex::sourcesOf` builds it, while it is still current. */
@@ -242,22 +269,21 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
       if (row.source_kind === 'AI') {
         // The batch joined the evidence row under the same conditions as the statement below.
         if (row.named_evidence_row === null) return undefined;
-        let evidence: (EvidenceRow & { version_id: string | null }) | undefined;
         if (row.named_evidence_whole === 1) {
-          evidence = {
+          const whole: EvidenceRow = {
             row: row.named_evidence_row,
             id: row.source_id,
             text: row.chunk_text,
             topic: row.named_topic,
             summary: row.named_summary,
             source_spans_json: row.named_spans,
-            version_id: row.named_version_id,
           };
-        } else {
-          evidence = engine.sql(CURRENT_EVIDENCE_SQL).get(row.source_id, row.capture_id) as
-            | (EvidenceRow & { version_id: string })
-            | undefined;
+          const record = { capture_id: row.capture_id, version_id: row.named_version_id, evidence: [whole], latest: undefined };
+          return engine.evidenceIndex.sourcesOf(record)[0];
         }
+        const evidence = engine.sql(CURRENT_EVIDENCE_SQL).get(row.source_id, row.capture_id) as
+          | (EvidenceRow & { version_id: string })
+          | undefined;
         if (!evidence) return undefined;
         const { version_id, ...rest } = evidence;
         return engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id, evidence: [rest], latest: undefined })[0];
@@ -323,7 +349,9 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
         };
       }
       const batch = ids.slice(at, at + CHUNK_BATCH);
-      for (const row of engine.sql(batchSql(batch.length)).all(...batch) as ChunkRow[]) {
+      // Rows as arrays, made into objects here: a plain literal of one shape costs less than the driver's own.
+      for (const values of engine.sql(batchSql(batch.length)).raw(true).all(...batch) as unknown[][]) {
+        const row = chunkRow(values);
         const current = currentSource(row);
         if (!current) continue;
         if (row.current_versions !== 1) continue;

@@ -128,7 +128,8 @@ function chunkRow(values: unknown[]): ChunkRow {
 // the named source's from left joins after them, so the rows keep the order
 // of the plain join. A source text is never read here: a batch would hold one
 // copy per chunk. Only whether the chunk is all of it, which is the common
-// case of a short record.
+// case of a short record; the byte lengths are compared first, as they are
+// known without reading a long text.
 function batchSql(count: number): string {
   const ids = Array.from({ length: count }, () => '?').join(', ');
   return `SELECT rs.source_key AS source_key, rs.capture_id AS capture_id, rs.source_kind AS source_kind,
@@ -137,9 +138,10 @@ function batchSql(count: number): string {
   rc.chunk_id AS chunk_id, rc.start AS start, rc."end" AS "end", rc.text AS chunk_text,
   c.created_at AS created_at, c.active_version_id AS named_version_id,
   x.rowid AS named_revision_row, x.id AS named_revision_id, x.action AS named_revision_action,
-  x.text = rc.text AS named_revision_whole,
+  CASE WHEN octet_length(x.text) = octet_length(rc.text) THEN x.text = rc.text END AS named_revision_whole,
   e.rowid AS named_evidence_row, e.topic AS named_topic, e.summary AS named_summary,
-  e.source_spans_json AS named_spans, e.text = rc.text AS named_evidence_whole
+  e.source_spans_json AS named_spans,
+  CASE WHEN octet_length(e.text) = octet_length(rc.text) THEN e.text = rc.text END AS named_evidence_whole
 FROM retrieval_chunk rc
 JOIN retrieval_source rs ON rs.source_key = rc.source_key
 JOIN capture c ON c.id = rs.capture_id

@@ -119,14 +119,11 @@ export class QueryProcessor {
     // All matches at once: one array instead of a match object per word.
     const found = normalized.match(WORD);
     if (found !== null) {
+      const cuts = this.segmentsOf(found);
       for (let i = 0; i < found.length; i++) {
-        const match = found[i];
-        // Only the first alternative starts with an ideograph, and it takes the whole run.
-        const first = match.charCodeAt(0);
-        if (first >= 0x3400 && first <= 0x9fff) {
-          const pieces = this._segment(match);
-          for (let j = 0; j < pieces.length; j++) words.add(pieces[j]);
-        } else words.add(match);
+        const pieces = cuts[i];
+        if (pieces === undefined) words.add(found[i]);
+        else for (let j = 0; j < pieces.length; j++) words.add(pieces[j]);
       }
     }
     // A numbered list needs a digit.
@@ -134,18 +131,66 @@ export class QueryProcessor {
     return [...words];
   }
 
-  /** The segmenter's words of one Chinese run. */
-  _segment(run: string): string[] {
-    const cache = this.segmentCache;
-    const cached = cache.get(run);
-    if (cached !== undefined) {
-      cache.delete(run);
-      cache.set(run, cached);
-      return cached;
+  /**
+   * The words of every Chinese run among the matches (undefined for the
+   * others), through the segment cache exactly as `_segment` run by run
+   * would go: the runs the cache lacks take their places in it in order and
+   * are cut together afterwards, in one call when the segmenter can.
+   */
+  private segmentsOf(found: readonly string[]): (string[] | undefined)[] {
+    const cuts: (string[] | undefined)[] = new Array(found.length);
+    const missing: number[] = [];
+    for (let i = 0; i < found.length; i++) {
+      const match = found[i];
+      // Only the first alternative starts with an ideograph, and it takes the whole run.
+      const first = match.charCodeAt(0);
+      if (first < 0x3400 || first > 0x9fff) continue;
+      const cached = this.cached(match);
+      if (cached !== undefined) cuts[i] = cached;
+      else {
+        // Filled below; a later repeat of the run in this text finds the same list.
+        const words: string[] = [];
+        cuts[i] = words;
+        this.remember(match, words);
+        missing.push(i);
+      }
     }
-    const words = nonBlank(this.segmenter.cut(run));
+    if (missing.length === 0) return cuts;
+    const runs = missing.map((i) => found[i]);
+    let pieces: string[][];
+    try {
+      pieces = this.segmenter.cutRuns ? this.segmenter.cutRuns(runs) : runs.map((run) => this.segmenter.cut(run));
+    } catch (error) {
+      // No empty list may stay behind as a run's words.
+      missing.forEach((at, n) => {
+        if (this.segmentCache.get(runs[n]) !== cuts[at]) return;
+        this.segmentCache.delete(runs[n]);
+        this.segmentCacheUnits -= utf16Length(runs[n]);
+      });
+      throw error;
+    }
+    missing.forEach((at, n) => {
+      const target = cuts[at] as string[];
+      for (const piece of pieces[n]) if (!blank(piece)) target.push(piece);
+    });
+    return cuts;
+  }
+
+  /** The cached words of a run, made the most recent; undefined when absent. */
+  private cached(run: string): string[] | undefined {
+    const cached = this.segmentCache.get(run);
+    if (cached !== undefined) {
+      this.segmentCache.delete(run);
+      this.segmentCache.set(run, cached);
+    }
+    return cached;
+  }
+
+  /** Keeps a run's words as the most recent entry, evicting the least recent until they fit. */
+  private remember(run: string, words: string[]): void {
+    const cache = this.segmentCache;
     const size = utf16Length(run);
-    if (size > SEGMENT_CACHE_UNITS) return words;
+    if (size > SEGMENT_CACHE_UNITS) return;
     while (cache.size > 0 && (cache.size >= SEGMENT_CACHE_ENTRIES || this.segmentCacheUnits + size > SEGMENT_CACHE_UNITS)) {
       const oldest = cache.keys().next().value as string;
       cache.delete(oldest);
@@ -153,6 +198,14 @@ export class QueryProcessor {
     }
     cache.set(run, words);
     this.segmentCacheUnits += size;
+  }
+
+  /** The segmenter's words of one Chinese run. */
+  _segment(run: string): string[] {
+    const cached = this.cached(run);
+    if (cached !== undefined) return cached;
+    const words = nonBlank(this.segmenter.cut(run));
+    this.remember(run, words);
     return words;
   }
 

@@ -109,3 +109,29 @@ describe('word sets of texts', () => {
     expect(processor.segmentCacheSize().units).toBeLessThanOrEqual(100_000);
   });
 });
+
+describe('runs cut together', () => {
+  const segmenter = appSegmenter();
+  it.each([
+    ['no runs', []],
+    ['one run', ['会议纪要']],
+    ['single ideographs and repeats', ['会', '议', '会', '会议', '会议']],
+    ['ideographs at both ends of the range', ['㐀㐁䶵', '鿿龥一', '一二三四五六七八九十']],
+    ['runs the dictionary lacks', ['犇猋骉麤毳', '龘靐齉']],
+    ['a long run', ['北京来说项目会议预算报销'.repeat(400)]],
+  ])('give each run the words it gets alone: %s', (_name, runs) => {
+    expect(segmenter.cutRuns?.(runs)).toEqual(runs.map((run) => segmenter.cut(run)));
+  });
+
+  it('leave no empty words in the cache when the segmenter fails', () => {
+    const failing = new QueryProcessor(index, {
+      cut: (run) => [run],
+      cutRuns: () => {
+        throw new Error('segmenter failed');
+      },
+    });
+    expect(() => failing.words('会议，纪要')).toThrow('segmenter failed');
+    expect(failing.segmentCacheSize()).toEqual({ entries: 0, units: 0 });
+    expect(failing._segment('会议')).toEqual(['会议']);
+  });
+});

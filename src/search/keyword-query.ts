@@ -279,14 +279,14 @@ export class KeywordQueryEngine {
         this.heldRows = new Map();
         this.dataVersion = version;
       }
-      const { candidates, keys, digests } = this._candidates(match);
+      const { candidates, keys, digests } = this.candidatesOf(match);
 
       // Text rows are read only for the records not cached at the start, and
       // those records keep the set they had then.
       const held = keys.map((key) => this.recordWordCache.peek(key));
       const texts = new Map<string, string>();
       const readTexts = (list: readonly Candidate[]) => {
-        for (const [id, rows] of this._recordTexts(list)) {
+        for (const [id, rows] of this.recordTexts(list)) {
           const textKeys: string[] = [];
           for (const row of rows) {
             const text = row ?? '';
@@ -305,7 +305,7 @@ export class KeywordQueryEngine {
         if (held[i]) return;
         for (const key of digests.get(candidate.capture_id) ?? []) if (!this.wordCache.has(key)) wanted.push(key);
       });
-      const stored = this._storedWords(wanted);
+      const stored = this.storedWords(wanted);
       const cut: [string, string[]][] = [];
       const records: RecordMap[] = [];
       candidates.forEach((candidate, i) => {
@@ -331,11 +331,11 @@ export class KeywordQueryEngine {
           let union: ReadonlySet<string>;
           if (textKeys.length === 1) {
             // The union of one set is that set: shared, as neither cache changes a set it holds.
-            union = this._wordsOf(textKeys[0], textOf(textKeys[0]), stored, cut);
+            union = this.wordsOf(textKeys[0], textOf(textKeys[0]), stored, cut);
           } else {
             const all = new Set<string>();
             for (const textKey of textKeys) {
-              for (const word of this._wordsOf(textKey, textOf(textKey), stored, cut)) all.add(word);
+              for (const word of this.wordsOf(textKey, textOf(textKey), stored, cut)) all.add(word);
             }
             union = all;
           }
@@ -360,13 +360,13 @@ export class KeywordQueryEngine {
       );
       const kept = records.slice(0, MAX_RECORDS);
 
-      const keptRows = this._keptRows(kept.map((record) => record.capture_id));
+      const keptRows = this.keptRows(kept.map((record) => record.capture_id));
       const exact = new ExactTermIndex(this.session.searchIndex.caseFolding);
       for (const record of kept) this.addFragments(record, keptRows.get(record.capture_id) ?? [], exact);
       return { ...answer, results: kept, candidate_count: candidates.length, ...this.figures(started) };
     });
     // After the snapshot: the file is told the records' texts as they are now.
-    this._storeWords(made);
+    this.storeWords(made);
     return result;
   }
 
@@ -436,7 +436,7 @@ export class KeywordQueryEngine {
 
   /** The word set of a text, through the text-keyed cache. */
   _words(text: string): ReadonlySet<string> {
-    return this._wordsOf(digest(text), () => text);
+    return this.wordsOf(digest(text), () => text);
   }
 
   /**
@@ -445,7 +445,7 @@ export class KeywordQueryEngine {
    * are there, and is otherwise cut (its text asked for only then), its
    * words added to `made`.
    */
-  _wordsOf(
+  private wordsOf(
     key: string,
     text: () => string,
     stored?: ReadonlyMap<string, string[]>,
@@ -464,12 +464,12 @@ export class KeywordQueryEngine {
   }
 
   /** Writes new word sets to the file on disk, in one transaction, for texts their records still have. */
-  _storeWords(made: readonly MadeWords[]): void {
-    if (made.length > 0) this.wordSets?.write(made, (ids) => this._currentDigests(ids));
+  private storeWords(made: readonly MadeWords[]): void {
+    if (made.length > 0) this.wordSets?.write(made, (ids) => this.currentDigests(ids));
   }
 
   /** The digests of the texts live records have now (read outside any snapshot of a search). */
-  _currentDigests(ids: readonly string[]): Map<string, Set<string>> {
+  currentDigests(ids: readonly string[]): Map<string, Set<string>> {
     const current = new Map<string, Set<string>>();
     for (let at = 0; at < ids.length; at += READ_BATCH) {
       const batch = ids.slice(at, at + READ_BATCH);
@@ -486,7 +486,7 @@ export class KeywordQueryEngine {
   }
 
   /** The word sets on disk of these text digests. */
-  _storedWords(digests: readonly string[]): ReadonlyMap<string, string[]> {
+  private storedWords(digests: readonly string[]): ReadonlyMap<string, string[]> {
     if (this.wordSets === null || !this.wordSets.open || digests.length === 0) return new Map();
     return this.wordSets.read(digests);
   }
@@ -496,7 +496,7 @@ export class KeywordQueryEngine {
    * record keys and the text digests known of them; held for the next
    * search of the same expression while nothing has been committed.
    */
-  _candidates(match: string): HeldCandidates {
+  private candidatesOf(match: string): HeldCandidates {
     const held = this.heldCandidates;
     if (held !== null && held.match === match) return held;
     const candidates = this.sql(CANDIDATES_SQL).all(match, match) as Candidate[];
@@ -539,7 +539,7 @@ export class KeywordQueryEngine {
    * records are held while nothing has been committed (a repeat keeps the
    * same records), the rest read.
    */
-  _keptRows(ids: readonly string[]): Map<string, TextRow[]> {
+  private keptRows(ids: readonly string[]): Map<string, TextRow[]> {
     const held = this.heldRows;
     const missing = ids.filter((id) => !held.has(id));
     const rows = missing.length > 0 ? this._read(missing) : new Map<string, TextRow[]>();
@@ -573,7 +573,7 @@ export class KeywordQueryEngine {
    * manual_text, or else text, of each row `_read` would give, read without
    * the columns only fragments need.
    */
-  _recordTexts(candidates: readonly Candidate[]): Map<string, (string | null)[]> {
+  private recordTexts(candidates: readonly Candidate[]): Map<string, (string | null)[]> {
     const texts = new Map<string, (string | null)[]>();
     const gather = (sql: (count: number) => string, ids: string[]) => {
       for (let at = 0; at < ids.length; at += READ_BATCH) {

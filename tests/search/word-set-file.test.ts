@@ -231,7 +231,7 @@ describe('word sets on disk hold only the words of current texts', () => {
     deleteRecord(writer, record.id);
     // The words as a search that began before the deletion made them.
     const stale = [OLD_TEXT, '会议预算'].map((text) => ({ capture_id: record.id, digest: digest(text), words: [...engine._words(text)] }));
-    file.write(stale, (ids) => engine._currentDigests(ids));
+    file.write(stale, (ids) => engine.currentDigests(ids));
     expect(onDisk(writer, MARKERS)).toEqual([]);
   });
 

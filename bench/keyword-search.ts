@@ -7,10 +7,16 @@
 // numbers), indexed in bulk, and then read by a keyword engine on its own
 // read-only connection, as the keyword worker does:
 // - record search and chunk search latency for a few queries, the first run
-//   (a fresh session and engine, as a new worker has: empty caches) and the
+//   (a fresh session and engine, as a new worker has: empty caches, and the
+//   word-set file beside the store as an earlier worker left it) and the
 //   average of repeats (warm caches), beside the raw FTS5 prefix query of the
 //   same match expression on the same database, and the ratio of the warm
 //   search to the raw query;
+// - below the table, the first run of a worker that has no word-set file
+//   (every text cut into words), and the rows of the file;
+// - then the warm search when another query ran just before it, so that the
+//   engine reads its candidates again instead of reusing those it holds
+//   from the same query (the table's warm figure is a repeat);
 // - segmentation throughput: the word sets of all record texts through the
 //   query processor (fresh, so no cache hits from an earlier pass), beside
 //   the segmenter alone on the same Chinese runs, the best of three each
@@ -27,6 +33,7 @@ import { segmenterFromDictionary } from '../src/search/dictionary.js';
 import { KeywordQueryEngine } from '../src/search/keyword-query.js';
 import { ReadOnlySession } from '../src/search/keyword-session.js';
 import { QueryProcessor } from '../src/search/query-processor.js';
+import { WordSetFile, wordSetVersion } from '../src/search/word-set-file.js';
 import { loadStoreAssets } from '../src/operations/local-store.js';
 import { SearchIndex } from '../src/store/index/search-index.js';
 import { rebuildTextIndex } from '../src/store/index/text-index.js';
@@ -126,6 +133,7 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
     migrateStaged: true,
   });
   let session: ReadOnlySession | null = null;
+  let wordSets: WordSetFile | null = null;
   try {
     const started = performance.now();
     const texts = fill(writer, size, pool);
@@ -135,7 +143,9 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
 
     const segmenter = segmenterFromDictionary(gzipped);
     session = new ReadOnlySession(root, assets.caseFolding);
-    const engine = new KeywordQueryEngine(session, segmenter);
+    wordSets = WordSetFile.open(root, wordSetVersion(gzipped, assets.caseFolding));
+    if (wordSets === null) throw new Error('the word-set file could not be opened');
+    const engine = new KeywordQueryEngine(session, segmenter, { wordSets });
     const db = session.db;
     const rawRecords = db.prepare(
       `SELECT capture_id FROM evidence_fts WHERE evidence_fts MATCH ?
@@ -148,23 +158,39 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
     const warmRatios: [string, number][] = [];
     const firstRatios: [string, number][] = [];
     const chunkRatios: [string, number][] = [];
-    console.log('  query            candidates  results  first ms  warm ms  fts5 ms  ratio   chunks ms  chunk fts5 ms  ratio');
-    for (const query of queries) {
-      const plan = engine.processor.plan(query);
-      const match = engine.matchExpression(plan);
-      // A new worker's first query: its own connection, statements and caches.
+    const without: string[] = [];
+    const reread: string[] = [];
+    const firstRun = (sets: WordSetFile | null): number => {
       const fresh = new ReadOnlySession(root, assets.caseFolding);
-      let first: number;
       try {
-        const freshEngine = new KeywordQueryEngine(fresh, segmenter);
-        first = ms(() => freshEngine.search(query));
+        const freshEngine = new KeywordQueryEngine(fresh, segmenter, { wordSets: sets });
+        return ms(() => freshEngine.search(query));
       } finally {
         fresh.close();
       }
+    };
+    let query = '';
+    console.log('  query            candidates  results  first ms  warm ms  fts5 ms  ratio   chunks ms  chunk fts5 ms  ratio');
+    for (query of queries) {
+      const plan = engine.processor.plan(query);
+      const match = engine.matchExpression(plan);
+      // A new worker's first query: its own connection, statements and caches.
+      // Without the word-set file, and with it as an earlier worker filled it.
+      without.push(`${label(query)}${firstRun(null).toFixed(2)} ms`);
+      firstRun(wordSets);
+      const first = firstRun(wordSets);
       engine.search(query);
       const answer = engine.search(query);
       const warm = average(() => engine.search(query));
       const raw = match ? average(() => rawRecords.all(match, match)) : 0;
+      const other = queries[(queries.indexOf(query) + 1) % queries.length];
+      let again = 0;
+      for (let i = 0; i < REPEATS; i++) {
+        engine.search(other);
+        again += ms(() => engine.search(query));
+      }
+      again /= REPEATS;
+      reread.push(`${label(query)}${again.toFixed(2)} ms${raw > 0 ? `  (${(again / raw).toFixed(1)}x the fts5 query)` : ''}`);
       engine.searchChunks(query);
       const chunks = average(() => engine.searchChunks(query));
       const rawChunk = match ? average(() => rawChunks.all(match)) : 0;
@@ -179,11 +205,17 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
           `${column(chunks.toFixed(2), 12)}${column(rawChunk.toFixed(2), 15)}${column(rawChunk > 0 ? (chunks / rawChunk).toFixed(1) : '-', 7)}`,
       );
     }
+    console.log('  first query of a worker without its word-set file:');
+    for (const line of without) console.log(`    ${line}`);
+    console.log(`  word-set file: ${wordSets.rows()} rows`);
+    console.log('  warm search right after another query (its candidates read again):');
+    for (const line of reread) console.log(`    ${line}`);
     goal('record search warm / fts5', WARM_GOAL, warmRatios);
     goal('record search first / fts5', FIRST_GOAL, firstRatios);
     goal('chunk search warm / chunk fts5', CHUNK_GOAL, chunkRatios);
     return texts;
   } finally {
+    wordSets?.close();
     session?.close();
     writer.close();
     rmSync(dir, { recursive: true, force: true });

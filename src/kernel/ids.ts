@@ -1,5 +1,5 @@
 // Ids and digests shared by the whole system.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, hash, randomBytes } from 'node:crypto';
 
 export type RandomSource = (size: number) => Uint8Array;
 
@@ -23,5 +23,7 @@ export function isUuid(value: unknown): value is string {
 
 /** SHA-256 in lowercase hex; a text is digested as its UTF-8 bytes. */
 export function digest(data: string | Uint8Array): string {
-  return createHash('sha256').update(typeof data === 'string' ? Buffer.from(data, 'utf8') : data).digest('hex');
+  // The one-shot hash encodes a string as UTF-8 itself (lone surrogates as U+FFFD, as Buffer.from does), at half the cost.
+  if (typeof data === 'string') return hash('sha256', data, 'hex');
+  return createHash('sha256').update(data).digest('hex');
 }

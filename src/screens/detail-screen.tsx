@@ -10,14 +10,13 @@
 // and the actions that act on a fresh read (compare, edit) read again when a
 // change came during their wait, so no step acts on an older view.
 // Recognition runs in the engine: the page starts it and shows its progress,
-// and never stops it.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// and never stops it. These flows are in detail-page.ts; this file draws the
+// page's state and wires its buttons, dialogs and pages to them.
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { friendlyError } from '../kernel/friendly-error.js';
 import type { CloudPurpose } from '../consent/privacy-consent.js';
 import { useRequestCloudChoice } from '../consent/privacy-ui/consent-dialog.js';
-import { Failure } from '../kernel/failures.js';
 import { textReviewTargets } from '../recognition/text-review.js';
-import type { RecordView } from '../store/record-view-types.js';
 import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveTextScale } from '../ui/adaptive-layout.js';
 import { useBridge, useEngine } from '../ui/bridge-context.js';
 import { CaptureThumbnail } from '../ui/capture-thumbnail.js';
@@ -28,21 +27,9 @@ import { useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
 import { reportFailure } from '../ui/failure-report.js';
 import { ask } from './confirm-dialog.js';
-import { detailTitle, editedAsksFirst, FALLBACK_TEXT, fragmentStale, hasProgress, type ProgressLike, RESUME_TEXT, recognitionActions, renderNote } from './detail-rules.js';
-import {
-  canEditText,
-  compareStep,
-  DELETE_RECORD,
-  type DetailRead,
-  detailBody,
-  FIRST_READ,
-  ORGANIZE_EDITED_AGAIN,
-  readAgain,
-  readAnswered,
-  readFailed,
-  recognitionQuestion,
-  savedAt,
-} from './detail-state.js';
+import { detailTitle, FALLBACK_TEXT, fragmentStale, hasProgress, RESUME_TEXT, recognitionActions, renderNote } from './detail-rules.js';
+import { DetailPage, type DetailHost } from './detail-page.js';
+import { canEditText, detailBody, savedAt } from './detail-state.js';
 import { FixedBottomBar } from './detail-bottom-bar.js';
 import { useTextIndexes } from './matched-text-view.js';
 import { RecognitionPreview, RecognitionStatus } from './recognition-status.js';
@@ -72,193 +59,47 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
   const showError = useShowError();
   const requestCloudChoice = useRequestCloudChoice();
   const indexes = useTextIndexes();
-  const [read, setRead] = useState<DetailRead>(FIRST_READ);
-  const [busy, setBusy] = useState(false);
-  const [processing, setProcessing] = useState(false);
-  const [comparing, setComparing] = useState(false);
-  const [progressMap, setProgressMap] = useState<ReadonlyMap<string, ProgressLike>>(new Map());
-  const busyNow = useRef(false);
-  const comparingNow = useRef(false);
-  const latestRead = useRef(0);
-  const changes = useRef(0);
-  const shown = useRef<RecordView | null>(null);
-  const pendingRead = useRef<Promise<RecordView | null>>(Promise.resolve(null));
+  const host = useRef<DetailHost | null>(null);
+  const [page] = useState(() => new DetailPage(() => host.current as DetailHost));
+  const { read, busy, processing, comparing, progress } = useSyncExternalStore(
+    page.subscribe,
+    () => page.state,
+    () => page.state,
+  );
   const autoStarted = useRef(false);
 
-  const reload = useCallback(() => {
-    const ticket = ++latestRead.current;
-    const reading = engine.storeCall('detail', { id: captureId }, 'map').then(
-      (view) => {
-        if (!mounted() || ticket !== latestRead.current) return view;
-        shown.current = view;
-        setRead((r) => readAnswered(r, view));
-        return view;
-      },
-      (error: unknown) => {
-        if (mounted() && ticket === latestRead.current) setRead((r) => readFailed(r, error));
-        return null;
-      },
-    );
-    pendingRead.current = reading;
-    return reading;
-  }, [engine, captureId, mounted]);
+  host.current = {
+    captureId,
+    engine,
+    mounted,
+    showError,
+    reportFailure,
+    requestRecognitionConsent: () => requestCloudChoice(RECOGNITION, { captureId }),
+    ask: (question) => ask(navigator, question),
+    openCompare: async (record, startOffset) => {
+      await navigator.push(<TextCompareScreen captureId={captureId} record={record} startOffset={startOffset} onOrganize={page.organizeEdited} />);
+    },
+    openEdit: async (record) => {
+      await navigator.push(<TextEditScreen captureId={captureId} record={record} onOrganize={page.organizeEdited} />);
+    },
+    leave: () => navigator.pop(),
+  };
 
-  /** A "detail" read during which no change event arrived (read again otherwise). */
-  const freshRead = useCallback(async (): Promise<RecordView> => {
-    for (let tries = 1; ; tries++) {
-      const seen = changes.current;
-      const view = await engine.storeCall('detail', { id: captureId }, 'map');
-      if (!readAgain(seen, changes.current, tries)) return view;
-    }
-  }, [engine, captureId]);
-
-  useEffect(() => {
-    void reload();
-    const stopChanges = bridge.events.on('storeChanged', () => {
-      changes.current += 1;
-      void reload();
-    });
-    const stopProgress = bridge.events.on('recognitionProgress', (entries) => setProgressMap(new Map(entries)));
-    engine.recognitionProgress().then(
-      (entries) => mounted() && setProgressMap(new Map(entries)),
-      () => undefined,
-    );
-    return () => {
-      latestRead.current = -1;
-      stopChanges();
-      stopProgress();
-    };
-  }, [bridge, engine, reload, mounted]);
+  // Reads again for another record; the page reads the record's id from the latest host.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another record is read from the start
+  useEffect(() => page.open(bridge.events), [bridge, page, captureId]);
 
   const view = read.view;
-  const entry = progressMap.get(captureId);
+  const entry = progress.get(captureId);
   const progressShown = hasProgress(view, entry);
-
-  const finishProcess = () => {
-    if (!mounted()) return;
-    busyNow.current = false;
-    setBusy(false);
-    setProcessing(false);
-    void reload();
-  };
-
-  const processCloud = async ({ newOperation = false, retryOrganization = false } = {}) => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      if (!(await engine.recognitionEnabled(captureId))) {
-        if (!mounted()) return;
-        if (!(await requestCloudChoice(RECOGNITION, { captureId }))) return;
-        if (!mounted()) return;
-        await engine.recognitionChoosePhoto(captureId);
-      }
-      const question = recognitionQuestion({ newOperation, retryOrganization });
-      if (question !== null) {
-        if (!mounted()) return;
-        if (!(await ask(navigator, question))) return;
-        if (retryOrganization) await engine.storeCall('retryOrganization', { id: captureId }, 'any');
-        else await engine.storeCall('newRecognition', { id: captureId }, 'map');
-      }
-      if (!mounted()) return;
-      setProcessing(true);
-      await engine.recognitionProcess(captureId);
-    } catch (error) {
-      if (mounted()) showError(error);
-    } finally {
-      finishProcess();
-    }
-  };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once after the first frame
   useEffect(() => {
     if (!autoProcess || autoStarted.current) return;
     autoStarted.current = true;
-    const frame = requestAnimationFrame(() => void processCloud());
+    const frame = requestAnimationFrame(() => void page.recognize());
     return () => cancelAnimationFrame(frame);
   }, []);
-
-  // The organization's outcome reaches the page as its stored state; a failed call is still reported.
-  const organizeEdited = () => void engine.recognitionOrganizeEdited(captureId, false).catch(reportFailure);
-
-  const compareText = async (offset?: number) => {
-    if (comparingNow.current) return;
-    comparingNow.current = true;
-    setComparing(true);
-    try {
-      const seen = changes.current;
-      const before = (await pendingRead.current) ?? shown.current;
-      const fresh = await freshRead();
-      if (!mounted()) return;
-      const step = compareStep({ offset, changedDuringWait: changes.current !== seen, before, fresh });
-      if (step.kind === 'reload') {
-        void reload();
-        return;
-      }
-      await navigator.push(<TextCompareScreen captureId={captureId} record={fresh} startOffset={step.start} onOrganize={organizeEdited} />);
-      if (mounted()) void reload();
-    } catch (error) {
-      if (mounted()) showError(error);
-    } finally {
-      if (mounted()) {
-        comparingNow.current = false;
-        setComparing(false);
-      }
-    }
-  };
-
-  const edit = async (fresh: RecordView) => {
-    await navigator.push(<TextEditScreen captureId={captureId} record={fresh} onOrganize={organizeEdited} />);
-    if (mounted()) void reload();
-  };
-
-  const editFullText = async () => {
-    try {
-      const fresh = await freshRead();
-      if (mounted()) await edit(fresh);
-    } catch (error) {
-      if (mounted()) showError(error);
-    }
-  };
-
-  // Its failures are not shown: the organization's own state reaches the page through the record view.
-  const organizeEditedAction = async () => {
-    try {
-      const fresh = await freshRead();
-      if (!mounted()) return;
-      if (!(await engine.recognitionEnabled(captureId))) {
-        if (!(await requestCloudChoice(RECOGNITION, { captureId })) || !mounted()) return;
-        await engine.recognitionChoosePhoto(captureId);
-      }
-      if (editedAsksFirst(fresh.edited_organization)) {
-        const confirmed = await ask(navigator, ORGANIZE_EDITED_AGAIN);
-        if (!confirmed) return;
-      }
-      void engine.recognitionOrganizeEdited(captureId, true).catch(reportFailure);
-    } catch (error) {
-      // A failed read or consent write ends the action; the page stays as it is. Faults of the code surface.
-      if (!(error instanceof Failure)) throw error;
-    }
-  };
-
-  const deleteRecord = async () => {
-    if (busyNow.current) return;
-    const confirmed = await ask(navigator, DELETE_RECORD);
-    if (!confirmed || !mounted() || busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await engine.storeCall('delete', { id: captureId }, 'map');
-      if (mounted()) navigator.pop();
-    } catch (error) {
-      if (mounted()) showError(error);
-    } finally {
-      if (mounted()) {
-        busyNow.current = false;
-        setBusy(false);
-      }
-    }
-  };
 
   const targets = useMemo(() => (view ? textReviewTargets(view, { includeConfirmed: true }) : []), [view]);
   const pending = useMemo(() => targets.filter((t) => !t.confirmed), [targets]);
@@ -266,7 +107,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
   let body: ReactNode;
   const shape = detailBody(read);
   if (shape === 'failed') {
-    body = <ReadFailure error={read.error} onRetry={() => void reload()} />;
+    body = <ReadFailure error={read.error} onRetry={() => void page.reload()} />;
   } else if (view === null) {
     body = (
       <div className="k-centered-block">
@@ -326,8 +167,8 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
               busy={busy}
               comparing={comparing}
               updating={progressShown}
-              onCompare={(offset) => void compareText(offset)}
-              onOrganizeEdited={() => void organizeEditedAction()}
+              onCompare={(offset) => void page.compare(offset)}
+              onOrganizeEdited={() => void page.organizeEditedAgain()}
             />
           )}
           <div className="k-recognition-actions" data-testid="recognition-actions">
@@ -345,7 +186,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
                         className="k-button k-button--text"
                         data-testid="retry-fallback-organization"
                         disabled={busy}
-                        onClick={() => void processCloud({ retryOrganization: true })}
+                        onClick={() => void page.recognize({ retryOrganization: true })}
                       >
                         重新整理
                       </button>
@@ -364,7 +205,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
                       className="k-button k-button--text"
                       data-testid="resume-organize"
                       disabled={busy}
-                      onClick={() => void processCloud({ retryOrganization: action.retryOrganization })}
+                      onClick={() => void page.recognize({ retryOrganization: action.retryOrganization })}
                     >
                       继续整理
                     </button>
@@ -382,7 +223,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
                       className="k-button k-button--filled k-wide-button"
                       data-testid="retry-recognition"
                       disabled={busy}
-                      onClick={() => void processCloud({ newOperation: action.button?.newOperation === true })}
+                      onClick={() => void page.recognize({ newOperation: action.button?.newOperation === true })}
                     >
                       <AdaptiveButtonLabel text={action.button.label} />
                     </button>
@@ -408,7 +249,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
       testId="record-page"
       actions={
         <AdaptiveTextScale textRole="chrome">
-          {appBarAction('删除', 'detail-delete-record', () => void deleteRecord(), busy)}
+          {appBarAction('删除', 'detail-delete-record', () => void page.deleteRecord(), busy)}
           {appBarAction('原图', 'detail-view-original', () => void openOriginal(navigator, engine, captureId))}
         </AdaptiveTextScale>
       }
@@ -431,7 +272,7 @@ export function DetailScreen({ captureId, autoProcess = false, highlightQuery = 
                 className="k-button k-button--filled"
                 data-testid="edit-full-text"
                 disabled={!canEditText(view)}
-                onClick={() => void editFullText()}
+                onClick={() => void page.editFullText()}
               >
                 <AdaptiveButtonLabel text="修改文字" />
               </button>

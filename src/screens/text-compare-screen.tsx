@@ -10,10 +10,11 @@
 // text it calls `onOrganize` after it has closed. The photo is the record's
 // decoded original from the store's cache of decoded originals; the page owns
 // the frame it was handed, disposes it when it goes, and drops an answer that
-// arrives for a load it no longer wants.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+// arrives for a load it no longer wants. These flows are in compare-page.ts;
+// this file draws the page's state and wires its buttons and dialog to them.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ComparisonPhoto, openComparisonPhoto } from '../capture/ui/comparison-photo.js';
-import { type OriginalFrame, OriginalImages } from '../capture/ui/original-images.js';
+import { OriginalImages } from '../capture/ui/original-images.js';
 import type { RecordView } from '../store/record-view-types.js';
 import { AdaptiveActionPair, AdaptiveButtonLabel, AdaptiveScale, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
 import { useEngine } from '../ui/bridge-context.js';
@@ -24,29 +25,20 @@ import { useMounted } from '../ui/hooks.js';
 import { useShowMessage } from '../ui/messenger.js';
 import { useBackHandler, useNavigator } from '../ui/navigator.js';
 import { scaled } from '../ui/theme.js';
+import { ComparePage, type CompareHost, type LeaveAnswer } from './compare-page.js';
 import {
-  afterAnswer,
-  answerFailure,
-  CONFIRM_FAILED,
   type CompareTarget,
   compareHeading,
   compareLabels,
   compareLayout,
   compareTargets,
   excerpt,
-  leaveAsks,
-  openingIndex,
-  reviewArgs,
-  SAVE_FAILED,
   stackedPhotoHeight,
-  substituteTarget,
 } from './compare-rules.js';
 import { FixedBottomBar } from './detail-bottom-bar.js';
 import { MatchedText, useTextIndexes } from './matched-text-view.js';
 
 export { CONFIRM_FAILED, SAVE_FAILED } from './compare-rules.js';
-
-type LeaveAnswer = 'stay' | 'discard' | 'save';
 
 export function TextCompareScreen({
   captureId,
@@ -67,28 +59,47 @@ export function TextCompareScreen({
   const indexes = useTextIndexes();
   const a = useAdaptive();
   const images = OriginalImages.of(engine, useImageDecoder());
-  const [record, setRecord] = useState<RecordView>(initial);
-  const [index, setIndex] = useState(() => openingIndex(compareTargets(initial), startOffset));
-  const [frame, setFrame] = useState<OriginalFrame | null>(null);
-  const [photoFailed, setPhotoFailed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [modifying, setModifying] = useState(false);
-  const [fullText, setFullText] = useState(false);
-  const [draft, setDraft] = useState('');
-  const busyNow = useRef(false);
-  const leaving = useRef(false);
-  const textChanged = useRef(false);
-  const frameRef = useRef<OriginalFrame | null>(null);
-  /** Counts loads; an answer is wanted only by the latest load of the open page. */
-  const loads = useRef(0);
   const field = useRef<HTMLTextAreaElement>(null);
   const textArea = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
+  const host = useRef<CompareHost | null>(null);
+  host.current = {
+    captureId,
+    startOffset,
+    engine,
+    images,
+    mounted,
+    showMessage,
+    askLeave: () => navigator.showOverlay<LeaveAnswer>((close) => <LeaveDialog close={close} />),
+    nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+    close: () => navigator.pop(),
+    organize: onOrganize,
+    focusDraft: () =>
+      requestAnimationFrame(() => {
+        const element = field.current;
+        if (!element) return;
+        element.focus();
+        element.select();
+        const area = textArea.current;
+        if (area) area.scrollTop = Math.max(0, element.offsetTop - area.clientHeight / 5);
+      }),
+    resetText: () => {
+      field.current?.blur();
+      if (textArea.current) textArea.current.scrollTop = 0;
+    },
+  };
+
+  const [page] = useState(() => new ComparePage(initial, () => host.current as CompareHost));
+  const { record, index, frame, photoFailed, busy, modifying, fullText, draft } = useSyncExternalStore(
+    page.subscribe,
+    () => page.state,
+    () => page.state,
+  );
   const [size, setSize] = useState({ width: a.metrics.width, height: typeof window === 'undefined' ? 800 : window.innerHeight });
 
   const targets = compareTargets(record);
   const text = record.effective_text;
-  const current: CompareTarget = targets[index] ?? substituteTarget(text, startOffset);
+  const current: CompareTarget = page.current;
 
   useLayoutEffect(() => {
     const element = body.current;
@@ -100,132 +111,15 @@ export function TextCompareScreen({
     return () => observer.disconnect();
   }, []);
 
-  const load = async () => {
-    const mine = ++loads.current;
-    const wanted = () => mounted() && loads.current === mine;
-    setPhotoFailed(false);
-    try {
-      const loaded = await images.load(captureId, { isActive: wanted });
-      if (!wanted()) {
-        // The page closed, the record changed or a newer load started: this frame is nobody's.
-        loaded?.dispose();
-        return;
-      }
-      frameRef.current?.dispose();
-      frameRef.current = loaded;
-      setFrame(loaded);
-      if (!loaded) setPhotoFailed(true);
-    } catch {
-      if (wanted()) setPhotoFailed(true);
-    }
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per record; load reads the latest state through refs
+  // Loads once per record and loader; the page reads the record's id from the latest host.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another record or loader loads the photo again
   useEffect(() => {
-    void load();
-    return () => {
-      loads.current++;
-      frameRef.current?.dispose();
-      frameRef.current = null;
-      setFrame(null);
-    };
-  }, [captureId, images]);
-
-  const scrollTextTop = () => {
-    if (textArea.current) textArea.current.scrollTop = 0;
-  };
-
-  /** Adopts the store's answer, then goes where `afterAnswer` says. */
-  const accept = (answer: RecordView, reviewKey: string, goOn: boolean) => {
-    const step = afterAnswer(compareTargets(answer), reviewKey, goOn);
-    setRecord(answer);
-    setIndex(step.index);
-    setModifying(false);
-    setFullText(false);
-    field.current?.blur();
-    scrollTextTop();
-    if (typeof step.next === 'number') setIndex(step.next);
-    // The answer ended any modification: nothing is left unsaved to ask about.
-    else if (step.next === 'leave') void leave(true);
-  };
-
-  const confirm = async () => {
-    if (busyNow.current || targets.length === 0) return;
-    const target = current;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      const answer = await engine.storeCall('setTextReviewed', { ...reviewArgs(captureId, record, target), confirmed: !target.confirmed }, 'map');
-      if (!mounted()) return;
-      busyNow.current = false;
-      accept(answer, target.reviewKey, !target.confirmed);
-    } catch (error) {
-      if (mounted()) showMessage(answerFailure(error, CONFIRM_FAILED));
-    } finally {
-      busyNow.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  const beginModify = () => {
-    if (busyNow.current) return;
-    setDraft(text.slice(current.start, current.end));
-    setModifying(true);
-    requestAnimationFrame(() => {
-      const element = field.current;
-      if (!element) return;
-      element.focus();
-      element.select();
-      const area = textArea.current;
-      if (area) area.scrollTop = Math.max(0, element.offsetTop - area.clientHeight / 5);
-    });
-  };
-
-  const save = async (continueReview = true): Promise<boolean> => {
-    if (busyNow.current || targets.length === 0) return false;
-    const target = current;
-    const before = text;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      const answer = await engine.storeCall('saveReviewedText', { ...reviewArgs(captureId, record, target), replacement: draft }, 'map');
-      if (!mounted()) return true;
-      if (answer.effective_text !== before) textChanged.current = true;
-      busyNow.current = false;
-      accept(answer, target.reviewKey, continueReview);
-      return true;
-    } catch (error) {
-      if (mounted()) showMessage(answerFailure(error, SAVE_FAILED));
-      return false;
-    } finally {
-      busyNow.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  const leave = async (answered = false) => {
-    if (busyNow.current || leaving.current) return;
-    leaving.current = true;
-    try {
-      if (!answered && leaveAsks(modifying, draft, text, current)) {
-        const answer = await navigator.showOverlay<LeaveAnswer>((close) => <LeaveDialog close={close} />);
-        if (!mounted()) return;
-        if (answer === undefined || answer === 'stay') return;
-        if (answer === 'save' && !(await save(false))) return;
-      }
-      const organize = textChanged.current;
-      textChanged.current = false;
-      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-      if (!mounted()) return;
-      navigator.pop();
-      if (organize) onOrganize();
-    } finally {
-      leaving.current = false;
-    }
-  };
+    void page.loadPhoto();
+    return page.dropPhoto;
+  }, [captureId, images, page]);
 
   useBackHandler(() => {
-    void leave();
+    void page.leave();
     return true;
   });
 
@@ -241,7 +135,7 @@ export function TextCompareScreen({
           <p className="k-secondary-line" style={{ fontSize: scaled(15) }}>
             照片暂时无法打开，文字仍保留。
           </p>
-          <button type="button" className="k-button k-button--outlined" data-testid="compare-photo-retry" onClick={() => void load()}>
+          <button type="button" className="k-button k-button--outlined" data-testid="compare-photo-retry" onClick={() => void page.loadPhoto()}>
             <AdaptiveButtonLabel text="重新打开照片" />
           </button>
         </div>
@@ -273,7 +167,7 @@ export function TextCompareScreen({
             value={draft}
             disabled={busy}
             style={{ fontSize: scaled(18) }}
-            onChange={(event) => setDraft(event.target.value)}
+            onChange={(event) => page.setDraft(event.target.value)}
           />
         </AdaptiveTextScale>
       ) : fullText ? (
@@ -296,7 +190,7 @@ export function TextCompareScreen({
         </AdaptiveTextScale>
       )}
       {!modifying ? (
-        <button type="button" className="k-button k-button--text" data-testid="compare-toggle-full-text" onClick={() => setFullText((f) => !f)}>
+        <button type="button" className="k-button k-button--text" data-testid="compare-toggle-full-text" onClick={page.toggleFullText}>
           {fullText ? '收起全文' : '查看全文'}
         </button>
       ) : null}
@@ -309,7 +203,7 @@ export function TextCompareScreen({
       className="k-button k-button--filled"
       data-testid="compare-edit"
       disabled={busy}
-      onClick={() => (modifying ? void save() : beginModify())}
+      onClick={() => (modifying ? void page.save() : page.beginModify())}
     >
       <AdaptiveButtonLabel text={labels.main} />
     </button>
@@ -323,8 +217,8 @@ export function TextCompareScreen({
       onClick={() => {
         if (modifying) {
           field.current?.blur();
-          setModifying(false);
-        } else void confirm();
+          page.cancelModify();
+        } else void page.confirm();
       }}
     >
       <AdaptiveButtonLabel text={labels.second} />
@@ -335,7 +229,7 @@ export function TextCompareScreen({
     <div className={tallBar ? 'k-compare-page k-compare-page--tall' : 'k-compare-page'}>
       <PageScaffold
         title={<span className="k-one-line">对照照片</span>}
-        onBack={() => void leave()}
+        onBack={() => void page.leave()}
         testId="compare-page"
         actions={
           <AdaptiveTextScale textRole="chrome">

@@ -5,7 +5,8 @@
 // A time budget, looked at only between batches, bounds a slow search: the
 // answer then says it is incomplete and carries what was ranked so far.
 import { FormatFailure, StateFailure } from '../kernel/failures.js';
-import { joinCodePoints } from '../kernel/text-units.js';
+import { digest } from '../kernel/ids.js';
+import { joinCodePoints, utf16Length } from '../kernel/text-units.js';
 import type { EvidenceIndex, EvidenceRow, RevisionRow, SourceMap } from '../store/index/evidence-index.js';
 import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION, type SourceIdentity } from '../store/index/source-identity.js';
 import type Database from 'better-sqlite3';
@@ -58,23 +59,37 @@ interface StateRow {
 
 interface ChunkRow {
   source_key: string;
+  capture_id: string;
   source_kind: string;
   source_id: string;
-  chunker_version: string;
-  index_version: string;
+  /** 1 when the source's chunker and index versions are the current ones. */
+  current_versions: number;
   chunk_id: string;
   start: number;
   end: number;
   chunk_text: string;
-  capture_id: string;
   created_at: number;
+  // The row's named source as the batch read it: the record's active version
+  // and latest revision, the evidence row the source names while it is
+  // current, and whether the chunk is that source's whole text.
+  named_version_id: string | null;
+  named_revision_row: number | null;
+  named_revision_id: string | null;
+  named_revision_action: string | null;
+  named_revision_whole: number | null;
+  named_evidence_row: number | null;
+  named_topic: string | null;
+  named_summary: string | null;
+  named_spans: string | null;
+  named_evidence_whole: number | null;
 }
 
-/** A current source with its key and code points, read once per record and search. */
+/** A current source with its key, read once per record and search; its code points only when a chunk needs them. */
 interface HeldSource {
   source: SourceMap;
   key: string;
-  points: string[];
+  metadata: string;
+  points: string[] | null;
 }
 
 const CANDIDATES_SQL = `SELECT chunk_id FROM chunk_fts WHERE chunk_fts MATCH ?
@@ -83,13 +98,57 @@ SELECT rc.chunk_id FROM source_metadata_fts s
 JOIN retrieval_chunk rc ON rc.source_key = s.source_key
 WHERE source_metadata_fts MATCH ?`;
 
+/** A batch row from its columns, in the statement's order. */
+function chunkRow(values: unknown[]): ChunkRow {
+  return {
+    source_key: values[0],
+    capture_id: values[1],
+    source_kind: values[2],
+    source_id: values[3],
+    current_versions: values[4],
+    chunk_id: values[5],
+    start: values[6],
+    end: values[7],
+    chunk_text: values[8],
+    created_at: values[9],
+    named_version_id: values[10],
+    named_revision_row: values[11],
+    named_revision_id: values[12],
+    named_revision_action: values[13],
+    named_revision_whole: values[14],
+    named_evidence_row: values[15],
+    named_topic: values[16],
+    named_summary: values[17],
+    named_spans: values[18],
+    named_evidence_whole: values[19],
+  } as ChunkRow;
+}
+
+// The columns of the source, chunk and record that the search reads, and
+// the named source's from left joins after them, so the rows keep the order
+// of the plain join. A source text is never read here: a batch would hold one
+// copy per chunk. Only whether the chunk is all of it, which is the common
+// case of a short record; the byte lengths are compared first, as they are
+// known without reading a long text.
 function batchSql(count: number): string {
   const ids = Array.from({ length: count }, () => '?').join(', ');
-  return `SELECT rs.*, rc.chunk_id AS chunk_id, rc.start AS start, rc."end" AS "end", rc.text AS chunk_text,
-  c.created_at AS created_at
+  return `SELECT rs.source_key AS source_key, rs.capture_id AS capture_id, rs.source_kind AS source_kind,
+  rs.source_id AS source_id,
+  rs.chunker_version = '${CHUNKER_VERSION}' AND rs.index_version = '${INDEX_VERSION}' AS current_versions,
+  rc.chunk_id AS chunk_id, rc.start AS start, rc."end" AS "end", rc.text AS chunk_text,
+  c.created_at AS created_at, c.active_version_id AS named_version_id,
+  x.rowid AS named_revision_row, x.id AS named_revision_id, x.action AS named_revision_action,
+  CASE WHEN octet_length(x.text) = octet_length(rc.text) THEN x.text = rc.text END AS named_revision_whole,
+  e.rowid AS named_evidence_row, e.topic AS named_topic, e.summary AS named_summary,
+  e.source_spans_json AS named_spans,
+  CASE WHEN octet_length(e.text) = octet_length(rc.text) THEN e.text = rc.text END AS named_evidence_whole
 FROM retrieval_chunk rc
 JOIN retrieval_source rs ON rs.source_key = rc.source_key
 JOIN capture c ON c.id = rs.capture_id
+LEFT JOIN text_revision x ON x.rowid =
+  (SELECT y.rowid FROM text_revision y WHERE y.capture_id = c.id ORDER BY y.revision_no DESC LIMIT 1)
+LEFT JOIN evidence e ON rs.source_kind = 'AI' AND e.id = rs.source_id AND e.capture_id = rs.capture_id
+  AND e.recognition_version_id = c.active_version_id AND x.action IS NOT 'EDIT'
 WHERE c.deleted_at IS NULL AND rc.chunk_id IN (${ids})`;
 }
 
@@ -107,6 +166,32 @@ WHERE x.capture_id = ? AND c.deleted_at IS NULL ORDER BY x.revision_no DESC LIMI
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The source key of a source: the digest of its identity's canonical JSON,
+ * written out here for identities of texts and nulls (the keys sorted, the
+ * strings as JSON writes them) and digested by the platform. Anything else
+ * goes through the shared key.
+ */
+export function sourceKeyOf(source: SourceIdentity, sharedKey: (map: object) => string): string {
+  const { capture_id, recognition_version_id, revision_id, source_id, source_kind, source_text_sha256 } = source;
+  if (
+    typeof capture_id !== 'string' ||
+    typeof source_id !== 'string' ||
+    typeof source_kind !== 'string' ||
+    typeof source_text_sha256 !== 'string' ||
+    (recognition_version_id !== null && typeof recognition_version_id !== 'string') ||
+    (revision_id !== null && typeof revision_id !== 'string')
+  ) {
+    return sharedKey(source);
+  }
+  const text = (value: string | null) => (value === null ? 'null' : JSON.stringify(value));
+  return digest(
+    `{"capture_id":${text(capture_id)},"recognition_version_id":${text(recognition_version_id)},` +
+      `"revision_id":${text(revision_id)},"source_id":${text(source_id)},"source_kind":${text(source_kind)},` +
+      `"source_text_sha256":${text(source_text_sha256)}}`,
+  );
 }
 
 /** Best first: body, phrase, metadata, newer record, source key, start. */
@@ -168,6 +253,7 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
 
     const ids = engine.sql(CANDIDATES_SQL).pluck().all(match, match) as string[];
     const normalizedQuery = engine.session.searchIndex.normalize(query);
+    const sharedKey = (map: object) => engine.evidenceIndex.key(map);
     // Per record, its current sources read so far: all of them once the whole
     // list was read, else only those its chunks named (each read on its own,
     // so a record's other sources need not be read and keyed). At most 8
@@ -175,12 +261,28 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
     const held = new Map<string, { sources: HeldSource[]; complete: boolean }>();
     const heldSource = (source: SourceMap): HeldSource => ({
       source,
-      key: engine.evidenceIndex.key(source),
-      points: Array.from(source.text),
+      key: sourceKeyOf(source, sharedKey),
+      metadata:
+        source.topic != null && source.summary != null ? `${source.topic}\n${source.summary}` : (source.topic ?? source.summary ?? ''),
+      points: null,
     });
     /** The row's source, built as `EvidenceIndex::sourcesOf` builds it, while it is still current. */
     const namedSource = (row: ChunkRow): SourceMap | undefined => {
       if (row.source_kind === 'AI') {
+        // The batch joined the evidence row under the same conditions as the statement below.
+        if (row.named_evidence_row === null) return undefined;
+        if (row.named_evidence_whole === 1) {
+          const whole: EvidenceRow = {
+            row: row.named_evidence_row,
+            id: row.source_id,
+            text: row.chunk_text,
+            topic: row.named_topic,
+            summary: row.named_summary,
+            source_spans_json: row.named_spans,
+          };
+          const record = { capture_id: row.capture_id, version_id: row.named_version_id, evidence: [whole], latest: undefined };
+          return engine.evidenceIndex.sourcesOf(record)[0];
+        }
         const evidence = engine.sql(CURRENT_EVIDENCE_SQL).get(row.source_id, row.capture_id) as
           | (EvidenceRow & { version_id: string })
           | undefined;
@@ -189,7 +291,16 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
         return engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id, evidence: [rest], latest: undefined })[0];
       }
       if (row.source_kind !== 'MANUAL') return undefined;
-      const latest = engine.sql(LATEST_REVISION_SQL).get(row.capture_id) as RevisionRow | undefined;
+      if (row.named_revision_action !== 'EDIT' || row.named_revision_id !== row.source_id) return undefined;
+      const latest =
+        row.named_revision_whole === 1
+          ? {
+              row: row.named_revision_row as number,
+              id: row.named_revision_id,
+              action: row.named_revision_action,
+              text: row.chunk_text,
+            }
+          : (engine.sql(LATEST_REVISION_SQL).get(row.capture_id) as RevisionRow | undefined);
       if (latest?.action !== 'EDIT' || latest.id !== row.source_id) return undefined;
       return engine.evidenceIndex.sourcesOf({ capture_id: row.capture_id, version_id: null, evidence: [], latest })[0];
     };
@@ -213,8 +324,22 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
       if (entry) held.set(row.capture_id, entry);
       return found;
     };
+    /** Whether code points [start, end) of the source's text are the chunk's text. */
+    const sameText = (current: HeldSource, start: number, end: number, chunk: string): boolean => {
+      const text = current.source.text;
+      // Without surrogate pairs, code points and UTF-16 units are the same offsets.
+      if (current.source.source_length === utf16Length(text)) return text.slice(start, end) === chunk;
+      current.points ??= Array.from(text);
+      return joinCodePoints(current.points, start, end) === chunk;
+    };
 
     const results: ChunkMap[] = [];
+    const terms = plan.terms;
+    const matchesIn = (words: ReadonlySet<string>) => {
+      let count = 0;
+      for (let i = 0; i < terms.length; i++) if (words.has(terms[i])) count++;
+      return count;
+    };
     for (let at = 0; at < ids.length; at += CHUNK_BATCH) {
       if (engine.now() - started >= TIME_BUDGET_MS) {
         return {
@@ -226,19 +351,33 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
         };
       }
       const batch = ids.slice(at, at + CHUNK_BATCH);
-      for (const row of engine.sql(batchSql(batch.length)).all(...batch) as ChunkRow[]) {
+      // Rows as arrays, made into objects here: a plain literal of one shape costs less than the driver's own.
+      for (const values of engine.sql(batchSql(batch.length)).raw(true).all(...batch) as unknown[][]) {
+        const row = chunkRow(values);
         const current = currentSource(row);
         if (!current) continue;
-        if (row.chunker_version !== CHUNKER_VERSION || row.index_version !== INDEX_VERSION) continue;
-        const { source, points } = current;
-        if (!(row.start >= 0 && row.start < row.end && row.end <= points.length)) continue;
-        if (joinCodePoints(points, row.start, row.end) !== row.chunk_text) continue;
+        if (row.current_versions !== 1) continue;
+        const { source } = current;
+        if (!(row.start >= 0 && row.start < row.end && row.end <= source.source_length)) continue;
+        if (!sameText(current, row.start, row.end, row.chunk_text)) continue;
 
-        const body = engine._words(row.chunk_text);
-        const metadata = engine._words([source.topic, source.summary].filter((part) => part != null).join('\n'));
-        const bodyMatches = plan.terms.filter((term) => body.has(term)).length;
-        const metadataMatches = plan.terms.filter((term) => metadata.has(term)).length;
+        const bodyMatches = matchesIn(engine._words(row.chunk_text));
+        const metadataMatches = matchesIn(engine._words(current.metadata));
         if (bodyMatches === 0 && metadataMatches === 0) continue;
+        // A full list whose last chunk ranks before this one even with a
+        // phrase match would take the chunk in only to drop it again.
+        if (results.length >= MAX_CHUNK_RESULTS) {
+          const last = results[results.length - 1];
+          // As `compareChunks` (last, chunk): positive only when the chunk would rank before it.
+          const order =
+            bodyMatches - last.body_matches ||
+            1 - last.phrase_match ||
+            metadataMatches - last.metadata_matches ||
+            row.created_at - last.created_at ||
+            compareText(last.source_key, row.source_key) ||
+            last.start - row.start;
+          if (order <= 0) continue;
+        }
 
         const { text: _text, ...withoutText } = source;
         const chunk: ChunkMap = {

@@ -13,6 +13,7 @@ import { gunzipSync } from 'node:zlib';
 import { Jieba } from '@node-rs/jieba';
 import { entryAt, replaceThroughPart } from '../kernel/durable-files.js';
 import { FormatFailure } from '../kernel/failures.js';
+import { utf16Length } from '../kernel/text-units.js';
 import { assetsDirectory, temporaryDirectory } from '../platform/directories.js';
 
 export const DICTIONARY_FILE = 'kelva-jieba-1.0.1.dgz';
@@ -23,12 +24,43 @@ export const DICTIONARY_PATH_UNAVAILABLE = '查询词典路径不可用';
 /** Cuts one run of Chinese ideographs into words. */
 export interface Segmenter {
   cut(run: string): string[];
+  /** The words of each of several runs, each exactly as `cut` gives them; optional. */
+  cutRuns?(runs: readonly string[]): string[][];
+}
+
+function unitsOf(pieces: readonly string[]): number {
+  let units = 0;
+  for (const piece of pieces) units += utf16Length(piece);
+  return units;
 }
 
 /** Words of a run in accurate mode, the HMM guessing words missing from the dictionary. */
 export function segmenterFromDictionary(gzipped: Uint8Array): Segmenter {
   const jieba = Jieba.withDict(gunzipSync(gzipped));
-  return { cut: (run) => jieba.cut(run, true) };
+  const cut = (run: string) => jieba.cut(run, true);
+  return {
+    cut,
+    // The segmenter cuts every block of ideographs on its own, and a line
+    // break is a block of its own: the runs of a text joined by line breaks
+    // give each run's words in one call across the native boundary. The
+    // pieces are consecutive slices of what was cut, so a list per run of the
+    // run's length is that run's; otherwise each run is cut alone.
+    cutRuns: (runs) => {
+      if (runs.length < 2) return runs.map(cut);
+      const pieces = cut(runs.join('\n'));
+      const words: string[][] = [];
+      let current: string[] = [];
+      for (const piece of pieces) {
+        if (piece === '\n') {
+          words.push(current);
+          current = [];
+        } else current.push(piece);
+      }
+      words.push(current);
+      if (words.length !== runs.length || words.some((list, i) => unitsOf(list) !== utf16Length(runs[i]))) return runs.map(cut);
+      return words;
+    },
+  };
 }
 
 /** Loads the dictionary file (the gzip of the word list) into a new segmenter. */

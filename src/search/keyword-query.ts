@@ -21,10 +21,13 @@ import { ExactTermIndex } from './exact-term-index.js';
 import { type QueryPlan, type QueryPlanJson, QueryProcessor } from './query-processor.js';
 import { exactContains } from './query-terms.js';
 import { SizedCache } from './sized-cache.js';
+import type { MadeWords, WordSetFile } from './word-set-file.js';
 
 export const MAX_RECORDS = 20;
 export const READ_BATCH = 400;
 const CACHE_CHARACTERS = 1_000_000;
+// The candidates of the last search are held for a repeat only up to this many (ids and digests, a few MB).
+const HELD_CANDIDATES = 8192;
 const FULL_TITLE_EDITED = '已修改的记录';
 const TITLE_PHOTO = '照片记录';
 
@@ -90,9 +93,19 @@ interface Candidate {
   revision_action: string | null;
 }
 
+/** The candidates of one match expression in one data version, and the text digests read of them. */
+interface HeldCandidates {
+  match: string;
+  candidates: Candidate[];
+  keys: string[];
+  digests: Map<string, string[]>;
+}
+
 export interface EngineOptions {
   /** Milliseconds, fractional allowed; the stopwatch of both searches. */
   now?: () => number;
+  /** Word sets kept on disk beside the store: read for texts the caches do not hold, filled with new ones. */
+  wordSets?: WordSetFile | null;
 }
 
 const LATEST_REVISION = (capture: string) =>
@@ -157,6 +170,19 @@ JOIN original_image o ON o.capture_id = c.id
 WHERE c.deleted_at IS NULL AND r.id IN (${ids})`;
 }
 
+// The texts of live records as they are now: the edited text when the
+// latest revision is an edit, else the active version's evidence.
+function currentTextsSql(count: number): string {
+  const ids = Array.from({ length: count }, () => '?').join(', ');
+  return `SELECT c.id AS capture_id, CASE WHEN r.action = 'EDIT' THEN r.text ELSE e.text END AS text
+FROM capture c
+JOIN original_image o ON o.capture_id = c.id
+LEFT JOIN text_revision r ON r.id = ${LATEST_REVISION('c.id')}
+LEFT JOIN evidence e ON e.capture_id = c.id AND e.recognition_version_id = c.active_version_id
+  AND (r.action IS NULL OR r.action <> 'EDIT')
+WHERE c.deleted_at IS NULL AND c.id IN (${ids})`;
+}
+
 const wordsSize = (words: ReadonlySet<string>) => {
   let size = 0;
   for (const word of words) size += utf16Length(word);
@@ -177,6 +203,9 @@ export class KeywordQueryEngine {
   private dataVersion = -1;
   private readonly statements = new Map<string, Database.Statement>();
   private sourcesIndex: EvidenceIndex | null = null;
+  private readonly wordSets: WordSetFile | null;
+  private heldCandidates: HeldCandidates | null = null;
+  private heldRows = new Map<string, TextRow[]>();
 
   constructor(
     readonly session: KeywordSession,
@@ -185,6 +214,7 @@ export class KeywordQueryEngine {
   ) {
     this.processor = new QueryProcessor(session.searchIndex, dictionary);
     this.now = options.now ?? (() => performance.now());
+    this.wordSets = options.wordSets ?? null;
   }
 
   get db(): Database.Database {
@@ -237,48 +267,107 @@ export class KeywordQueryEngine {
     if (match === null) {
       return { ...answer, candidate_count: 0, ...this.figures(started) };
     }
-    return this.inSnapshot(() => {
-      const candidates = this.sql(CANDIDATES_SQL).all(match, match) as Candidate[];
+    const made: MadeWords[] = [];
+    const result = this.inSnapshot(() => {
+      // The data version first: it opens the snapshot, and tells whether
+      // the candidates held from an earlier search of the same expression
+      // are this snapshot's too (no commit since means the same rows).
       const version = this.db.pragma('data_version', { simple: true }) as number;
       if (version !== this.dataVersion) {
         this.recordWordCache.clear();
+        this.heldCandidates = null;
+        this.heldRows = new Map();
         this.dataVersion = version;
       }
+      const { candidates, keys, digests } = this.candidatesOf(match);
 
-      const unknown = candidates.filter((c) => !this.recordWordCache.has(this._photoKey(c)));
-      const texts = this._recordTexts(unknown);
-      const records: RecordMap[] = [];
-      for (const candidate of candidates) {
-        const key = this._photoKey(candidate);
-        let words = this.recordWordCache.get(key);
-        if (!words) {
-          const union = new Set<string>();
-          for (const text of texts.get(candidate.capture_id) ?? []) {
-            for (const word of this._words(text ?? '')) union.add(word);
+      // Text rows are read only for the records not cached at the start, and
+      // those records keep the set they had then.
+      const held = keys.map((key) => this.recordWordCache.peek(key));
+      const texts = new Map<string, string>();
+      const readTexts = (list: readonly Candidate[]) => {
+        for (const [id, rows] of this.recordTexts(list)) {
+          const textKeys: string[] = [];
+          for (const row of rows) {
+            const text = row ?? '';
+            const key = digest(text);
+            texts.set(key, text);
+            textKeys.push(key);
           }
+          digests.set(id, textKeys);
+        }
+        // A record without its original has no text rows, so an empty word set.
+        for (const candidate of list) if (!digests.has(candidate.capture_id)) digests.set(candidate.capture_id, []);
+      };
+      readTexts(candidates.filter((c, i) => !held[i] && !digests.has(c.capture_id)));
+      const wanted: string[] = [];
+      candidates.forEach((candidate, i) => {
+        if (held[i]) return;
+        for (const key of digests.get(candidate.capture_id) ?? []) if (!this.wordCache.has(key)) wanted.push(key);
+      });
+      const stored = this.storedWords(wanted);
+      const cut: [string, string[]][] = [];
+      const records: RecordMap[] = [];
+      candidates.forEach((candidate, i) => {
+        const key = keys[i];
+        let words = this.recordWordCache.get(key);
+        const heldSet = held[i];
+        if (!words && heldSet) {
+          // Cached at the start and evicted by this search before its turn: no
+          // rows were read for it, and the set it had is still its words in this
+          // snapshot (an empty one would drop a matching record).
+          words = heldSet;
+          this._remember(key, words);
+        }
+        if (!words) {
+          // The text is needed only when its words are neither cached nor stored.
+          const textOf = (textKey: string) => () => {
+            if (!texts.has(textKey)) readTexts([candidate]);
+            const text = texts.get(textKey);
+            if (text === undefined) throw new Error('a record text changed within one snapshot');
+            return text;
+          };
+          const textKeys = digests.get(candidate.capture_id) ?? [];
+          let union: ReadonlySet<string>;
+          if (textKeys.length === 1) {
+            // The union of one set is that set: shared, as neither cache changes a set it holds.
+            union = this.wordsOf(textKeys[0], textOf(textKeys[0]), stored, cut);
+          } else {
+            const all = new Set<string>();
+            for (const textKey of textKeys) {
+              for (const word of this.wordsOf(textKey, textOf(textKey), stored, cut)) all.add(word);
+            }
+            union = all;
+          }
+          for (const [textKey, list] of cut) made.push({ capture_id: candidate.capture_id, digest: textKey, words: list });
+          cut.length = 0;
           words = union;
           this._remember(key, union);
         }
-        const matched = plan.terms.filter((term) => words.has(term));
-        if (matched.length === 0) continue;
+        const found = words;
+        const matched = plan.terms.filter((term) => found.has(term));
+        if (matched.length === 0) return;
         records.push({
           capture_id: candidate.capture_id,
           created_at: candidate.created_at,
           matched_terms: matched,
-          missing_terms: plan.terms.filter((term) => !words.has(term)),
+          missing_terms: plan.terms.filter((term) => !found.has(term)),
           score: matched.length / plan.terms.length,
         });
-      }
+      });
       records.sort(
         (a, b) => b.score - a.score || b.created_at - a.created_at || compareText(a.capture_id, b.capture_id),
       );
       const kept = records.slice(0, MAX_RECORDS);
 
-      const keptRows = this._read(kept.map((record) => record.capture_id));
+      const keptRows = this.keptRows(kept.map((record) => record.capture_id));
       const exact = new ExactTermIndex(this.session.searchIndex.caseFolding);
       for (const record of kept) this.addFragments(record, keptRows.get(record.capture_id) ?? [], exact);
       return { ...answer, results: kept, candidate_count: candidates.length, ...this.figures(started) };
     });
+    // After the snapshot: the file is told the records' texts as they are now.
+    this.storeWords(made);
+    return result;
   }
 
   searchChunks(query: string): ChunkSearchResult {
@@ -347,12 +436,73 @@ export class KeywordQueryEngine {
 
   /** The word set of a text, through the text-keyed cache. */
   _words(text: string): ReadonlySet<string> {
-    const key = digest(text);
+    return this.wordsOf(digest(text), () => text);
+  }
+
+  /**
+   * The word set of the text with this digest, through the text-keyed
+   * cache; a text it does not hold takes its words from `stored` when they
+   * are there, and is otherwise cut (its text asked for only then), its
+   * words added to `made`.
+   */
+  private wordsOf(
+    key: string,
+    text: () => string,
+    stored?: ReadonlyMap<string, string[]>,
+    made?: [string, string[]][],
+  ): ReadonlySet<string> {
     const cached = this.wordCache.get(key);
     if (cached) return cached;
-    const words = new Set(this.processor.words(text));
+    let list = stored?.get(key);
+    if (list === undefined) {
+      list = this.processor.words(text());
+      made?.push([key, list]);
+    }
+    const words = new Set(list);
     this.wordCache.set(key, words);
     return words;
+  }
+
+  /** Writes new word sets to the file on disk, in one transaction, for texts their records still have. */
+  private storeWords(made: readonly MadeWords[]): void {
+    if (made.length > 0) this.wordSets?.write(made, (ids) => this.currentDigests(ids));
+  }
+
+  /** The digests of the texts live records have now (read outside any snapshot of a search). */
+  currentDigests(ids: readonly string[]): Map<string, Set<string>> {
+    const current = new Map<string, Set<string>>();
+    for (let at = 0; at < ids.length; at += READ_BATCH) {
+      const batch = ids.slice(at, at + READ_BATCH);
+      for (const row of this.sql(currentTextsSql(batch.length)).all(...batch) as { capture_id: string; text: string | null }[]) {
+        let set = current.get(row.capture_id);
+        if (!set) {
+          set = new Set();
+          current.set(row.capture_id, set);
+        }
+        set.add(digest(row.text ?? ''));
+      }
+    }
+    return current;
+  }
+
+  /** The word sets on disk of these text digests. */
+  private storedWords(digests: readonly string[]): ReadonlyMap<string, string[]> {
+    if (this.wordSets === null || !this.wordSets.open || digests.length === 0) return new Map();
+    return this.wordSets.read(digests);
+  }
+
+  /**
+   * The candidate rows of the expression in this snapshot, with their
+   * record keys and the text digests known of them; held for the next
+   * search of the same expression while nothing has been committed.
+   */
+  private candidatesOf(match: string): HeldCandidates {
+    const held = this.heldCandidates;
+    if (held !== null && held.match === match) return held;
+    const candidates = this.sql(CANDIDATES_SQL).all(match, match) as Candidate[];
+    const found: HeldCandidates = { match, candidates, keys: candidates.map((c) => this._photoKey(c)), digests: new Map() };
+    this.heldCandidates = candidates.length <= HELD_CANDIDATES ? found : null;
+    return found;
   }
 
   /** The normalized form of a text, through the text-keyed cache. */
@@ -384,6 +534,22 @@ export class KeywordQueryEngine {
     return [row.capture_id, row.version_id, row.revision_id, row.revision_action].map((v) => v ?? 'null').join(':');
   }
 
+  /**
+   * The text rows of the kept records: those of the last search's kept
+   * records are held while nothing has been committed (a repeat keeps the
+   * same records), the rest read.
+   */
+  private keptRows(ids: readonly string[]): Map<string, TextRow[]> {
+    const held = this.heldRows;
+    const missing = ids.filter((id) => !held.has(id));
+    const rows = missing.length > 0 ? this._read(missing) : new Map<string, TextRow[]>();
+    // Only the last search's records are held, read or not (at most 20); a record without rows holds none.
+    const kept = new Map<string, TextRow[]>();
+    for (const id of ids) kept.set(id, held.get(id) ?? rows.get(id) ?? []);
+    this.heldRows = kept;
+    return kept;
+  }
+
   /** The text rows of live records, gathered per record id. */
   _read(ids: readonly string[]): Map<string, TextRow[]> {
     const withTopics = hasChunkIndex(userVersion(this.db));
@@ -407,7 +573,7 @@ export class KeywordQueryEngine {
    * manual_text, or else text, of each row `_read` would give, read without
    * the columns only fragments need.
    */
-  _recordTexts(candidates: readonly Candidate[]): Map<string, (string | null)[]> {
+  private recordTexts(candidates: readonly Candidate[]): Map<string, (string | null)[]> {
     const texts = new Map<string, (string | null)[]>();
     const gather = (sql: (count: number) => string, ids: string[]) => {
       for (let at = 0; at < ids.length; at += READ_BATCH) {

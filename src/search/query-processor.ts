@@ -32,6 +32,26 @@ const LEADING_REQUEST =
 const TRAILING_REQUEST = /(?:的)?(?:那份资料|这份资料|那张照片|那页笔记|相关资料|资料|笔记|照片)(?:在哪里|在哪|给我看看)?[？?。！!]*$/;
 const STOP_WORDS = new Set(['的', '了', '一下', '请', '我', '想', '要', '那', '这个', '那个']);
 
+/**
+ * The pieces that are not blank after trimming, in order: the segmenter's
+ * own list when it has none to drop, as it has for a run of ideographs.
+ */
+function nonBlank(pieces: string[]): string[] {
+  for (let i = 0; i < pieces.length; i++) {
+    if (!blank(pieces[i])) continue;
+    const kept = pieces.slice(0, i);
+    for (let j = i + 1; j < pieces.length; j++) if (!blank(pieces[j])) kept.push(pieces[j]);
+    return kept;
+  }
+  return pieces;
+}
+
+function blank(piece: string): boolean {
+  // A piece that starts with an ideograph is never blank: no trim needed.
+  const first = piece.charCodeAt(0);
+  return !(first >= 0x3400 && first <= 0x9fff) && piece.trim() === '';
+}
+
 export interface QueryPlanJson {
   original_query: string;
   effective_terms: string[];
@@ -96,37 +116,96 @@ export class QueryProcessor {
   words(text: string): string[] {
     const normalized = this.index.normalize(text);
     const words = new Set<string>();
-    WORD.lastIndex = 0;
-    for (let match = WORD.exec(normalized); match !== null; match = WORD.exec(normalized)) {
-      const found = match[0];
-      // Only the first alternative starts with an ideograph, and it takes the whole run.
-      const first = found.charCodeAt(0);
-      if (first >= 0x3400 && first <= 0x9fff) for (const word of this._segment(found)) words.add(word);
-      else words.add(found);
+    // All matches at once: one array instead of a match object per word.
+    const found = normalized.match(WORD);
+    if (found !== null) {
+      const cuts = this.segmentsOf(found);
+      for (let i = 0; i < found.length; i++) {
+        const pieces = cuts[i];
+        if (pieces === undefined) words.add(found[i]);
+        else for (let j = 0; j < pieces.length; j++) words.add(pieces[j]);
+      }
     }
     // A numbered list needs a digit.
     if (DIGIT.test(normalized)) for (const numbered of numberedWords(normalized)) words.add(numbered.word);
     return [...words];
   }
 
-  /** The segmenter's words of one Chinese run. */
-  _segment(run: string): string[] {
+  /**
+   * The words of every Chinese run among the matches (undefined for the
+   * others), through the segment cache exactly as `_segment` run by run
+   * would go: the runs the cache lacks take their places in it in order and
+   * are cut together afterwards, in one call when the segmenter can.
+   */
+  private segmentsOf(found: readonly string[]): (string[] | undefined)[] {
+    const cuts: (string[] | undefined)[] = new Array(found.length);
+    const missing: number[] = [];
+    for (let i = 0; i < found.length; i++) {
+      const match = found[i];
+      // Only the first alternative starts with an ideograph, and it takes the whole run.
+      const first = match.charCodeAt(0);
+      if (first < 0x3400 || first > 0x9fff) continue;
+      const cached = this.cached(match);
+      if (cached !== undefined) cuts[i] = cached;
+      else {
+        // Filled below; a later repeat of the run in this text finds the same list.
+        const words: string[] = [];
+        cuts[i] = words;
+        this.remember(match, words);
+        missing.push(i);
+      }
+    }
+    if (missing.length === 0) return cuts;
+    const runs = missing.map((i) => found[i]);
+    let pieces: string[][];
+    try {
+      pieces = this.segmenter.cutRuns ? this.segmenter.cutRuns(runs) : runs.map((run) => this.segmenter.cut(run));
+    } catch (error) {
+      // No empty list may stay behind as a run's words.
+      missing.forEach((at, n) => {
+        if (this.segmentCache.get(runs[n]) !== cuts[at]) return;
+        this.segmentCache.delete(runs[n]);
+        this.segmentCacheUnits -= utf16Length(runs[n]);
+      });
+      throw error;
+    }
+    missing.forEach((at, n) => {
+      const target = cuts[at] as string[];
+      for (const piece of pieces[n]) if (!blank(piece)) target.push(piece);
+    });
+    return cuts;
+  }
+
+  /** The cached words of a run, made the most recent; undefined when absent. */
+  private cached(run: string): string[] | undefined {
     const cached = this.segmentCache.get(run);
-    if (cached) {
+    if (cached !== undefined) {
       this.segmentCache.delete(run);
       this.segmentCache.set(run, cached);
-      return cached;
     }
-    const words = this.segmenter.cut(run).filter((piece) => piece.trim() !== '');
+    return cached;
+  }
+
+  /** Keeps a run's words as the most recent entry, evicting the least recent until they fit. */
+  private remember(run: string, words: string[]): void {
+    const cache = this.segmentCache;
     const size = utf16Length(run);
-    if (size > SEGMENT_CACHE_UNITS) return words;
-    for (const [key] of this.segmentCache) {
-      if (this.segmentCache.size < SEGMENT_CACHE_ENTRIES && this.segmentCacheUnits + size <= SEGMENT_CACHE_UNITS) break;
-      this.segmentCache.delete(key);
-      this.segmentCacheUnits -= utf16Length(key);
+    if (size > SEGMENT_CACHE_UNITS) return;
+    while (cache.size > 0 && (cache.size >= SEGMENT_CACHE_ENTRIES || this.segmentCacheUnits + size > SEGMENT_CACHE_UNITS)) {
+      const oldest = cache.keys().next().value as string;
+      cache.delete(oldest);
+      this.segmentCacheUnits -= utf16Length(oldest);
     }
-    this.segmentCache.set(run, words);
+    cache.set(run, words);
     this.segmentCacheUnits += size;
+  }
+
+  /** The segmenter's words of one Chinese run. */
+  _segment(run: string): string[] {
+    const cached = this.cached(run);
+    if (cached !== undefined) return cached;
+    const words = nonBlank(this.segmenter.cut(run));
+    this.remember(run, words);
     return words;
   }
 

@@ -1,10 +1,27 @@
 // A least-recently-used map bounded by entries and by a total size. The
 // keyword engine's caches live as long as a searching screen, so they must
 // stay small whatever the user searches for.
+//
+// The order of use is a linked list beside the map: a hit moves its node to
+// the recent end without touching the map. Deleting and adding the same key
+// again and again (what a hit did before) leaves removed entries behind in
+// that key's chain until the map is rebuilt, so a key asked for on every
+// candidate, such as the empty text's, cost time in proportion to the cache.
+
+interface Node<K, V> {
+  readonly key: K;
+  value: V;
+  size: number;
+  /** Less recent neighbour, more recent neighbour. */
+  older: Node<K, V> | null;
+  newer: Node<K, V> | null;
+}
 
 export class SizedCache<K, V> {
-  /** Least recent first. */
-  private readonly entries = new Map<K, { value: V; size: number }>();
+  private readonly entries = new Map<K, Node<K, V>>();
+  /** Least recent and most recent node. */
+  private oldest: Node<K, V> | null = null;
+  private newest: Node<K, V> | null = null;
   private total = 0;
 
   constructor(
@@ -15,11 +32,18 @@ export class SizedCache<K, V> {
 
   /** The value, made the most recent; undefined when absent. */
   get(key: K): V | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return entry.value;
+    const node = this.entries.get(key);
+    if (!node) return undefined;
+    if (node !== this.newest) {
+      this.unlink(node);
+      this.append(node);
+    }
+    return node.value;
+  }
+
+  /** The value without changing its recency; undefined when absent. */
+  peek(key: K): V | undefined {
+    return this.entries.get(key)?.value;
   }
 
   /** Whether the key is held, without changing its recency. */
@@ -36,20 +60,26 @@ export class SizedCache<K, V> {
     const old = this.entries.get(key);
     if (old) {
       this.entries.delete(key);
+      this.unlink(old);
       this.total -= old.size;
     }
     if (size > this.maxSize) return;
-    for (const [oldest, entry] of this.entries) {
-      if (this.entries.size < this.maxEntries && this.total + size <= this.maxSize) break;
-      this.entries.delete(oldest);
-      this.total -= entry.size;
+    while (this.oldest !== null && !(this.entries.size < this.maxEntries && this.total + size <= this.maxSize)) {
+      const evicted = this.oldest;
+      this.entries.delete(evicted.key);
+      this.unlink(evicted);
+      this.total -= evicted.size;
     }
-    this.entries.set(key, { value, size });
+    const node: Node<K, V> = { key, value, size, older: null, newer: null };
+    this.entries.set(key, node);
+    this.append(node);
     this.total += size;
   }
 
   clear(): void {
     this.entries.clear();
+    this.oldest = null;
+    this.newest = null;
     this.total = 0;
   }
 
@@ -59,5 +89,21 @@ export class SizedCache<K, V> {
 
   get size(): number {
     return this.total;
+  }
+
+  private unlink(node: Node<K, V>): void {
+    if (node.older) node.older.newer = node.newer;
+    else this.oldest = node.newer;
+    if (node.newer) node.newer.older = node.older;
+    else this.newest = node.older;
+    node.older = null;
+    node.newer = null;
+  }
+
+  private append(node: Node<K, V>): void {
+    node.older = this.newest;
+    if (this.newest) this.newest.newer = node;
+    else this.oldest = node;
+    this.newest = node;
   }
 }

@@ -19,7 +19,10 @@ import {
 } from './migrations.js';
 import type { RecordView } from './record-view-types.js';
 import { SearchIndex } from './index/search-index.js';
+import { ensureChunkTotals } from './index/chunk-totals.js';
+import { checkFullTextRule } from './index/full-text-rule.js';
 import { ensureChunkIndexReady, rebuildChunkIndex } from './index/text-index.js';
+import { WORD_SET_FILE, WordSetOwners } from './index/word-set-owners.js';
 
 type Db = Database.Database;
 
@@ -243,6 +246,8 @@ export class StorageEngine {
   private readonly joins: StoreJoins | undefined;
   private readonly verifiedStamp: bigint | undefined;
   private connection: Db | null = null;
+  private readonly changedTexts = new Set<string>();
+  private readonly wordSetOwners = new WordSetOwners(() => this.safePath(WORD_SET_FILE, true));
   opened = false;
   /** Whether this opening ran the full checks (false when the file carried the verified stamp). */
   checkedInFull = true;
@@ -372,6 +377,8 @@ export class StorageEngine {
       // stay "BUILDING"/"FAILED" until someone runs "rebuild".
       if (bringsChunkIndex) ensureChunkIndexReady(this);
     }
+    if (hasChunkIndex(version)) ensureChunkTotals(this);
+    checkFullTextRule(this);
     this.ensureReadIndexes();
   }
 
@@ -404,12 +411,25 @@ export class StorageEngine {
     try {
       const result = step();
       if (result instanceof Promise) throw new Error('transaction steps must be synchronous');
+      // The keyword workers' word sets of changed texts: marked before the commit, dropped after it.
+      if (this.changedTexts.size > 0) this.wordSetOwners.changing(this.changedTexts);
       db.exec('COMMIT');
       return result;
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw error;
+    } finally {
+      if (this.changedTexts.size > 0) {
+        const changed = new Set(this.changedTexts);
+        this.changedTexts.clear();
+        this.wordSetOwners.forget(changed);
+      }
     }
+  }
+
+  /** The text index calls this for each record whose texts a write changes. */
+  textsChanged(captureId: string): void {
+    this.changedTexts.add(captureId);
   }
 
   probe(): ProbeMap {
@@ -473,6 +493,7 @@ export class StorageEngine {
   }
 
   close(): void {
+    this.wordSetOwners.close();
     if (this.connection?.open) this.connection.close();
   }
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { digest } from '../../src/kernel/ids.js';
 import { sha256Hex } from '../../src/kernel/sha256.js';
 import {
   codePointCount,
@@ -56,5 +57,21 @@ describe('sha256Hex', () => {
   it('digests a text as its UTF-8 bytes', () => {
     const text = '中文 𠀀 café\n';
     expect(sha256Hex(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
+  });
+});
+
+describe('digest', () => {
+  it.each(['', 'a', '中文 𠀀 café\n', 'lone \ud800 and \udc00 halves', '\u0000', '题'.repeat(50_000)])(
+    'of a text is the digest of its UTF-8 bytes, as the pure SHA-256 gives it: %#',
+    (text) => {
+      expect(digest(text)).toBe(createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex'));
+      expect(digest(text)).toBe(sha256Hex(text));
+    },
+  );
+
+  it('of bytes is their digest', () => {
+    const bytes = new Uint8Array(randomBytes(1000));
+    expect(digest(bytes)).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(digest(bytes.subarray(10, 20))).toBe(createHash('sha256').update(bytes.subarray(10, 20)).digest('hex'));
   });
 });

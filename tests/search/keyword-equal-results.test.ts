@@ -8,15 +8,17 @@
 // included) beside their result counts. KELVA_RECORD_ANSWERS=1 writes the
 // file again; it is only ever recorded from a trusted engine.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { failureKind } from '../../src/kernel/failures.js';
 import { KeywordQueryEngine } from '../../src/search/keyword-query.js';
 import { ReadOnlySession } from '../../src/search/keyword-session.js';
+import { WordSetFile, wordSetVersion } from '../../src/search/word-set-file.js';
 import type { StorageEngine } from '../../src/store/storage.js';
 import { loadAssets, openEngine, tempRoot } from '../helpers/store.js';
-import { appSegmenter } from './segmenter.js';
+import { appSegmenter, DICTIONARY_ASSET } from './segmenter.js';
 import { editVaried, fillVariedStore, variedQueries } from './varied-store.js';
 
 const ANSWERS = fileURLToPath(new URL('./fixtures/keyword-answers.json', import.meta.url));
@@ -31,13 +33,23 @@ interface Step {
 }
 
 let writer: StorageEngine;
-const opened: ReadOnlySession[] = [];
+// Copies of the store as filled, for the runs with word sets on disk.
+let copies: StorageEngine[] = [];
+const opened: { close(): void }[] = [];
 
-function engineOn(store: StorageEngine): KeywordQueryEngine {
+function engineOn(store: StorageEngine, wordSets: WordSetFile | null = null): KeywordQueryEngine {
   const session = new ReadOnlySession(store.root, loadAssets().caseFolding);
   opened.push(session);
   // A stopped clock: query_us is 0 and no time budget runs out.
-  return new KeywordQueryEngine(session, appSegmenter(), { now: () => 0 });
+  return new KeywordQueryEngine(session, appSegmenter(), { now: () => 0, wordSets });
+}
+
+function wordSetsOf(store: StorageEngine, maxRows?: number): WordSetFile {
+  const version = wordSetVersion(readFileSync(DICTIONARY_ASSET), loadAssets().caseFolding);
+  const file = WordSetFile.open(store.root, version, { maxRows });
+  if (file === null) throw new Error('word-set file not opened');
+  opened.push(file);
+  return file;
 }
 
 function answerOf(run: () => unknown): unknown {
@@ -59,9 +71,9 @@ function stepOf(step: string, answer: unknown): Step {
 }
 
 /** Every query twice as records and twice as chunks, then again after an edit and on a fresh engine. */
-function runSteps(): Step[] {
+function runSteps(store = writer, wordSets: () => WordSetFile | null = () => null): Step[] {
   const steps: Step[] = [];
-  const engine = engineOn(writer);
+  const engine = engineOn(store, wordSets());
   const queries = variedQueries();
   const pass = (label: string, on: KeywordQueryEngine, list: string[]) => {
     for (const query of list) {
@@ -72,10 +84,10 @@ function runSteps(): Step[] {
     }
   };
   pass('first', engine, queries);
-  editVaried(writer, 7, `${queries[1]} API配置 手工修改`);
-  editVaried(writer, 11, '。。。');
+  editVaried(store, 7, `${queries[1]} API配置 手工修改`);
+  editVaried(store, 11, '。。。');
   pass('after edit', engine, queries.slice(0, 6));
-  pass('fresh engine', engineOn(writer), [...queries].reverse().slice(0, 6));
+  pass('fresh engine', engineOn(store, wordSets()), [...queries].reverse().slice(0, 6));
   return steps;
 }
 
@@ -84,9 +96,16 @@ describe('keyword search answers on a varied store', () => {
     // One store for the whole file: filling it is the slow part.
     writer = openEngine(tempRoot());
     fillVariedStore(writer);
+    writer.db.pragma('wal_checkpoint(TRUNCATE)');
+    copies = [1, 2, 3].map((n) => {
+      const root = path.join(path.dirname(writer.root), `copy-${n}`);
+      cpSync(writer.root, root, { recursive: true });
+      return openEngine(root);
+    });
     return () => {
       for (const session of opened.splice(0)) session.close();
       writer.close();
+      for (const copy of copies) copy.close();
     };
   }, 900_000);
 
@@ -98,6 +117,41 @@ describe('keyword search answers on a varied store', () => {
     expect(steps).toEqual(recorded);
     // The store exercises what the caches cannot hold: more candidates than record word sets.
     expect(Math.max(...steps.map((s) => s.candidates ?? 0))).toBeGreaterThan(4096);
+  }, 900_000);
+
+  // Word sets on disk change no answer: a file filled as the steps go, held
+  // to fewer rows than the texts searched (the oldest go), and a file that
+  // already holds the word sets of every text before the first search.
+  it.each([
+    ['filled as the steps go, under a small bound', 0, 1_000],
+    ['filled before the first search', 1, undefined],
+  ])('equal the recorded answers with word sets on disk %s', (_label, copy, maxRows) => {
+    const store = copies[copy];
+    const file = wordSetsOf(store, maxRows);
+    if (maxRows === undefined) {
+      const filling = engineOn(store, file);
+      for (const query of variedQueries()) filling.search(query);
+    }
+    const steps = runSteps(store, () => file);
+    expect(file.open).toBe(true);
+    const recorded = JSON.parse(readFileSync(ANSWERS, 'utf8')) as Step[];
+    expect(steps).toEqual(recorded);
+  }, 900_000);
+
+  // A record cached when a search starts and pushed out by that search before
+  // its turn keeps the words it had: a search on a long-used engine finds
+  // what a fresh engine finds.
+  it('find on a long-used engine what a fresh engine finds', () => {
+    const store = copies[2];
+    const used = engineOn(store);
+    const queries = variedQueries();
+    for (const round of [1, 2]) {
+      for (const query of queries) {
+        const found = used.search(query).results;
+        const fresh = engineOn(store).search(query).results;
+        expect({ round, query, found }).toEqual({ round, query, found: fresh });
+      }
+    }
   }, 900_000);
 
   it('cut every stored text into the recorded words', () => {

@@ -4,14 +4,16 @@
 // touches the file, or migrating an older database as at a start. The calls
 // before the change have already passed through the store's own sessions,
 // so the store holds the file as verified when the change is made.
+import { randomUUID } from 'node:crypto';
 import { existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { SearchIndex } from '../../src/store/index/search-index.js';
 import { userVersion } from '../../src/store/migrations.js';
 import { DATABASE_FILE } from '../../src/store/storage.js';
 import { makeDatabase, readDb, SAMPLE } from '../helpers/genuine-db.js';
-import { openStore, tempDir, tempRoot } from '../helpers/store.js';
+import { loadAssets, openStore, tempDir, tempRoot } from '../helpers/store.js';
 
 const failsWith = (message: string) => expect.objectContaining({ kind: 'format', message });
 
@@ -98,6 +100,66 @@ describe('a database changed outside the running store', () => {
       kind: 'database',
       code: 'SQLITE_NOTADB',
     });
+  });
+
+  it.each<[string, string]>([
+    ['claimed full by a wrong total', 'UPDATE retrieval_chunk_total SET rows = 100000, bytes = 0'],
+    ['left without its row', 'DELETE FROM retrieval_chunk_total'],
+    ['left without its table', 'DROP TABLE retrieval_chunk_total'],
+    [
+      'emptied with the counting trigger dropped',
+      'DROP TRIGGER retrieval_chunk_uncounted; DELETE FROM chunk_fts; DELETE FROM retrieval_chunk',
+    ],
+    [
+      'given a trigger that counts nothing',
+      'DROP TRIGGER retrieval_chunk_counted; CREATE TRIGGER retrieval_chunk_counted AFTER INSERT ON retrieval_chunk BEGIN SELECT 1; END',
+    ],
+  ])('counts the chunk table again when its kept total was %s', async (_what, change) => {
+    const { root, store, file } = await runningStore();
+    const totals = () =>
+      readDb(root, (db) => ({
+        kept: db.prepare('SELECT rows, bytes FROM retrieval_chunk_total').all(),
+        counted: [db.prepare('SELECT COUNT(*) AS rows, COALESCE(SUM(byte_size), 0) AS bytes FROM retrieval_chunk').get()],
+        state: db.prepare('SELECT status FROM retrieval_index_state').pluck().get(),
+      }));
+    const before = totals();
+    expect(before.kept).toEqual(before.counted);
+    outside(file, (db) => db.exec(change));
+    // Two writes through the store's sessions: the first finds the change, the second shows the triggers count again.
+    const first = randomUUID();
+    await store.call('revise', {
+      id: SAMPLE.capture,
+      action: 'EDIT',
+      text: '改过的会议纪要',
+      revision_id: first,
+      expected_version_id: SAMPLE.version,
+      expected_revision_id: null,
+    });
+    await store.call('revise', {
+      id: SAMPLE.capture,
+      action: 'EDIT',
+      text: '再改一次，这次长一些的会议纪要',
+      revision_id: randomUUID(),
+      expected_version_id: SAMPLE.version,
+      expected_revision_id: first,
+    });
+    const after = totals();
+    expect(after.state).toBe('READY');
+    expect(after.kept).toEqual(after.counted);
+    expect(after.counted[0]).toMatchObject({ rows: 1 });
+  });
+
+  it('searches by full matches once another program wrote a full-text row against the rowid rule', async () => {
+    const { store, file } = await runningStore();
+    expect(await store.call('search', { query: '独有' })).toEqual([]);
+    const tokens = new SearchIndex(loadAssets().caseFolding).tokens('独有的词').join(' ');
+    outside(file, (db) =>
+      db
+        .prepare('INSERT INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (999999, ?, ?, ?)')
+        .run(SAMPLE.evidence, SAMPLE.capture, tokens),
+    );
+    const groups = await store.call('search', { query: '独有' });
+    expect(groups.map((group) => [group.capture_id, group.evidence_id])).toEqual([[SAMPLE.capture, SAMPLE.evidence]]);
   });
 
   it("passes another program's harmless commit and still finds damage made after it", async () => {

@@ -16,6 +16,7 @@ import {
   sourceKey,
 } from './source-identity.js';
 import { canonicalJson } from '../../kernel/strict-json.js';
+import { COUNTED_TOTAL_SQL, KEPT_TOTAL_SQL } from './chunk-totals.js';
 import { codePointCount, utf8Length } from '../../kernel/text-units.js';
 
 type Db = Database.Database;
@@ -41,7 +42,6 @@ export interface IndexState {
 export const MAX_CHUNKS_PER_SOURCE = 512;
 export const MAX_CHUNKS = 100_000;
 export const MAX_CHUNK_BYTES = 134_217_728;
-const MAX_CHUNK_SIZE = 2048;
 export const CAPACITY_EXCEEDED = 'INDEX_CAPACITY_EXCEEDED';
 
 /** An evidence row of a record's active version. */
@@ -262,21 +262,12 @@ export class EvidenceIndex {
   }
 
   /**
-   * Rows and bytes of the chunk table, as far as the limits need them.
-   * Summing the bytes reads every chunk's text, so it is skipped while the
-   * rows alone prove the byte limit out of reach (no chunk holds more than
-   * 2048 bytes); counting the rows reads the whole table, so it is skipped
-   * while the span of rowids (at least the row count, from two index reads)
-   * proves both limits out of reach. Either way the limit decision is the same.
+   * Rows and bytes of the chunk table, for the limits: the kept total
+   * (chunk-totals.ts), which every opening that ran the full checks has set
+   * to the table's own count. Without its row, the table is counted.
    */
-  private chunkTotals(newRows: number): Totals {
-    const outOfReach = (rows: number) => rows + newRows <= MAX_CHUNKS && (rows + newRows) * MAX_CHUNK_SIZE <= MAX_CHUNK_BYTES;
-    const span = this.sql('SELECT COALESCE(MAX(rowid) - MIN(rowid) + 1, 0) FROM retrieval_chunk').pluck().get() as number;
-    if (outOfReach(span)) return { rows: span, bytes: span * MAX_CHUNK_SIZE };
-    const rows = this.sql('SELECT COUNT(*) FROM retrieval_chunk').pluck().get() as number;
-    if ((rows + newRows) * MAX_CHUNK_SIZE <= MAX_CHUNK_BYTES) return { rows, bytes: rows * MAX_CHUNK_SIZE };
-    const bytes = this.sql('SELECT COALESCE(SUM(byte_size), 0) FROM retrieval_chunk').pluck().get() as number;
-    return { rows, bytes };
+  private chunkTotals(): Totals {
+    return (this.sql(KEPT_TOTAL_SQL).get() as Totals | undefined) ?? (this.sql(COUNTED_TOTAL_SQL).get() as Totals);
   }
 
   /** Inserts the record's rows; false (and nothing written) when a capacity limit would be passed. */
@@ -293,7 +284,7 @@ export class EvidenceIndex {
       for (const size of bytes) newBytes += size;
       prepared.push({ source, key: sourceKey(source), chunks, bytes });
     }
-    const table = totals ?? this.chunkTotals(newRows);
+    const table = totals ?? this.chunkTotals();
     if (oversized || table.rows + newRows > MAX_CHUNKS || table.bytes + newBytes > MAX_CHUNK_BYTES) {
       this.sql("UPDATE retrieval_index_state SET status='FAILED', last_error_code=? WHERE id=1").run(CAPACITY_EXCEEDED);
       return false;

@@ -22,6 +22,8 @@ export interface IndexedEngine {
   readonly db: Database.Database;
   readonly searchIndex: SearchIndex;
   transaction<T>(step: () => T): T;
+  /** Told of each record whose texts the write transaction changes. */
+  textsChanged?(captureId: string): void;
 }
 
 export const REBUILD_FAILED = 'INDEX_REBUILD_FAILED';
@@ -88,6 +90,7 @@ function insertManualRow(engine: IndexedEngine, index: EvidenceIndex, record: Re
  * from them; answers the rows for the full-text tables.
  */
 function updateRetrieval(engine: IndexedEngine, index: EvidenceIndex, captureId: string): RecordText | null {
+  engine.textsChanged?.(captureId);
   const record = index.recordText(captureId);
   if (hasChunkIndex(userVersion(engine.db))) index.update(captureId, record);
   return record;

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { manualFragments } from '../../../src/store/index/manual-fragments.js';
+import { type Candidates, MAX_GROUPS, newestRecords, searchRecords } from '../../../src/store/index/record-search.js';
 import type { StorageEngine } from '../../../src/store/storage.js';
 import { updateRecordIndex } from '../../../src/store/index/text-index.js';
-import { freshEngine, } from '../../helpers/store.js';
-import { addRecord, indexMatchesRecord, indexState, insertRevision, insertVersion, nextId } from './records.js';
+import { freshEngine, openEngine } from '../../helpers/store.js';
+import { addRecord, indexMatchesRecord, indexState, insertRevision, insertVersion, type MadeRecord, nextId } from './records.js';
 
 const engine = freshEngine;
 
@@ -204,6 +205,161 @@ describe('search', () => {
     const e = engine();
     await expect(search(e, '𠀀'.repeat(121))).rejects.toMatchObject({ kind: 'format', message: '关键词最多120个字符' });
     expect(await search(e, '𠀀'.repeat(120))).toEqual([]);
+  });
+});
+
+// The candidates as the search found them before it walked the time index:
+// every match joined to its record for the time, sorted, then the rules asked
+// newest first. Kept here as the reference the walk must equal.
+const LATEST = '(SELECT x.id FROM text_revision x WHERE x.capture_id = c.id ORDER BY x.revision_no DESC LIMIT 1)';
+const LATEST_ACTION = '(SELECT x.action FROM text_revision x WHERE x.capture_id = c.id ORDER BY x.revision_no DESC LIMIT 1)';
+function lookedUpCandidates(e: StorageEngine, match: string): Candidates {
+  const found = new Map<string, { created_at: number; manual: boolean; ai: { fts_row: number; evidence_id: string }[] }>();
+  const entry = (id: string, created_at: number) => {
+    let record = found.get(id);
+    if (!record) {
+      record = { created_at, manual: false, ai: [] };
+      found.set(id, record);
+    }
+    return record;
+  };
+  const ai = e.db
+    .prepare(
+      `SELECT f.rowid AS fts_row, f.evidence_id AS evidence_id, c.id AS id, c.created_at AS created_at
+       FROM evidence_fts f JOIN capture c ON c.id = f.capture_id WHERE evidence_fts MATCH ? AND c.deleted_at IS NULL`,
+    )
+    .all(match) as { fts_row: number; evidence_id: string; id: string; created_at: number }[];
+  for (const row of ai) entry(row.id, row.created_at).ai.push(row);
+  const manual = e.db
+    .prepare(
+      `WITH manual AS (SELECT revision_id, capture_id FROM manual_text_fts WHERE manual_text_fts MATCH ?)
+       SELECT c.id AS id, c.created_at AS created_at FROM manual JOIN text_revision r ON r.id = manual.revision_id
+       JOIN capture c ON c.id = r.capture_id AND c.id = manual.capture_id
+       WHERE c.deleted_at IS NULL AND r.action = 'EDIT' AND r.id = ${LATEST}`,
+    )
+    .all(match) as { id: string; created_at: number }[];
+  for (const row of manual) entry(row.id, row.created_at).manual = true;
+  const shown = e.db
+    .prepare(
+      `SELECT 1 FROM evidence e JOIN capture c ON c.id = e.capture_id WHERE e.id = ? AND c.id = ? AND c.deleted_at IS NULL
+       AND e.recognition_version_id = c.active_version_id AND COALESCE(${LATEST_ACTION}, 'USE_AI') <> 'EDIT'`,
+    )
+    .pluck();
+  const ordered = [...found].sort(([a, x], [b, y]) => y.created_at - x.created_at || (a < b ? -1 : a > b ? 1 : 0));
+  const kept: Candidates = { ids: [], rows: [] };
+  for (const [id, record] of ordered) {
+    if (kept.ids.length >= MAX_GROUPS) break;
+    if (!record.manual && !record.ai.some((row) => shown.get(row.evidence_id, id) !== undefined)) continue;
+    kept.ids.push(id);
+    for (const row of record.ai) kept.rows.push(row.fts_row);
+  }
+  return kept;
+}
+
+describe('search over a varied store', () => {
+  // 300 records (more than a page of the walk) whose times repeat and run
+  // against the id order, with every kind of row the rules must leave out.
+  function variedStore(): { e: StorageEngine; plain: MadeRecord[] } {
+    const e = engine();
+    const plain: MadeRecord[] = [];
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return Math.floor(seed / 65_536) % n;
+    };
+    const words = ['报销', '会议', '预算', '合同'];
+    for (let i = 0; i < 300; i++) {
+      const evidence = [`${words[next(4)]}的记录${i}`, ...(next(3) === 0 ? [`${words[next(4)]}与${words[next(4)]}`] : [])];
+      const made = addRecord(e, { createdAt: next(40) * 10, evidence });
+      switch (next(12)) {
+        case 0: // deleted and re-indexed
+          e.transaction(() => {
+            e.db.prepare("UPDATE capture SET deleted_at = 1, status = 'DELETED' WHERE id = ?").run(made.id);
+            updateRecordIndex(e, made.id);
+          });
+          break;
+        case 1: // deleted, its full-text rows left behind
+          e.db.prepare("UPDATE capture SET deleted_at = 1, status = 'DELETED' WHERE id = ?").run(made.id);
+          break;
+        case 2: // a newer version not yet indexed: the old rows are stale
+          e.transaction(() => insertVersion(e, made.id, [`${words[next(4)]}新版`]));
+          break;
+        case 3: // edited and indexed: found through the edited text only
+          edit(e, made.id, `改写：${words[next(4)]}\n第二行${words[next(4)]}`);
+          break;
+        case 4: // edited without re-indexing: its evidence rows must not show it
+          e.transaction(() => insertRevision(e, made.id, 'EDIT', '别的文字'));
+          break;
+        case 5: // edited, then back to the recognized text
+          edit(e, made.id, `改写：${words[next(4)]}`);
+          e.transaction(() => {
+            insertRevision(e, made.id, 'USE_AI', null);
+            updateRecordIndex(e, made.id);
+          });
+          break;
+        default:
+          plain.push(made);
+      }
+    }
+    return { e, plain };
+  }
+
+  // Full-text rows another program wrote against the rowid rule: one that
+  // names a record that does not exist, and one that names the shown
+  // evidence of the newest plain record without "报销" under a rowid of no
+  // evidence row, with that word and one of its own. Answers the named record.
+  function breakRowidRule(e: StorageEngine, plain: MadeRecord[]): MadeRecord {
+    const timeOf = e.db.prepare('SELECT created_at FROM capture WHERE id = ?').pluck();
+    const textOf = e.db.prepare('SELECT group_concat(text) FROM evidence WHERE capture_id = ?').pluck();
+    const named = plain
+      .filter((made) => !(textOf.get(made.id) as string).includes('报销'))
+      .sort((a, b) => (timeOf.get(b.id) as number) - (timeOf.get(a.id) as number))[0];
+    const insert = e.db.prepare('INSERT INTO evidence_fts (rowid, evidence_id, capture_id, tokens) VALUES (?, ?, ?, ?)');
+    insert.run(1_000_000, nextId(), nextId(), e.searchIndex.tokens('报销 会议').join(' '));
+    insert.run(1_000_001, named.evidenceIds[0], named.id, e.searchIndex.tokens('报销 独有的词').join(' '));
+    return named;
+  }
+
+  // The walk may go 0 entries per match (lookups only), a few (stopping
+  // inside a page or a time), as far as it goes by default, or to the end.
+  const WALKS = [0, 1, 2, 3, 4, 100];
+  const QUERIES = ['报销', '会议 预算', '合同', '改写', '新版', '报销 合同', '第二行', '记录1', '不存在', '独有'];
+
+  async function expectLookedUpAnswers(e: StorageEngine): Promise<number> {
+    let groupsSeen = 0;
+    for (const query of QUERIES) {
+      const expected = searchRecords(e, query, lookedUpCandidates);
+      groupsSeen += expected.length;
+      for (const walk of WALKS) {
+        expect(searchRecords(e, query, (engine, match) => newestRecords(engine, match, walk)), `${query} / ${walk}`).toEqual(
+          expected,
+        );
+      }
+      expect(await search(e, query)).toEqual(expected);
+    }
+    return groupsSeen;
+  }
+
+  it('answers what looking up every match answers, however far the walk may go', async () => {
+    const { e } = variedStore();
+    const groupsSeen = await expectLookedUpAnswers(e);
+    // The table reaches the limit and the rules: full answers, and every kind of hit.
+    expect(searchRecords(e, '报销', lookedUpCandidates)).toHaveLength(MAX_GROUPS);
+    expect(groupsSeen).toBeGreaterThan(3 * MAX_GROUPS);
+  });
+
+  it('answers the same once full-text rows break the rowid rule, from the next opening on', async () => {
+    const { e, plain } = variedStore();
+    const named = breakRowidRule(e, plain);
+    const next = openEngine(e.root);
+    try {
+      await expectLookedUpAnswers(next);
+      // Found only through the row that breaks the rule, among recent records that match as written.
+      expect((await search(next, '独有')).map((group) => group.capture_id)).toEqual([named.id]);
+      expect((await search(next, '报销')).map((group) => group.capture_id)).toContain(named.id);
+    } finally {
+      next.close();
+    }
   });
 });
 

@@ -6,7 +6,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ConversationScreen } from '../../src/screens/conversation/conversation-screen.js';
-import { COMPOSER_HINT } from '../../src/voice/voice-composer.js';
+import { COMPOSER_HINT } from '../../src/voice/ui/voice-composer.js';
 import { uuid } from '../conversation/documents.js';
 import { startEngine } from '../helpers/engine.js';
 import { renderScreen } from '../helpers/screens.js';

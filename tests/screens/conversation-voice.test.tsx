@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ConversationScreen, type ConversationScreenProps } from '../../src/screens/conversation/conversation-screen.js';
 import { VOICE_HINT, VOICE_TOO_LONG, voiceDraft } from '../../src/screens/conversation/conversation-voice.js';
 import { type Navigator, useNavigator } from '../../src/ui/navigator.js';
-import type { Microphone } from '../../src/voice/voice-dictation.js';
+import type { Microphone } from '../../src/voice/ui/voice-dictation.js';
 import { type ServiceHost, startServiceHost } from '../../tools/service-host/server.js';
 import { voiceTranscript } from '../../tools/service-host/voice-stream.js';
 import { startEngine, type TestEngine } from '../helpers/engine.js';

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceHost, startServiceHost } from '../../tools/service-host/server.js';
 import { voiceTranscript } from '../../tools/service-host/voice-stream.js';
-import { type Microphone, VoiceDictation } from '../../src/voice/voice-dictation.js';
+import { type Microphone, VoiceDictation } from '../../src/voice/ui/voice-dictation.js';
 import { ManualTimers } from '../helpers/manual-timers.js';
 import { startEngine, type TestEngine } from '../helpers/engine.js';
 import { pcm, registeredCredential } from './voice-harness.js';

@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../../src/kernel/observable-value.js';
 import { MetricsProvider } from '../../src/ui/adaptive-layout.js';
-import { VoiceComposer } from '../../src/voice/voice-composer.js';
+import { VoiceComposer } from '../../src/voice/ui/voice-composer.js';
 import type { VoicePhase } from '../../src/voice/voice-composer-state.js';
 import { FeedbackChannelFailure, type VoiceFeedback } from '../../src/voice/voice-feedback.js';
 import { ManualTimers } from '../helpers/manual-timers.js';

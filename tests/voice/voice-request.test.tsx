@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useRequestVoiceInput } from '../../src/voice/use-voice-request.js';
+import { useRequestVoiceInput } from '../../src/voice/ui/use-voice-request.js';
 import { VoicePrivacy } from '../../src/voice/voice-privacy.js';
 import { startEngine, type TestEngine } from '../helpers/engine.js';
 import { renderScreen } from '../helpers/screens.js';

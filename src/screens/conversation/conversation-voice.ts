@@ -12,9 +12,9 @@ import { useBridge } from '../../ui/bridge-context.js';
 import { useAppLifecycle, useMounted } from '../../ui/hooks.js';
 import { useShowMessage } from '../../ui/messenger.js';
 import { usePageScope } from '../../ui/navigator.js';
-import { useRequestVoiceInput } from '../../voice/use-voice-request.js';
+import { useRequestVoiceInput } from '../../voice/ui/use-voice-request.js';
 import type { VoicePhase } from '../../voice/voice-composer-state.js';
-import { type DictationClose, type Microphone, VoiceDictation } from '../../voice/voice-dictation.js';
+import { type DictationClose, type Microphone, VoiceDictation } from '../../voice/ui/voice-dictation.js';
 
 export const VOICE_HINT = '转成文字后，可以修改再发送。';
 export const VOICE_HINT_MS = 4000;
@@ -35,7 +35,7 @@ const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 class LazyBrowserMicrophone implements Microphone {
   private loading: Promise<Microphone> | null = null;
   private get mic(): Promise<Microphone> {
-    this.loading ??= import('../../voice/browser-microphone.js').then(({ BrowserMicrophone }) => new BrowserMicrophone());
+    this.loading ??= import('../../voice/ui/browser-microphone.js').then(({ BrowserMicrophone }) => new BrowserMicrophone());
     return this.loading;
   }
   async hasPermission(): Promise<boolean> {

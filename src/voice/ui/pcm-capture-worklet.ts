@@ -2,7 +2,7 @@
 // microphone delivers to 16 kHz mono 16-bit PCM and posts each full chunk
 // (3,840 bytes, 120 ms) to the page, and the rest on "flush". Built by the
 // bundler as a separate script and loaded from the page's own origin.
-import { createPcm16Resampler } from './pcm-resampler.js';
+import { createPcm16Resampler } from '../pcm-resampler.js';
 
 // The worklet scope's globals, which the DOM library does not describe.
 declare const sampleRate: number;

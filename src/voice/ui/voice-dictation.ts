@@ -6,9 +6,9 @@
 // the screen through it. Nothing here fails towards the caller: a broken
 // bridge call is the end of the dictation, which the screen learns from
 // the engine or not at all once the connection is gone.
-import type { EngineClient } from '../bridge/bridge-client.js';
-import type { ScreenEvents } from '../bridge/engine-api.js';
-import type { VoiceAudioAnswer, VoiceAudioOperation, VoiceEvent } from './voice-events.js';
+import type { EngineClient } from '../../bridge/bridge-client.js';
+import type { ScreenEvents } from '../../bridge/engine-api.js';
+import type { VoiceAudioAnswer, VoiceAudioOperation, VoiceEvent } from '../voice-events.js';
 
 /** The microphone of the browser, as a dictation's recorder uses it. */
 export interface Microphone {

@@ -13,8 +13,8 @@
 // technology.
 import { type KeyboardEvent, type Ref, type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../ui/adaptive-layout.js';
-import { prefersReducedMotion } from '../ui/hooks.js';
+import { AdaptiveButtonLabel, AdaptiveTextScale, useAdaptive } from '../../ui/adaptive-layout.js';
+import { prefersReducedMotion } from '../../ui/hooks.js';
 import {
   barControls,
   barHeights,
@@ -40,8 +40,8 @@ import {
   statusText,
   type VoicePhase,
   WAVE_PERIOD_MS,
-} from './voice-composer-state.js';
-import { browserVoiceFeedback, recordingFeedback, type VoiceFeedback } from './voice-feedback.js';
+} from '../voice-composer-state.js';
+import { browserVoiceFeedback, recordingFeedback, type VoiceFeedback } from '../voice-feedback.js';
 import { VoiceIcon, type VoiceIconName } from './voice-icons.js';
 import './voice-composer.css';
 
@@ -51,7 +51,7 @@ export interface VoiceLevel {
   subscribe(listener: (value: number) => void): () => void;
 }
 
-export type { ComposerTimers } from './voice-composer-state.js';
+export type { ComposerTimers } from '../voice-composer-state.js';
 
 const windowTimers: ComposerTimers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),

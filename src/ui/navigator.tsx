@@ -78,8 +78,13 @@ function depthOf(state: unknown): number {
 
 let nextId = 1;
 
-/** How many frames a disabled opener is waited for before the focus goes to the page instead. */
-const OPENER_WAIT_FRAMES = 30;
+/**
+ * How long a disabled opener is waited for before the focus goes to the page
+ * instead. Counted in time, not frames: a slow save on a loaded machine
+ * outlasts any frame count, and the wait ends anyway once the person puts
+ * the focus somewhere.
+ */
+const OPENER_WAIT_MS = 10_000;
 
 /** The stack with `root` as its first page. */
 export function NavigatorHost({ root }: { root: ReactNode }) {
@@ -203,12 +208,12 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
       return;
     }
     // A control that waits for the closed entry's answer is enabled again a moment later: it gets the focus then.
-    let frames = 0;
+    const until = performance.now() + OPENER_WAIT_MS;
     let frame = 0;
     const retry = () => {
       if (focusedElement() !== null) return;
       if (opener !== null && canTakeFocus(opener)) focusElement(opener);
-      else if (++frames < OPENER_WAIT_FRAMES && opener.isConnected) frame = requestAnimationFrame(retry);
+      else if (performance.now() < until && opener.isConnected) frame = requestAnimationFrame(retry);
       else fallBack();
     };
     frame = requestAnimationFrame(retry);

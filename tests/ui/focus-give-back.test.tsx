@@ -49,7 +49,7 @@ describe('the focus given back to a disabled opener', () => {
   ])('%s', async (_label, disabledFor, regained) => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     render(<NavigatorHost root={<Opener />} />);
-    const opener = screen.getByRole('button', { name: '打开' });
+    const opener = screen.getByRole<HTMLButtonElement>('button', { name: '打开' });
     opener.focus();
     fireEvent.click(opener);
     fireEvent.click(await screen.findByRole('button', { name: '关闭' }));

@@ -448,6 +448,8 @@ async function uncertainRecord(page: Page, app: RunningApp): Promise<void> {
   });
   await addFromAlbum(page, await notePhoto(note.lines, note.tint));
   await page.getByTestId('uncertain-passage').first().waitFor({ timeout: 60_000 });
+  // The photo's preview arrives by its own call, after the text.
+  await page.getByTestId('view-original').locator('img').waitFor({ timeout: 30_000 });
   await settled(page);
 }
 

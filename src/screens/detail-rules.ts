@@ -28,7 +28,7 @@ export interface ProgressLike {
 
 export const UNTITLED = '照片记录';
 
-const mapOf = (value: unknown): View | null => (isJsonMap(value) ? (value as View) : null);
+const mapOf = (value: unknown): View | null => (isJsonMap(value) ? value : null);
 const idOf = (value: unknown): string | null => {
   const id = mapOf(value)?.id;
   return typeof id === 'string' ? id : null;

@@ -30,7 +30,7 @@ import {
 import { MatchedText, type TextIndexes } from './matched-text-view.js';
 import { CurrentReviewText, UncertaintyReviewEntry, UncertaintyText } from './uncertainty-text.js';
 
-const mapOf = (value: unknown): View | null => (isJsonMap(value) ? (value as View) : null);
+const mapOf = (value: unknown): View | null => (isJsonMap(value) ? value : null);
 
 export interface TextSectionProps {
   view: RecordView;

@@ -6,7 +6,8 @@
 // the full ones, and 100,000 records stay within the chunk index's
 // capacity of 100,000 chunks), it
 // prints the median of each call through `LocalStore.call` and its ratio to
-// the empty store: "probe", "recent", "capture_page", "detail", "search",
+// the empty store (all stores open at once, each call measured on them in
+// interleaved rounds): "probe", "recent", "capture_page", "detail", "search",
 // "revise", and a screen of 24 "thumbnail" calls asked at once. "search" is
 // also set beside the raw full-text query of the same terms on the same
 // database.
@@ -37,6 +38,7 @@ const ADDRESSED = 100;
 const TILES = 24;
 const WARM_UP = 3;
 const SAMPLES = 15;
+const ROUNDS = 5;
 const GOAL_FACTOR = 1.5;
 const QUERY = '报销';
 
@@ -54,15 +56,39 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(step: (i: number) => Promise<unknown> | unknown): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await step(i);
-  const samples: number[] = [];
-  for (let i = WARM_UP; i < WARM_UP + SAMPLES; i++) {
+/** One store of the bench, open for the whole run. */
+interface Opened {
+  size: number;
+  dir: string;
+  root: string;
+  ids: string[];
+  store: LocalStore;
+}
+
+/**
+ * Medians per store of one call, measured in interleaved rounds: each round
+ * takes a few samples on every store in turn, so that whatever else the
+ * machine does at one moment falls on all sizes alike instead of on the one
+ * measured then.
+ */
+async function measureAll<T>(
+  targets: readonly T[],
+  step: (target: T, i: number) => Promise<unknown> | unknown,
+): Promise<number[]> {
+  const samples = targets.map(() => [] as number[]);
+  const counts = targets.map(() => 0);
+  const once = async (k: number) => {
     const t = performance.now();
-    await step(i);
-    samples.push(performance.now() - t);
+    await step(targets[k], counts[k]++);
+    return performance.now() - t;
+  };
+  for (let k = 0; k < targets.length; k++) for (let i = 0; i < WARM_UP; i++) await once(k);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < targets.length; k++) {
+      for (let i = 0; i < SAMPLES / ROUNDS; i++) samples[k].push(await once(k));
+    }
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 /** Fills a store with `size` records, at least the addressed ones; answers the addressed ids, newest first. */
@@ -93,62 +119,80 @@ function fill(root: string, size: number): string[] {
 
 type Row = Record<string, number>;
 
-async function benchSize(size: number): Promise<Row> {
+async function open(size: number): Promise<Opened> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelva-scale-'));
   const root = path.join(dir, 'kelva');
   const started = performance.now();
   const ids = fill(root, size);
   const store = new LocalStore(root, assets.schema, assets.fixtures, assets.caseFolding);
-  try {
-    await store.call('initialize');
-    await store.call('rebuild');
-    console.log(`\n${size} records (${ADDRESSED} addressed): filled and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const row: Row = {};
-    row.probe = await measure(() => store.call('probe'));
-    row.recent = await measure(() => store.call('recent'));
-    row.capture_page = await measure(() => store.call('capture_page', { limit: 24 }));
-    row.detail = await measure((i) => store.call('detail', { id: ids[i % ids.length] }));
-    row.search = await measure(() => store.call('search', { query: QUERY }));
-    row.revise = await measure((i) => {
-      const n = Math.max(size, ADDRESSED) - 1 - i;
-      return store.call('revise', {
-        id: benchId(1, n),
-        revision_id: benchId(7, i),
-        action: 'EDIT',
-        text: `修改后的文字${i}`,
-        expected_version_id: benchId(4, n),
-        expected_revision_id: null,
-      });
-    });
-    row.thumbnails = await measure(() => Promise.all(ids.slice(0, TILES).map((id) => store.call('thumbnail', { id, size: 'tile' }))));
+  await store.call('initialize');
+  await store.call('rebuild');
+  console.log(`\n${size} records (${ADDRESSED} addressed): filled and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return { size, dir, root, ids, store };
+}
 
-    // The raw full-text query of the same terms, on a direct connection to the same file.
-    const db = new Database(path.join(root, 'kelva.sqlite3'), { readonly: true });
-    try {
-      const match = new SearchIndex(assets.caseFolding).match(QUERY);
-      const raw = db.prepare(
+const opened: Opened[] = [];
+const rows = new Map<number, Row>();
+try {
+  for (const size of SIZES) opened.push(await open(size));
+  const calls: [string, (o: Opened, i: number) => Promise<unknown>][] = [
+    ['probe', (o) => o.store.call('probe')],
+    ['recent', (o) => o.store.call('recent')],
+    ['capture_page', (o) => o.store.call('capture_page', { limit: 24 })],
+    ['detail', (o, i) => o.store.call('detail', { id: o.ids[i % o.ids.length] })],
+    ['search', (o) => o.store.call('search', { query: QUERY })],
+    [
+      'revise',
+      (o, i) => {
+        const n = Math.max(o.size, ADDRESSED) - 1 - i;
+        return o.store.call('revise', {
+          id: benchId(1, n),
+          revision_id: benchId(7, i),
+          action: 'EDIT',
+          text: `修改后的文字${i}`,
+          expected_version_id: benchId(4, n),
+          expected_revision_id: null,
+        });
+      },
+    ],
+    ['thumbnails', (o) => Promise.all(o.ids.slice(0, TILES).map((id) => o.store.call('thumbnail', { id, size: 'tile' })))],
+  ];
+  for (const o of opened) rows.set(o.size, {});
+  for (const [name, step] of calls) {
+    const medians = await measureAll(opened, step);
+    opened.forEach((o, k) => {
+      (rows.get(o.size) as Row)[name] = medians[k];
+    });
+  }
+
+  // The raw full-text query of the same terms, on a direct connection to each file.
+  const match = new SearchIndex(assets.caseFolding).match(QUERY);
+  const direct = opened.map((o) => new Database(path.join(o.root, 'kelva.sqlite3'), { readonly: true }));
+  try {
+    const raws = direct.map((db) =>
+      db.prepare(
         `SELECT capture_id FROM evidence_fts WHERE evidence_fts MATCH ?
          UNION SELECT capture_id FROM manual_text_fts WHERE manual_text_fts MATCH ?`,
-      );
-      row.raw_search = await measure(() => raw.all(match, match));
-      console.log(`  chunk index ${db.prepare('SELECT status FROM retrieval_index_state').pluck().get()}`);
-    } finally {
-      db.close();
-    }
-    for (const [name, value] of Object.entries(row)) console.log(`  ${name.padEnd(14)} ${value.toFixed(2).padStart(9)} ms`);
-    return row;
+      ),
+    );
+    const medians = await measureAll(raws, (raw) => raw.all(match, match));
+    opened.forEach((o, k) => {
+      (rows.get(o.size) as Row).raw_search = medians[k];
+      console.log(`  ${o.size} records: chunk index ${direct[k].prepare('SELECT status FROM retrieval_index_state').pluck().get()}`);
+    });
   } finally {
-    await store.shutdown();
-    rmSync(dir, { recursive: true, force: true });
+    for (const db of direct) db.close();
+  }
+} finally {
+  for (const o of opened) {
+    await o.store.shutdown();
+    rmSync(o.dir, { recursive: true, force: true });
   }
 }
 
-const rows = new Map<number, Row>();
-for (const size of SIZES) rows.set(size, await benchSize(size));
-
 const base = rows.get(SIZES[0]) as Row;
 const calls = Object.keys(base).filter((name) => name !== 'raw_search');
-console.log(`\nmedian of ${SAMPLES} after ${WARM_UP} warm-up calls (ms), ratio to ${SIZES[0]} records`);
+console.log(`\nmedian of ${SAMPLES} in ${ROUNDS} interleaved rounds after ${WARM_UP} warm-up calls (ms), ratio to ${SIZES[0]} records`);
 console.log(`  ${'call'.padEnd(14)}${SIZES.map((s) => String(s).padStart(20)).join('')}`);
 for (const name of [...calls, 'raw_search']) {
   const cells = SIZES.map((s) => {

@@ -254,19 +254,27 @@ export class ConversationPage {
     await host.openLocalSearch(question, notice);
   }
 
-  /** Releases a dictation before a send or a history action: its recorder and connection go first. */
-  private async releaseVoice(): Promise<void> {
+  /**
+   * Releases a dictation before a send or a history action: its recorder and
+   * connection go first. Without a dictation it is done at once, so that the
+   * action's first change lands in the same turn as the tap.
+   */
+  private releaseVoice(): Promise<void> | undefined {
     const { voice } = this.host();
     voice.clearDraftPending();
-    if (voice.dictating()) await voice.cancelVoice(false);
-    voice.leaveVoiceMode();
+    if (!voice.dictating()) {
+      voice.leaveVoiceMode();
+      return undefined;
+    }
+    return voice.cancelVoice(false).then(() => voice.leaveVoiceMode());
   }
 
   send = async ({ resume = false, text }: { resume?: boolean; text?: string } = {}): Promise<void> => {
     const before = this.shown;
     const id = this.handle;
     if (before === null || id === null || before.busy || this.state.sending) return;
-    await this.releaseVoice();
+    const releasing = this.releaseVoice();
+    if (releasing) await releasing;
     const host = this.host();
     if (!host.mounted() || this.shown?.busy || this.state.sending) return;
     const given = text ?? this.state.input;
@@ -383,7 +391,8 @@ export class ConversationPage {
   continueEntry = async (conversationId: string, draft: boolean): Promise<void> => {
     const id = this.handle;
     if (id === null) return;
-    await this.releaseVoice();
+    const releasing = this.releaseVoice();
+    if (releasing) await releasing;
     const host = this.host();
     try {
       const next = await host.engine.conversationSelect(id, conversationId, draft);
@@ -402,7 +411,8 @@ export class ConversationPage {
   manage = async (action: 'history' | 'new'): Promise<void> => {
     const id = this.handle;
     if (id === null || this.blocked()) return;
-    await this.releaseVoice();
+    const releasing = this.releaseVoice();
+    if (releasing) await releasing;
     const host = this.host();
     try {
       host.blurField();

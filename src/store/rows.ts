@@ -5,6 +5,7 @@
 // has no such column. Declared as type aliases rather than interfaces so a
 // row still fits where a JSON-like map is expected. The record view and the
 // operation types are built from these; handlers type their rows with them.
+import type { SourceIdentity } from './index/source-identity.js';
 
 /** Billing states, lowest first: "NOT_SENT" below "UNKNOWN" below "REPORTED" (their order lives in recognition/billing.ts). */
 export type BillingState = 'NOT_SENT' | 'UNKNOWN' | 'REPORTED';
@@ -17,7 +18,7 @@ export type RevisionAction = 'EDIT' | 'USE_AI';
 export type RenderRepresentation = 'normalized-jpeg-primary-v1' | 'normalized-jpeg-first-frame-v1';
 export type TranscribeState = 'QUEUED' | 'RUNNING' | 'READY' | 'FAILED' | 'UNKNOWN';
 export type OrganizeState = TranscribeState | 'STALE';
-export type SourceKind = 'AI' | 'MANUAL';
+export type { SourceKind } from './index/source-identity.js';
 export type IndexStatus = 'READY' | 'BUILDING' | 'FAILED';
 
 /** "capture": one photographed page. */
@@ -116,14 +117,8 @@ export type TextRevisionRow = {
 };
 
 /** "retrieval_source": one piece of evidence in its exact text version. */
-export type RetrievalSourceRow = {
+export type RetrievalSourceRow = SourceIdentity & {
   source_key: string;
-  capture_id: string;
-  source_kind: SourceKind;
-  source_id: string;
-  recognition_version_id: string | null;
-  revision_id: string | null;
-  source_text_sha256: string;
   metadata_sha256: string;
   source_length: number;
   source_bytes: number;

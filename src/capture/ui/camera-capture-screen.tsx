@@ -7,31 +7,14 @@ import { type PointerEvent, useEffect, useReducer, useRef, useState } from 'reac
 import { useAppLifecycle } from '../../ui/hooks.js';
 import { useBackHandler, useNavigator } from '../../ui/navigator.js';
 import { scaled } from '../../ui/theme.js';
-import type { CaptureSession } from '../camera-session.js';
-import {
-  CameraCaptureState,
-  type CaptureTempClient,
-  type FrameEvaluator,
-  type GalleryPicker,
-  OPENING_TEXT,
-  type Sampler,
-  type SavedCapture,
-  TITLE,
-} from '../camera-capture-state.js';
 import type { TempPhoto } from '../../platform/photo-files.js';
+import { CameraCaptureState, type CaptureStateOptions, OPENING_TEXT, type SavedCapture, TITLE } from '../camera-capture-state.js';
+import type { CaptureSession } from '../camera-session.js';
 import './capture.css';
 
-export interface CameraCaptureScreenProps {
-  session: CaptureSession;
-  picker: GalleryPicker;
-  onSave: (photo: TempPhoto, fromAlbum: boolean) => Promise<string>;
-  sampler: Sampler;
-  evaluateFrame: FrameEvaluator;
-  createTemp: () => Promise<CaptureTempClient>;
-  /** Microseconds on a monotonic stopwatch; the browser's unless given. */
-  clock?: () => number;
-  after?: (ms: number, run: () => void) => () => void;
-}
+/** The state's options without what the page supplies itself; the clock and timer are the browser's unless given. */
+export type CameraCaptureScreenProps = Omit<CaptureStateOptions, 'clock' | 'after' | 'close' | 'rebuild'> &
+  Partial<Pick<CaptureStateOptions, 'clock' | 'after'>>;
 
 const browserClock = () => Math.round(performance.now() * 1000);
 const browserAfter = (ms: number, run: () => void) => {

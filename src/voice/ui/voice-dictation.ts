@@ -9,6 +9,7 @@
 import type { EngineClient } from '../../bridge/bridge-client.js';
 import type { ScreenEvents } from '../../bridge/engine-api.js';
 import type { VoiceAudioAnswer, VoiceAudioOperation, VoiceEvent } from '../voice-events.js';
+import type { VoiceCallbacks } from '../voice-input.js';
 
 /** The microphone of the browser, as a dictation's recorder uses it. */
 export interface Microphone {
@@ -19,14 +20,8 @@ export interface Microphone {
   dispose(): Promise<void>;
 }
 
-export interface DictationCallbacks {
-  onPartial?: (text: string) => void;
-  onFinal?: (text: string) => void;
-  onError?: (sentence: string) => void;
-  onCaptureReady?: () => void;
-  onRelease?: () => void;
-  onLevel?: (level: number) => void;
-}
+/** The engine dictation's own callbacks, as the page receives them over the bridge. */
+export type DictationCallbacks = Pick<VoiceCallbacks, 'onPartial' | 'onFinal' | 'onError' | 'onCaptureReady' | 'onRelease' | 'onLevel'>;
 
 /** The close of a dictation that the next one waits for before it connects. */
 export interface DictationClose {

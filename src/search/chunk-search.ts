@@ -224,6 +224,11 @@ function readyGeneration(rows: StateRow[]): number {
   return state.source_generation;
 }
 
+/** What a word set answers here: whether it holds a term. */
+export interface WordLookup {
+  has(term: string): boolean;
+}
+
 /**
  * What chunk search uses of the keyword query engine, which calls it; named
  * here so the two modules do not import each other.
@@ -236,7 +241,7 @@ export interface ChunkQueryEngine {
   sql(text: string): Database.Statement;
   matchExpression(plan: QueryPlan): string | null;
   inSnapshot<T>(step: () => T): T;
-  _words(text: string): ReadonlySet<string>;
+  _words(text: string): WordLookup;
   _normalized(text: string): string;
 }
 
@@ -335,7 +340,7 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
 
     const results: ChunkMap[] = [];
     const terms = plan.terms;
-    const matchesIn = (words: ReadonlySet<string>) => {
+    const matchesIn = (words: WordLookup) => {
       let count = 0;
       for (let i = 0; i < terms.length; i++) if (words.has(terms[i])) count++;
       return count;

@@ -13,6 +13,7 @@ import { digest } from '../kernel/ids.js';
 import { utf16Length } from '../kernel/text-units.js';
 import { manualFragments } from '../store/index/manual-fragments.js';
 import { EvidenceIndex } from '../store/index/evidence-index.js';
+import { keptFullTextRule } from '../store/index/full-text-rule.js';
 import type { SearchIndex } from '../store/index/search-index.js';
 import { hasChunkIndex, userVersion } from '../store/migrations.js';
 import { searchChunks, type ChunkSearchResult } from './chunk-search.js';
@@ -21,6 +22,7 @@ import { ExactTermIndex } from './exact-term-index.js';
 import { type QueryPlan, type QueryPlanJson, QueryProcessor } from './query-processor.js';
 import { exactContains } from './query-terms.js';
 import { SizedCache } from './sized-cache.js';
+import { WordList } from './word-list.js';
 import type { MadeWords, WordSetFile } from './word-set-file.js';
 
 export const MAX_RECORDS = 20;
@@ -93,6 +95,9 @@ interface Candidate {
   revision_action: string | null;
 }
 
+/** A row of `candidatesWithTextsSql`, as an array. */
+type CandidateTextRow = [string, number, string | null, string | null, string | null, number, string | null];
+
 /** The candidates of one match expression in one data version, and the text digests read of them. */
 interface HeldCandidates {
   match: string;
@@ -115,20 +120,51 @@ const LATEST_REVISION = (capture: string) =>
 // branches never name the same record (its latest revision is an edit or it
 // is not), and every row of one record is the same row, so the union leaves
 // one row per record, in record id order.
-const CANDIDATES_SQL = `SELECT a.id AS capture_id, a.created_at AS created_at, a.active_version_id AS version_id,
+const EVIDENCE_BRANCH = `SELECT a.id AS capture_id, a.created_at AS created_at, a.active_version_id AS version_id,
   r.id AS revision_id, r.action AS revision_action
 FROM evidence_fts f
 JOIN evidence e ON e.rowid = f.rowid AND e.id = f.evidence_id
 JOIN capture a ON a.id = e.capture_id AND e.recognition_version_id = a.active_version_id
 LEFT JOIN text_revision r ON r.id = ${LATEST_REVISION('a.id')}
-WHERE evidence_fts MATCH ? AND a.deleted_at IS NULL AND (r.action IS NULL OR r.action <> 'EDIT')
-UNION
-SELECT c.id, c.created_at, c.active_version_id, t.id, t.action
+WHERE evidence_fts MATCH ? AND a.deleted_at IS NULL AND (r.action IS NULL OR r.action <> 'EDIT')`;
+
+// The same rows while every full-text row is the one of the evidence row
+// with its rowid (full-text-rule.ts): the index gives rowids alone, without
+// reading its stored ids.
+const EVIDENCE_BRANCH_BY_ROWID = `SELECT a.id AS capture_id, a.created_at AS created_at, a.active_version_id AS version_id,
+  r.id AS revision_id, r.action AS revision_action
+FROM evidence e
+JOIN capture a ON a.id = e.capture_id AND e.recognition_version_id = a.active_version_id
+LEFT JOIN text_revision r ON r.id = ${LATEST_REVISION('a.id')}
+WHERE e.rowid IN (SELECT rowid FROM evidence_fts WHERE evidence_fts MATCH ?) AND a.deleted_at IS NULL
+  AND (r.action IS NULL OR r.action <> 'EDIT')`;
+
+const MANUAL_BRANCH = `SELECT c.id, c.created_at, c.active_version_id, t.id, t.action
 FROM manual_text_fts m
 JOIN text_revision t ON t.rowid = m.rowid AND t.id = m.revision_id
 JOIN capture c ON c.id = t.capture_id
-WHERE manual_text_fts MATCH ? AND t.action = 'EDIT' AND c.deleted_at IS NULL AND t.id = ${LATEST_REVISION('t.capture_id')}
-ORDER BY 1`;
+WHERE manual_text_fts MATCH ? AND t.action = 'EDIT' AND c.deleted_at IS NULL AND t.id = ${LATEST_REVISION('t.capture_id')}`;
+
+function candidatesSql(byRowid: boolean): string {
+  return `${byRowid ? EVIDENCE_BRANCH_BY_ROWID : EVIDENCE_BRANCH}\nUNION\n${MANUAL_BRANCH}\nORDER BY 1`;
+}
+
+// The candidates with the texts their word sets are made of, as
+// `recordTexts` reads them: a row per text in the order of `textRowsSql`
+// (one null text for a record without evidence), and a record without its
+// original on one row with has_original 0 and no text.
+function candidatesWithTextsSql(byRowid: boolean): string {
+  return `WITH found AS (${candidatesSql(byRowid)})
+SELECT f.capture_id, f.created_at, f.version_id, f.revision_id, f.revision_action,
+  o.capture_id IS NOT NULL AS has_original,
+  CASE WHEN f.revision_action = 'EDIT' THEN t.text ELSE e.text END AS text
+FROM found f
+LEFT JOIN original_image o ON o.capture_id = f.capture_id
+LEFT JOIN evidence e ON f.revision_action IS NOT 'EDIT' AND o.capture_id IS NOT NULL
+  AND e.capture_id = f.capture_id AND e.recognition_version_id = f.version_id
+LEFT JOIN text_revision t ON f.revision_action = 'EDIT' AND o.capture_id IS NOT NULL AND t.id = f.revision_id
+ORDER BY f.capture_id, e.sequence_no, e.id`;
+}
 
 function textRowsSql(count: number, withTopics: boolean): string {
   const ids = Array.from({ length: count }, () => '?').join(', ');
@@ -183,11 +219,7 @@ LEFT JOIN evidence e ON e.capture_id = c.id AND e.recognition_version_id = c.act
 WHERE c.deleted_at IS NULL AND c.id IN (${ids})`;
 }
 
-const wordsSize = (words: ReadonlySet<string>) => {
-  let size = 0;
-  for (const word of words) size += utf16Length(word);
-  return size;
-};
+const wordsSize = (words: WordList) => words.size;
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -196,16 +228,18 @@ function compareText(a: string, b: string): number {
 export class KeywordQueryEngine {
   readonly processor: QueryProcessor;
   readonly now: () => number;
-  private readonly wordCache = new SizedCache<string, ReadonlySet<string>>(8192, CACHE_CHARACTERS, wordsSize);
+  private readonly wordCache = new SizedCache<string, WordList>(8192, CACHE_CHARACTERS, wordsSize);
   private readonly normalizedCache = new SizedCache<string, string>(1024, CACHE_CHARACTERS, utf16Length);
   private readonly snippetCache = new SizedCache<string, string>(2048, Number.POSITIVE_INFINITY);
-  private readonly recordWordCache = new SizedCache<string, ReadonlySet<string>>(4096, CACHE_CHARACTERS, wordsSize);
+  private readonly recordWordCache = new SizedCache<string, WordList>(4096, CACHE_CHARACTERS, wordsSize);
   private dataVersion = -1;
   private readonly statements = new Map<string, Database.Statement>();
   private sourcesIndex: EvidenceIndex | null = null;
   private readonly wordSets: WordSetFile | null;
   private heldCandidates: HeldCandidates | null = null;
   private heldRows = new Map<string, TextRow[]>();
+  /** Whether the full-text index follows evidence rowids, as the store last found; asked once per data version. */
+  private byRowid: boolean | null = null;
 
   constructor(
     readonly session: KeywordSession,
@@ -277,25 +311,17 @@ export class KeywordQueryEngine {
         this.recordWordCache.clear();
         this.heldCandidates = null;
         this.heldRows = new Map();
+        this.byRowid = null;
         this.dataVersion = version;
       }
-      const { candidates, keys, digests } = this.candidatesOf(match);
+      const texts = new Map<string, string>();
+      const { candidates, keys, digests } = this.candidatesOf(match, texts);
 
       // Text rows are read only for the records not cached at the start, and
       // those records keep the set they had then.
       const held = keys.map((key) => this.recordWordCache.peek(key));
-      const texts = new Map<string, string>();
       const readTexts = (list: readonly Candidate[]) => {
-        for (const [id, rows] of this.recordTexts(list)) {
-          const textKeys: string[] = [];
-          for (const row of rows) {
-            const text = row ?? '';
-            const key = digest(text);
-            texts.set(key, text);
-            textKeys.push(key);
-          }
-          digests.set(id, textKeys);
-        }
+        for (const [id, rows] of this.recordTexts(list)) digests.set(id, this.textKeys(rows, texts));
         // A record without its original has no text rows, so an empty word set.
         for (const candidate of list) if (!digests.has(candidate.capture_id)) digests.set(candidate.capture_id, []);
       };
@@ -308,6 +334,7 @@ export class KeywordQueryEngine {
       const stored = this.storedWords(wanted);
       const cut: [string, string[]][] = [];
       const records: RecordMap[] = [];
+      const terms = plan.terms;
       candidates.forEach((candidate, i) => {
         const key = keys[i];
         let words = this.recordWordCache.get(key);
@@ -328,7 +355,7 @@ export class KeywordQueryEngine {
             return text;
           };
           const textKeys = digests.get(candidate.capture_id) ?? [];
-          let union: ReadonlySet<string>;
+          let union: WordList;
           if (textKeys.length === 1) {
             // The union of one set is that set: shared, as neither cache changes a set it holds.
             union = this.wordsOf(textKeys[0], textOf(textKeys[0]), stored, cut);
@@ -337,22 +364,26 @@ export class KeywordQueryEngine {
             for (const textKey of textKeys) {
               for (const word of this.wordsOf(textKey, textOf(textKey), stored, cut)) all.add(word);
             }
-            union = all;
+            union = WordList.of([...all]);
           }
           for (const [textKey, list] of cut) made.push({ capture_id: candidate.capture_id, digest: textKey, words: list });
           cut.length = 0;
           words = union;
           this._remember(key, union);
         }
-        const found = words;
-        const matched = plan.terms.filter((term) => found.has(term));
-        if (matched.length === 0) return;
+        let matched: string[] | null = null;
+        let missing: string[] | null = null;
+        for (let t = 0; t < terms.length; t++) {
+          if (words.has(terms[t])) (matched ??= []).push(terms[t]);
+          else (missing ??= []).push(terms[t]);
+        }
+        if (matched === null) return;
         records.push({
           capture_id: candidate.capture_id,
           created_at: candidate.created_at,
           matched_terms: matched,
-          missing_terms: plan.terms.filter((term) => !found.has(term)),
-          score: matched.length / plan.terms.length,
+          missing_terms: missing ?? [],
+          score: matched.length / terms.length,
         });
       });
       records.sort(
@@ -435,7 +466,7 @@ export class KeywordQueryEngine {
   }
 
   /** The word set of a text, through the text-keyed cache. */
-  _words(text: string): ReadonlySet<string> {
+  _words(text: string): WordList {
     return this.wordsOf(digest(text), () => text);
   }
 
@@ -448,17 +479,17 @@ export class KeywordQueryEngine {
   private wordsOf(
     key: string,
     text: () => string,
-    stored?: ReadonlyMap<string, string[]>,
+    stored?: ReadonlyMap<string, WordList>,
     made?: [string, string[]][],
-  ): ReadonlySet<string> {
+  ): WordList {
     const cached = this.wordCache.get(key);
     if (cached) return cached;
-    let list = stored?.get(key);
-    if (list === undefined) {
-      list = this.processor.words(text());
+    let words = stored?.get(key);
+    if (words === undefined) {
+      const list = this.processor.words(text());
       made?.push([key, list]);
+      words = WordList.of(list);
     }
-    const words = new Set(list);
     this.wordCache.set(key, words);
     return words;
   }
@@ -486,23 +517,60 @@ export class KeywordQueryEngine {
   }
 
   /** The word sets on disk of these text digests. */
-  private storedWords(digests: readonly string[]): ReadonlyMap<string, string[]> {
+  private storedWords(digests: readonly string[]): ReadonlyMap<string, WordList> {
     if (this.wordSets === null || !this.wordSets.open || digests.length === 0) return new Map();
-    return this.wordSets.read(digests);
+    return this.wordSets.lookup(digests);
   }
 
   /**
    * The candidate rows of the expression in this snapshot, with their
    * record keys and the text digests known of them; held for the next
-   * search of the same expression while nothing has been committed.
+   * search of the same expression while nothing has been committed. With no
+   * record word set cached (a first search, or one after a change), every
+   * candidate needs its texts, so they come with the candidates in one
+   * statement and go into `texts` by digest.
    */
-  private candidatesOf(match: string): HeldCandidates {
+  private candidatesOf(match: string, texts: Map<string, string>): HeldCandidates {
     const held = this.heldCandidates;
     if (held !== null && held.match === match) return held;
-    const candidates = this.sql(CANDIDATES_SQL).all(match, match) as Candidate[];
-    const found: HeldCandidates = { match, candidates, keys: candidates.map((c) => this._photoKey(c)), digests: new Map() };
-    this.heldCandidates = candidates.length <= HELD_CANDIDATES ? found : null;
+    this.byRowid ??= keptFullTextRule(this.db);
+    const found: HeldCandidates = { match, candidates: [], keys: [], digests: new Map() };
+    if (this.recordWordCache.count > 0) {
+      found.candidates = this.sql(candidatesSql(this.byRowid)).all(match, match) as Candidate[];
+    } else {
+      let last: Candidate | null = null;
+      let rows: (string | null)[] = [];
+      const close = () => {
+        if (last !== null) found.digests.set(last.capture_id, this.textKeys(rows, texts));
+      };
+      const statement = this.sql(candidatesWithTextsSql(this.byRowid)).raw(true);
+      for (const values of statement.iterate(match, match) as Iterable<CandidateTextRow>) {
+        const [capture_id, created_at, version_id, revision_id, revision_action, hasOriginal, text] = values;
+        if (last === null || last.capture_id !== capture_id) {
+          close();
+          last = { capture_id, created_at, version_id, revision_id, revision_action };
+          found.candidates.push(last);
+          rows = [];
+        }
+        if (hasOriginal === 1) rows.push(text);
+      }
+      close();
+    }
+    found.keys = found.candidates.map((c) => this._photoKey(c));
+    this.heldCandidates = found.candidates.length <= HELD_CANDIDATES ? found : null;
     return found;
+  }
+
+  /** The digests of a record's texts (a null text is the empty one), each text kept under its digest. */
+  private textKeys(rows: readonly (string | null)[], texts: Map<string, string>): string[] {
+    const keys: string[] = [];
+    for (const row of rows) {
+      const text = row ?? '';
+      const key = digest(text);
+      texts.set(key, text);
+      keys.push(key);
+    }
+    return keys;
   }
 
   /** The normalized form of a text, through the text-keyed cache. */
@@ -525,7 +593,7 @@ export class KeywordQueryEngine {
     return snippet;
   }
 
-  _remember(key: string, words: ReadonlySet<string>): void {
+  _remember(key: string, words: WordList): void {
     this.recordWordCache.set(key, words);
   }
 

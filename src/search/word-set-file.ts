@@ -33,6 +33,7 @@ import {
   WORD_SET_FILE,
 } from '../store/index/word-set-owners.js';
 import { safePathIn } from '../store/storage.js';
+import { WordList } from './word-list.js';
 
 export { isWordSetFailure, WORD_SET_FILE };
 export const MAX_ROWS = 200_000;
@@ -67,16 +68,9 @@ export function wordSetVersion(dictionary: Uint8Array, caseFolding: CaseFolding)
 type StoredRow = [string, unknown, unknown];
 
 /** The words of a row, or null when the row is not what this file writes. */
-function wordsOf(text: unknown, checksum: unknown): string[] | null {
+function wordsOf(text: unknown, checksum: unknown): WordList | null {
   if (typeof text !== 'string' || crc32(text) !== checksum) return null;
-  let words: unknown;
-  try {
-    words = JSON.parse(text);
-  } catch (error) {
-    if (error instanceof SyntaxError) return null;
-    throw error;
-  }
-  return Array.isArray(words) && words.every((word) => typeof word === 'string') ? words : null;
+  return WordList.fromJson(text);
 }
 
 /** A word set made from one text of one record. */
@@ -150,9 +144,18 @@ export class WordSetFile {
     return this.db !== null;
   }
 
-  /** The stored word sets of these digests (absent ones are left out). */
+  /** The stored word sets of these digests as lists (absent ones are left out). */
   read(digests: readonly string[]): Map<string, string[]> {
-    const found = new Map<string, string[]>();
+    return new Map(Array.from(this.lookup(digests), ([digest, words]) => [digest, [...words]]));
+  }
+
+  /**
+   * The stored word sets of these digests (absent ones are left out). A row
+   * that is not what this file writes closes the file: nothing it holds is
+   * used any more.
+   */
+  lookup(digests: readonly string[]): Map<string, WordList> {
+    const found = new Map<string, WordList>();
     const db = this.db;
     if (db === null) return found;
     try {

@@ -29,6 +29,16 @@ export function fullTextFollowsRowids(db: Database.Database): boolean {
   return db.prepare(`SELECT held FROM ${RULE_TABLE} WHERE id = 1`).pluck().get() === 1;
 }
 
+/**
+ * The kept answer as a reader of a store that may predate the rule sees it:
+ * false when the store has no kept answer (it is older than the rule, or its
+ * checks have not run).
+ */
+export function keptFullTextRule(db: Database.Database): boolean {
+  const kept = db.prepare('SELECT sql FROM sqlite_schema WHERE name = ?').pluck().get(RULE_TABLE);
+  return kept === RULE_STATEMENT && fullTextFollowsRowids(db);
+}
+
 /** Checks the rule and keeps the answer; writes only when the kept answer is missing or differs. */
 export function checkFullTextRule(engine: Engine): void {
   const db = engine.db;

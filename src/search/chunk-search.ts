@@ -12,6 +12,7 @@ import { CHUNK_TOKENIZER_VERSION, CHUNKER_VERSION, INDEX_VERSION, type SourceIde
 import type Database from 'better-sqlite3';
 import type { SearchIndex } from '../store/index/search-index.js';
 import type { QueryPlan, QueryPlanJson, QueryProcessor } from './query-processor.js';
+import { CacheLog } from './cache-log.js';
 import { exactContains } from './query-terms.js';
 
 export const INDEX_NOT_READY = '索引尚未就绪，请重建后再查找';
@@ -241,9 +242,32 @@ export interface ChunkQueryEngine {
   sql(text: string): Database.Statement;
   matchExpression(plan: QueryPlan): string | null;
   inSnapshot<T>(step: () => T): T;
-  _words(text: string): WordLookup;
-  _normalized(text: string): string;
+  _words(text: string, log?: CacheLog, chunk?: string): WordLookup;
+  _normalized(text: string, log?: CacheLog, chunk?: string): string;
+  replay(log: CacheLog, chunkTexts: (ids: string[]) => ReadonlyMap<string, string>): void;
+  dataVersionNow(): number;
+  /** The last complete answer, held for a repeat of its query on the same snapshot. */
+  heldChunkSearch: HeldChunkSearch | null;
 }
+
+/**
+ * A complete answer and the cache uses that made it. While no other
+ * connection has committed (the data version is the same), the same query
+ * reads the same rows and gets the same answer, so a repeat gives a copy of
+ * it and replays the uses, leaving the caches as a new run would.
+ */
+export interface HeldChunkSearch {
+  readonly query: string;
+  readonly dataVersion: number;
+  readonly answer: ChunkSearchResult;
+  readonly log: CacheLog;
+}
+
+// Uses held at most with an answer (a few MB of digests); a larger search is run again.
+const HELD_USES = 1 << 18;
+
+const CHUNK_TEXT_SQL = (count: number) =>
+  `SELECT chunk_id, text FROM retrieval_chunk WHERE chunk_id IN (${Array.from({ length: count }, () => '?').join(', ')})`;
 
 export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSearchResult {
   const started = engine.now();
@@ -256,6 +280,15 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
     const match = plan.terms.length === 0 ? null : engine.matchExpression(plan);
     if (match === null) return { ...keys, results: [], source_generation: generation };
 
+    const dataVersion = engine.dataVersionNow();
+    const held = engine.heldChunkSearch;
+    if (held !== null && held.query === query && held.dataVersion === dataVersion) {
+      engine.replay(held.log, (ids) => chunkTexts(engine, ids));
+      return structuredClone(held.answer);
+    }
+    engine.heldChunkSearch = null;
+    const log = new CacheLog();
+
     const ids = engine.sql(CANDIDATES_SQL).pluck().all(match, match) as string[];
     const normalizedQuery = engine.session.searchIndex.normalize(query);
     const sharedKey = (map: object) => engine.evidenceIndex.key(map);
@@ -263,7 +296,7 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
     // list was read, else only those its chunks named (each read on its own,
     // so a record's other sources need not be read and keyed). At most 8
     // records, least recent evicted first.
-    const held = new Map<string, { sources: HeldSource[]; complete: boolean }>();
+    const sourcesHeld = new Map<string, { sources: HeldSource[]; complete: boolean }>();
     const heldSource = (source: SourceMap): HeldSource => ({
       source,
       key: sourceKeyOf(source, sharedKey),
@@ -311,9 +344,9 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
     };
     /** The first current source of the row's record whose key is the row's source key. */
     const currentSource = (row: ChunkRow): HeldSource | undefined => {
-      let entry = held.get(row.capture_id);
-      if (entry) held.delete(row.capture_id);
-      else if (held.size >= SOURCES_HELD) held.delete(held.keys().next().value as string);
+      let entry = sourcesHeld.get(row.capture_id);
+      if (entry) sourcesHeld.delete(row.capture_id);
+      else if (sourcesHeld.size >= SOURCES_HELD) sourcesHeld.delete(sourcesHeld.keys().next().value as string);
       let found = entry?.sources.find((candidate) => candidate.key === row.source_key);
       if (!found && !entry?.complete) {
         const named = namedSource(row);
@@ -326,7 +359,7 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
           found = entry.sources.find((candidate) => candidate.key === row.source_key);
         }
       }
-      if (entry) held.set(row.capture_id, entry);
+      if (entry) sourcesHeld.set(row.capture_id, entry);
       return found;
     };
     /** Whether code points [start, end) of the source's text are the chunk's text. */
@@ -366,8 +399,8 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
         if (!(row.start >= 0 && row.start < row.end && row.end <= source.source_length)) continue;
         if (!sameText(current, row.start, row.end, row.chunk_text)) continue;
 
-        const bodyMatches = matchesIn(engine._words(row.chunk_text));
-        const metadataMatches = matchesIn(engine._words(current.metadata));
+        const bodyMatches = matchesIn(engine._words(row.chunk_text, log, row.chunk_id));
+        const metadataMatches = matchesIn(engine._words(current.metadata, log));
         if (bodyMatches === 0 && metadataMatches === 0) continue;
         // A full list whose last chunk ranks before this one even with a
         // phrase match would take the chunk in only to drop it again.
@@ -400,7 +433,7 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
           text: row.chunk_text,
           body_matches: bodyMatches,
           metadata_matches: metadataMatches,
-          phrase_match: exactContains(engine._normalized(row.chunk_text), normalizedQuery) ? 1 : 0,
+          phrase_match: exactContains(engine._normalized(row.chunk_text, log, row.chunk_id), normalizedQuery) ? 1 : 0,
           source_key: row.source_key,
           created_at: row.created_at,
           source: withoutText,
@@ -426,12 +459,26 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
         if (results.length > MAX_CHUNK_RESULTS) results.pop();
       }
     }
-    return {
+    const answer: ChunkSearchResult = {
       ...keys,
       results,
       candidate_count: ids.length,
       source_generation: generation,
       retrieval_complete: true,
     };
+    if (log.length <= HELD_USES) engine.heldChunkSearch = { query, dataVersion, answer: structuredClone(answer), log };
+    return answer;
   });
+}
+
+/** The texts of these retrieval chunks, read in batches. */
+function chunkTexts(engine: ChunkQueryEngine, ids: readonly string[]): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (let at = 0; at < ids.length; at += CHUNK_BATCH) {
+    const batch = ids.slice(at, at + CHUNK_BATCH);
+    for (const [id, text] of engine.sql(CHUNK_TEXT_SQL(batch.length)).raw(true).all(...batch) as [string, string][]) {
+      texts.set(id, text);
+    }
+  }
+  return texts;
 }

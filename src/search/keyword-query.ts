@@ -16,11 +16,12 @@ import { EvidenceIndex } from '../store/index/evidence-index.js';
 import { keptFullTextRule } from '../store/index/full-text-rule.js';
 import type { SearchIndex } from '../store/index/search-index.js';
 import { hasChunkIndex, userVersion } from '../store/migrations.js';
-import { searchChunks, type ChunkSearchResult } from './chunk-search.js';
+import { searchChunks, type ChunkSearchResult, type HeldChunkSearch } from './chunk-search.js';
 import type { Segmenter } from './dictionary.js';
 import { ExactTermIndex } from './exact-term-index.js';
 import { type QueryPlan, type QueryPlanJson, QueryProcessor } from './query-processor.js';
 import { exactContains } from './query-terms.js';
+import type { CacheLog } from './cache-log.js';
 import { SizedCache } from './sized-cache.js';
 import { WordList } from './word-list.js';
 import type { MadeWords, WordSetFile } from './word-set-file.js';
@@ -28,8 +29,9 @@ import type { MadeWords, WordSetFile } from './word-set-file.js';
 export const MAX_RECORDS = 20;
 export const READ_BATCH = 400;
 const CACHE_CHARACTERS = 1_000_000;
-// The candidates of the last search are held for a repeat only up to this many (ids and digests, a few MB).
-const HELD_CANDIDATES = 8192;
+// The candidates of the last search are held for a repeat only up to this many
+// (ids, record keys, digests and sizes: about 10 MB at the bound).
+const HELD_CANDIDATES = 65_536;
 const FULL_TITLE_EDITED = '已修改的记录';
 const TITLE_PHOTO = '照片记录';
 
@@ -104,6 +106,10 @@ interface HeldCandidates {
   candidates: Candidate[];
   keys: string[];
   digests: Map<string, string[]>;
+  /** The sizes of the word sets of the digests and of the records' whole sets (by record key), as far as known. */
+  sizes: Map<string, number>;
+  /** Which of the terms each candidate's word set holds (bit t for term t), for the last terms searched. */
+  matches: { terms: string; masks: Uint32Array } | null;
 }
 
 export interface EngineOptions {
@@ -153,7 +159,7 @@ function candidatesSql(byRowid: boolean): string {
 // `recordTexts` reads them: a row per text in the order of `textRowsSql`
 // (one null text for a record without evidence), and a record without its
 // original on one row with has_original 0 and no text.
-function candidatesWithTextsSql(byRowid: boolean): string {
+export function candidatesWithTextsSql(byRowid: boolean): string {
   return `WITH found AS (${candidatesSql(byRowid)})
 SELECT f.capture_id, f.created_at, f.version_id, f.revision_id, f.revision_action,
   o.capture_id IS NOT NULL AS has_original,
@@ -221,6 +227,21 @@ WHERE c.deleted_at IS NULL AND c.id IN (${ids})`;
 
 const wordsSize = (words: WordList) => words.size;
 
+/** The record map of a candidate whose word set holds the terms of `mask` (bit t for term t); null when none. */
+function recordOf(candidate: Candidate, terms: readonly string[], mask: number): RecordMap | null {
+  if (mask === 0) return null;
+  const matched: string[] = [];
+  const missing: string[] = [];
+  for (let t = 0; t < terms.length; t++) ((mask >>> t) & 1 ? matched : missing).push(terms[t]);
+  return {
+    capture_id: candidate.capture_id,
+    created_at: candidate.created_at,
+    matched_terms: matched,
+    missing_terms: missing,
+    score: matched.length / terms.length,
+  };
+}
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -238,6 +259,7 @@ export class KeywordQueryEngine {
   private readonly wordSets: WordSetFile | null;
   private heldCandidates: HeldCandidates | null = null;
   private heldRows = new Map<string, TextRow[]>();
+  heldChunkSearch: HeldChunkSearch | null = null;
   /** Whether the full-text index follows evidence rowids, as the store last found; asked once per data version. */
   private byRowid: boolean | null = null;
 
@@ -315,7 +337,13 @@ export class KeywordQueryEngine {
         this.dataVersion = version;
       }
       const texts = new Map<string, string>();
-      const { candidates, keys, digests } = this.candidatesOf(match, texts);
+      const found = this.candidatesOf(match, texts);
+      const { candidates, keys, digests, sizes } = found;
+      const termsKey = plan.terms.join('\n');
+      if (found.matches?.terms === termsKey && this.replayable(found)) {
+        return this.repeat(answer, plan, found, found.matches.masks, started);
+      }
+      const masks = new Uint32Array(candidates.length);
 
       // Text rows are read only for the records not cached at the start, and
       // those records keep the set they had then.
@@ -368,37 +396,172 @@ export class KeywordQueryEngine {
           }
           for (const [textKey, list] of cut) made.push({ capture_id: candidate.capture_id, digest: textKey, words: list });
           cut.length = 0;
+          for (const textKey of textKeys) sizes.set(textKey, (this.wordCache.peek(textKey) ?? stored.get(textKey) ?? union).size);
           words = union;
           this._remember(key, union);
         }
-        let matched: string[] | null = null;
-        let missing: string[] | null = null;
-        for (let t = 0; t < terms.length; t++) {
-          if (words.has(terms[t])) (matched ??= []).push(terms[t]);
-          else (missing ??= []).push(terms[t]);
-        }
-        if (matched === null) return;
-        records.push({
-          capture_id: candidate.capture_id,
-          created_at: candidate.created_at,
-          matched_terms: matched,
-          missing_terms: missing ?? [],
-          score: matched.length / terms.length,
-        });
+        sizes.set(key, words.size);
+        let mask = 0;
+        for (let t = 0; t < terms.length; t++) if (words.has(terms[t])) mask |= 1 << t;
+        masks[i] = mask >>> 0;
+        const record = recordOf(candidate, terms, mask);
+        if (record !== null) records.push(record);
       });
-      records.sort(
-        (a, b) => b.score - a.score || b.created_at - a.created_at || compareText(a.capture_id, b.capture_id),
-      );
-      const kept = records.slice(0, MAX_RECORDS);
-
-      const keptRows = this.keptRows(kept.map((record) => record.capture_id));
-      const exact = new ExactTermIndex(this.session.searchIndex.caseFolding);
-      for (const record of kept) this.addFragments(record, keptRows.get(record.capture_id) ?? [], exact);
-      return { ...answer, results: kept, candidate_count: candidates.length, ...this.figures(started) };
+      found.matches = { terms: termsKey, masks };
+      if (this.heldCandidates === found) this.completeHeld(found);
+      return this.answered(answer, records, candidates.length, started);
     });
     // After the snapshot: the file is told the records' texts as they are now.
     this.storeWords(made);
     return result;
+  }
+
+  /** Ranks the matching records, keeps the best 20 with their fragments, and answers. */
+  private answered(answer: RecordSearchResult, records: RecordMap[], count: number, started: number): RecordSearchResult {
+    records.sort((a, b) => b.score - a.score || b.created_at - a.created_at || compareText(a.capture_id, b.capture_id));
+    const kept = records.slice(0, MAX_RECORDS);
+    const keptRows = this.keptRows(kept.map((record) => record.capture_id));
+    const exact = new ExactTermIndex(this.session.searchIndex.caseFolding);
+    for (const record of kept) this.addFragments(record, keptRows.get(record.capture_id) ?? [], exact);
+    return { ...answer, results: kept, candidate_count: count, ...this.figures(started) };
+  }
+
+  /**
+   * Reads the digests and set sizes the held candidates lack (those of
+   * records whose cached set answered), so that a repeat knows every use it
+   * makes; the caches are not touched.
+   */
+  private completeHeld(held: HeldCandidates): void {
+    const lacking: number[] = [];
+    held.candidates.forEach((candidate, i) => {
+      if (!held.digests.has(candidate.capture_id)) lacking.push(i);
+    });
+    if (lacking.length === 0) return;
+    const texts = new Map<string, string>();
+    for (const [id, rows] of this.recordTexts(lacking.map((i) => held.candidates[i]))) {
+      held.digests.set(id, this.textKeys(rows, texts));
+    }
+    const unknown: string[] = [];
+    for (const i of lacking) {
+      const textKeys = held.digests.get(held.candidates[i].capture_id);
+      if (textKeys === undefined) {
+        // A record without its original has no texts.
+        held.digests.set(held.candidates[i].capture_id, []);
+        continue;
+      }
+      // One text: its set is the record's.
+      const whole = held.sizes.get(held.keys[i]);
+      if (textKeys.length === 1 && whole !== undefined) held.sizes.set(textKeys[0], whole);
+      for (const key of textKeys) if (!held.sizes.has(key)) unknown.push(key);
+    }
+    const stored = this.storedWords(unknown);
+    for (const key of unknown) {
+      let words = this.wordCache.peek(key) ?? stored.get(key);
+      if (words === undefined) {
+        const text = texts.get(key);
+        if (text === undefined) throw new Error('a record text changed within one snapshot');
+        words = WordList.of(this.processor.words(text));
+      }
+      held.sizes.set(key, words.size);
+    }
+  }
+
+  /** Whether the held candidates tell every cache use a search of them makes: all digests and sizes known. */
+  private replayable(held: HeldCandidates): boolean {
+    for (let i = 0; i < held.candidates.length; i++) {
+      const textKeys = held.digests.get(held.candidates[i].capture_id);
+      if (textKeys === undefined || !held.sizes.has(held.keys[i])) return false;
+      for (const key of textKeys) if (!held.sizes.has(key)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The same search again on the snapshot its candidates were read in: each
+   * record matches what it matched then, and the record and text caches are
+   * used in the same order as a new run would use them (step by step as in
+   * `search`), each entry's value given once the search is done.
+   */
+  private repeat(
+    answer: RecordSearchResult,
+    plan: QueryPlan,
+    held: HeldCandidates,
+    masks: Uint32Array,
+    started: number,
+  ): RecordSearchResult {
+    const { candidates, keys, digests, sizes } = held;
+    const atStart = keys.map((key) => this.recordWordCache.has(key));
+    const records: RecordMap[] = [];
+    try {
+      for (let i = 0; i < candidates.length; i++) {
+        const key = keys[i];
+        // A record cached at the start keeps its set (given back from what this search evicted).
+        if (!this.recordWordCache.has(key) && !atStart[i]) {
+          for (const textKey of digests.get(candidates[i].capture_id) as string[]) {
+            this.wordCache.replay(textKey, sizes.get(textKey) as number);
+          }
+        }
+        this.recordWordCache.replay(key, sizes.get(key) as number);
+        const record = recordOf(candidates[i], plan.terms, masks[i]);
+        if (record !== null) records.push(record);
+      }
+      this.settleReplay(held);
+    } catch (error) {
+      this.wordCache.abandon();
+      this.recordWordCache.abandon();
+      throw error;
+    }
+    return this.answered(answer, records, candidates.length, started);
+  }
+
+  /** Gives the entries a repeat added their values: stored or cut words, and the records' unions of them. */
+  private settleReplay(held: HeldCandidates): void {
+    const owner = new Map<string, Candidate>();
+    const byKey = new Map<string, Candidate>();
+    held.candidates.forEach((candidate, i) => {
+      byKey.set(held.keys[i], candidate);
+      for (const textKey of held.digests.get(candidate.capture_id) ?? []) if (!owner.has(textKey)) owner.set(textKey, candidate);
+    });
+    const wordsOf = (textKeys: readonly string[]) => {
+      const found = new Map<string, WordList>(this.storedWords(textKeys));
+      const missing = textKeys.filter((key) => !found.has(key));
+      if (missing.length > 0) {
+        const texts = new Map<string, string>();
+        for (const [, rows] of this.recordTexts([...new Set(missing.map((key) => owner.get(key) as Candidate))])) {
+          this.textKeys(rows, texts);
+        }
+        for (const key of missing) {
+          const text = texts.get(key);
+          if (text === undefined) throw new Error('a record text changed within one snapshot');
+          found.set(key, WordList.of(this.processor.words(text)));
+        }
+      }
+      return found;
+    };
+    this.wordCache.settle(wordsOf);
+    this.recordWordCache.settle((recordKeys) => {
+      const parts = new Map<string, WordList>();
+      const wanted: string[] = [];
+      for (const key of recordKeys) {
+        for (const textKey of held.digests.get((byKey.get(key) as Candidate).capture_id) ?? []) {
+          const cached = this.wordCache.peek(textKey);
+          if (cached) parts.set(textKey, cached);
+          else wanted.push(textKey);
+        }
+      }
+      for (const [textKey, words] of wordsOf([...new Set(wanted)])) parts.set(textKey, words);
+      const unions = new Map<string, WordList>();
+      for (const key of recordKeys) {
+        const textKeys = held.digests.get((byKey.get(key) as Candidate).capture_id) ?? [];
+        if (textKeys.length === 1) unions.set(key, parts.get(textKeys[0]) as WordList);
+        else {
+          const all = new Set<string>();
+          for (const textKey of textKeys) for (const word of parts.get(textKey) as WordList) all.add(word);
+          unions.set(key, WordList.of([...all]));
+        }
+      }
+      return unions;
+    });
   }
 
   searchChunks(query: string): ChunkSearchResult {
@@ -465,9 +628,12 @@ export class KeywordQueryEngine {
     }
   }
 
-  /** The word set of a text, through the text-keyed cache. */
-  _words(text: string): WordList {
-    return this.wordsOf(digest(text), () => text);
+  /** The word set of a text, through the text-keyed cache; the use goes to `log` when given. */
+  _words(text: string, log?: CacheLog, chunk?: string): WordList {
+    const key = digest(text);
+    const words = this.wordsOf(key, () => text);
+    log?.add('words', key, words.size, chunk === undefined ? { text } : { chunk });
+    return words;
   }
 
   /**
@@ -534,7 +700,7 @@ export class KeywordQueryEngine {
     const held = this.heldCandidates;
     if (held !== null && held.match === match) return held;
     this.byRowid ??= keptFullTextRule(this.db);
-    const found: HeldCandidates = { match, candidates: [], keys: [], digests: new Map() };
+    const found: HeldCandidates = { match, candidates: [], keys: [], digests: new Map(), sizes: new Map(), matches: null };
     if (this.recordWordCache.count > 0) {
       found.candidates = this.sql(candidatesSql(this.byRowid)).all(match, match) as Candidate[];
     } else {
@@ -573,14 +739,65 @@ export class KeywordQueryEngine {
     return keys;
   }
 
-  /** The normalized form of a text, through the text-keyed cache. */
-  _normalized(text: string): string {
+  /** The normalized form of a text, through the text-keyed cache; the use goes to `log` when given. */
+  _normalized(text: string, log?: CacheLog, chunk?: string): string {
     const key = digest(text);
-    const cached = this.normalizedCache.get(key);
-    if (cached !== undefined) return cached;
-    const normalized = this.session.searchIndex.normalize(text);
-    this.normalizedCache.set(key, normalized);
+    let normalized = this.normalizedCache.get(key);
+    if (normalized === undefined) {
+      normalized = this.session.searchIndex.normalize(text);
+      this.normalizedCache.set(key, normalized);
+    }
+    log?.add('normalized', key, utf16Length(normalized), chunk === undefined ? { text } : { chunk });
     return normalized;
+  }
+
+  /**
+   * Makes the logged uses again on the text-keyed caches, in order, as the
+   * search that logged them made them on this snapshot; the entries they
+   * leave held get their values from the word-set file or from their texts,
+   * a chunk's text read by `chunkTexts`.
+   */
+  replay(log: CacheLog, chunkTexts: (ids: string[]) => ReadonlyMap<string, string>): void {
+    const caches = { words: this.wordCache, normalized: this.normalizedCache };
+    try {
+      for (let i = 0; i < log.length; i++) caches[log.kinds[i]].replay(log.keys[i], log.sizes[i]);
+      // Where each digest's text is, from its first use.
+      const sources = new Map<string, number>();
+      for (let i = 0; i < log.length; i++) if (!sources.has(log.keys[i])) sources.set(log.keys[i], i);
+      const textsOf = (keys: readonly string[]) => {
+        const at = keys.map((key) => sources.get(key) as number);
+        const chunks = chunkTexts([...new Set(at.map((i) => log.chunks[i]).filter((id) => id !== null))]);
+        const texts = new Map<string, string>();
+        keys.forEach((key, n) => {
+          const i = at[n];
+          const chunk = log.chunks[i];
+          const text = chunk === null ? log.texts[i] : chunks.get(chunk);
+          if (text == null || digest(text) !== key) throw new Error('a logged text changed within one snapshot');
+          texts.set(key, text);
+        });
+        return texts;
+      };
+      this.wordCache.settle((keys) => {
+        const found = new Map<string, WordList>(this.storedWords(keys));
+        const missing = keys.filter((key) => !found.has(key));
+        for (const [key, text] of textsOf(missing)) found.set(key, WordList.of(this.processor.words(text)));
+        return found;
+      });
+      this.normalizedCache.settle((keys) => {
+        const found = new Map<string, string>();
+        for (const [key, text] of textsOf(keys)) found.set(key, this.session.searchIndex.normalize(text));
+        return found;
+      });
+    } catch (error) {
+      this.wordCache.abandon();
+      this.normalizedCache.abandon();
+      throw error;
+    }
+  }
+
+  /** The database's data version now (it changes with every commit of another connection). */
+  dataVersionNow(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
   }
 
   /** The snippet of a fragment for its terms, through the snippet cache. */

@@ -10,7 +10,8 @@
 
 interface Node<K, V> {
   readonly key: K;
-  value: V;
+  /** Undefined only for an entry a replay added, until it is settled. */
+  value: V | undefined;
   size: number;
   /** Less recent neighbour, more recent neighbour. */
   older: Node<K, V> | null;
@@ -23,6 +24,8 @@ export class SizedCache<K, V> {
   private oldest: Node<K, V> | null = null;
   private newest: Node<K, V> | null = null;
   private total = 0;
+  /** While a replay runs: the values it evicted, given back when it adds their keys again. */
+  private stash: Map<K, V> | null = null;
 
   constructor(
     private readonly maxEntries: number,
@@ -41,6 +44,43 @@ export class SizedCache<K, V> {
     return node.value;
   }
 
+  /**
+   * What `get` and, on a miss, `set` of a value of this size do to the
+   * entries and their order, without the value: a replay of a search whose
+   * values are known to be the same. An entry added so waits for its value
+   * until `settle`; values must not be read in between.
+   */
+  replay(key: K, size: number): void {
+    const node = this.entries.get(key);
+    if (node) {
+      if (node !== this.newest) {
+        this.unlink(node);
+        this.append(node);
+      }
+      return;
+    }
+    this.stash ??= new Map();
+    this.insert(key, this.stash.get(key), size);
+  }
+
+  /**
+   * Ends a replay: the entries it added that are still held get their
+   * values, given back from what it evicted or else made by `resolve` for
+   * all the keys at once.
+   */
+  settle(resolve: (keys: K[]) => ReadonlyMap<K, V>): void {
+    this.stash = null;
+    const waiting: Node<K, V>[] = [];
+    for (let node = this.oldest; node !== null; node = node.newer) if (node.value === undefined) waiting.push(node);
+    if (waiting.length === 0) return;
+    const values = resolve(waiting.map((node) => node.key));
+    for (const node of waiting) {
+      const value = values.get(node.key);
+      if (value === undefined) throw new Error('a replayed cache entry has no value');
+      node.value = value;
+    }
+  }
+
   /** The value without changing its recency; undefined when absent. */
   peek(key: K): V | undefined {
     return this.entries.get(key)?.value;
@@ -56,27 +96,31 @@ export class SizedCache<K, V> {
    * until the new one fits. A value larger than the whole cache is not kept.
    */
   set(key: K, value: V): void {
-    const size = this.sizeOf(value);
     const old = this.entries.get(key);
     if (old) {
       this.entries.delete(key);
       this.unlink(old);
       this.total -= old.size;
     }
-    if (size > this.maxSize) return;
-    while (this.oldest !== null && !(this.entries.size < this.maxEntries && this.total + size <= this.maxSize)) {
-      const evicted = this.oldest;
-      this.entries.delete(evicted.key);
-      this.unlink(evicted);
-      this.total -= evicted.size;
+    this.insert(key, value, this.sizeOf(value));
+  }
+
+  /** Ends a replay that failed: the entries still waiting for their values are removed. */
+  abandon(): void {
+    this.stash = null;
+    for (let node = this.oldest; node !== null; ) {
+      const next = node.newer;
+      if (node.value === undefined) {
+        this.entries.delete(node.key);
+        this.unlink(node);
+        this.total -= node.size;
+      }
+      node = next;
     }
-    const node: Node<K, V> = { key, value, size, older: null, newer: null };
-    this.entries.set(key, node);
-    this.append(node);
-    this.total += size;
   }
 
   clear(): void {
+    this.stash = null;
     this.entries.clear();
     this.oldest = null;
     this.newest = null;
@@ -89,6 +133,22 @@ export class SizedCache<K, V> {
 
   get size(): number {
     return this.total;
+  }
+
+  /** Adds an absent key as the most recent entry, first evicting the least recent until it fits. */
+  private insert(key: K, value: V | undefined, size: number): void {
+    if (size > this.maxSize) return;
+    while (this.oldest !== null && !(this.entries.size < this.maxEntries && this.total + size <= this.maxSize)) {
+      const evicted = this.oldest;
+      this.entries.delete(evicted.key);
+      this.unlink(evicted);
+      this.total -= evicted.size;
+      if (this.stash !== null && evicted.value !== undefined) this.stash.set(evicted.key, evicted.value);
+    }
+    const node: Node<K, V> = { key, value, size, older: null, newer: null };
+    this.entries.set(key, node);
+    this.append(node);
+    this.total += size;
   }
 
   private unlink(node: Node<K, V>): void {

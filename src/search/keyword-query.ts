@@ -879,6 +879,28 @@ export class KeywordQueryEngine {
     return texts;
   }
 
+  /** The caches' keys and sizes in their order of use, and the values of the text-keyed ones (tests). */
+  cacheOrder(values = true) {
+    const listed = <V>(cache: SizedCache<string, V>, value: (v: V) => unknown) =>
+      cache.order().map(([key, size, present]) => {
+        const held = cache.peek(key);
+        return values ? [key, size, held === undefined ? null : value(held)] : [key, size, present];
+      });
+    const words = (list: WordList) => [...list];
+    return {
+      words: listed(this.wordCache, words),
+      normalized: listed(this.normalizedCache, (text) => text),
+      snippets: listed(this.snippetCache, (snippet) => snippet),
+      records: listed(this.recordWordCache, words),
+    };
+  }
+
+  /** Forgets the answers and candidates held for a repeat: the next search runs in full (tests). */
+  dropHeld(): void {
+    this.heldCandidates = null;
+    this.heldChunkSearch = null;
+  }
+
   /** Entries held by the caches (tests and the bench). */
   cacheSizes() {
     return {

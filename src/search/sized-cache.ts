@@ -127,6 +127,13 @@ export class SizedCache<K, V> {
     this.total = 0;
   }
 
+  /** Keys with their sizes and whether their value is there, least recent first (tests). */
+  order(): [K, number, boolean][] {
+    const list: [K, number, boolean][] = [];
+    for (let node = this.oldest; node !== null; node = node.newer) list.push([node.key, node.size, node.value !== undefined]);
+    return list;
+  }
+
   get count(): number {
     return this.entries.size;
   }

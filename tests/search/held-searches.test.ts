@@ -90,7 +90,8 @@ describe('repeated keyword searches on a varied store', () => {
 
   beforeAll(() => {
     writer = openEngine(tempRoot());
-    fillVariedStore(writer);
+    // More records than the equal-results store: "API配置" then has more candidates than record word sets.
+    fillVariedStore(writer, 5_600);
     return () => {
       for (const item of opened.splice(0)) item.close();
       writer.close();
@@ -150,6 +151,7 @@ describe('repeated keyword searches on a varied store', () => {
       const values = n % 5 === 0 || n === steps.length - 1;
       expect(held.cacheOrder(values)).toEqual(full.cacheOrder(values));
     }
+    expect(held.search('API配置').candidate_count).toBeGreaterThan(4096);
     // Both kinds of repeat ran, and not for every search.
     expect(repeats.mock.calls.length).toBeGreaterThan(queries.length);
     expect(replays.mock.calls.length).toBeGreaterThan(queries.length);

@@ -14,9 +14,9 @@
 //   search to the raw query;
 // - below the table, the first run of a worker that has no word-set file
 //   (every text cut into words), and the rows of the file;
-// - then the warm search when another query ran just before it, so that the
-//   engine reads its candidates again instead of reusing those it holds
-//   from the same query (the table's warm figure is a repeat);
+// - then the warm searches when another query ran just before them, so that
+//   the engine runs them in full instead of giving the answer it holds for
+//   a repeat on an unchanged database (the table's warm figures are repeats);
 // - segmentation throughput: the word sets of all record texts through the
 //   query processor (fresh, so no cache hits from an earlier pass), beside
 //   the segmenter alone on the same Chinese runs, the best of three each
@@ -190,15 +190,24 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
         again += ms(() => engine.search(query));
       }
       again /= REPEATS;
-      reread.push(`${label(query)}${again.toFixed(2)} ms${raw > 0 ? `  (${(again / raw).toFixed(1)}x the fts5 query)` : ''}`);
       engine.searchChunks(query);
       const chunks = average(() => engine.searchChunks(query));
+      let chunksAgain = 0;
+      for (let i = 0; i < REPEATS; i++) {
+        engine.searchChunks(other);
+        chunksAgain += ms(() => engine.searchChunks(query));
+      }
+      chunksAgain /= REPEATS;
       const rawChunk = match ? average(() => rawChunks.all(match)) : 0;
       if (raw > 0) {
         warmRatios.push([query, warm / raw]);
         firstRatios.push([query, first / raw]);
       }
       if (rawChunk > 0) chunkRatios.push([query, chunks / rawChunk]);
+      reread.push(
+        `${label(query)}${again.toFixed(2)} ms${raw > 0 ? `  (${(again / raw).toFixed(1)}x the fts5 query)` : ''}` +
+          `;  chunks ${chunksAgain.toFixed(2)} ms${rawChunk > 0 ? `  (${(chunksAgain / rawChunk).toFixed(1)}x the chunk fts5 query)` : ''}`,
+      );
       console.log(
         `  ${label(query)}${column(answer.candidate_count ?? 0, 10)}${column(answer.results.length, 9)}` +
           `${column(first.toFixed(2), 10)}${column(warm.toFixed(2), 9)}${column(raw.toFixed(2), 9)}${column(raw > 0 ? (warm / raw).toFixed(1) : '-', 7)}` +

@@ -159,7 +159,7 @@ function candidatesSql(byRowid: boolean): string {
 // `recordTexts` reads them: a row per text in the order of `textRowsSql`
 // (one null text for a record without evidence), and a record without its
 // original on one row with has_original 0 and no text.
-export function candidatesWithTextsSql(byRowid: boolean): string {
+function candidatesWithTextsSql(byRowid: boolean): string {
   return `WITH found AS (${candidatesSql(byRowid)})
 SELECT f.capture_id, f.created_at, f.version_id, f.revision_id, f.revision_action,
   o.capture_id IS NOT NULL AS has_original,
@@ -340,8 +340,10 @@ export class KeywordQueryEngine {
       const found = this.candidatesOf(match, texts);
       const { candidates, keys, digests, sizes } = found;
       const termsKey = plan.terms.join('\n');
-      if (found.matches?.terms === termsKey && this.replayable(found)) {
-        return this.repeat(answer, plan, found, found.matches.masks, started);
+      if (found.matches?.terms === termsKey) {
+        // Records whose cached sets answered were never read: their digests are read now, once.
+        if (!this.replayable(found)) this.completeHeld(found);
+        if (this.replayable(found)) return this.repeat(answer, plan, found, found.matches.masks, started);
       }
       const masks = new Uint32Array(candidates.length);
 
@@ -408,7 +410,6 @@ export class KeywordQueryEngine {
         if (record !== null) records.push(record);
       });
       found.matches = { terms: termsKey, masks };
-      if (this.heldCandidates === found) this.completeHeld(found);
       return this.answered(answer, records, candidates.length, started);
     });
     // After the snapshot: the file is told the records' texts as they are now.

@@ -26,6 +26,8 @@ export class SizedCache<K, V> {
   private total = 0;
   /** While a replay runs: the values it evicted, given back when it adds their keys again. */
   private stash: Map<K, V> | null = null;
+  /** The entries a replay added without a value (some may have been evicted since). */
+  private waiting: Node<K, V>[] = [];
 
   constructor(
     private readonly maxEntries: number,
@@ -60,7 +62,8 @@ export class SizedCache<K, V> {
       return;
     }
     this.stash ??= new Map();
-    this.insert(key, this.stash.get(key), size);
+    const added = this.insert(key, this.stash.get(key), size);
+    if (added !== null && added.value === undefined) this.waiting.push(added);
   }
 
   /**
@@ -70,8 +73,8 @@ export class SizedCache<K, V> {
    */
   settle(resolve: (keys: K[]) => ReadonlyMap<K, V>): void {
     this.stash = null;
-    const waiting: Node<K, V>[] = [];
-    for (let node = this.oldest; node !== null; node = node.newer) if (node.value === undefined) waiting.push(node);
+    const waiting = this.waiting.filter((node) => this.entries.get(node.key) === node);
+    this.waiting = [];
     if (waiting.length === 0) return;
     const values = resolve(waiting.map((node) => node.key));
     for (const node of waiting) {
@@ -108,19 +111,18 @@ export class SizedCache<K, V> {
   /** Ends a replay that failed: the entries still waiting for their values are removed. */
   abandon(): void {
     this.stash = null;
-    for (let node = this.oldest; node !== null; ) {
-      const next = node.newer;
-      if (node.value === undefined) {
-        this.entries.delete(node.key);
-        this.unlink(node);
-        this.total -= node.size;
-      }
-      node = next;
+    for (const node of this.waiting) {
+      if (this.entries.get(node.key) !== node) continue;
+      this.entries.delete(node.key);
+      this.unlink(node);
+      this.total -= node.size;
     }
+    this.waiting = [];
   }
 
   clear(): void {
     this.stash = null;
+    this.waiting = [];
     this.entries.clear();
     this.oldest = null;
     this.newest = null;
@@ -143,8 +145,8 @@ export class SizedCache<K, V> {
   }
 
   /** Adds an absent key as the most recent entry, first evicting the least recent until it fits. */
-  private insert(key: K, value: V | undefined, size: number): void {
-    if (size > this.maxSize) return;
+  private insert(key: K, value: V | undefined, size: number): Node<K, V> | null {
+    if (size > this.maxSize) return null;
     while (this.oldest !== null && !(this.entries.size < this.maxEntries && this.total + size <= this.maxSize)) {
       const evicted = this.oldest;
       this.entries.delete(evicted.key);
@@ -156,6 +158,7 @@ export class SizedCache<K, V> {
     this.entries.set(key, node);
     this.append(node);
     this.total += size;
+    return node;
   }
 
   private unlink(node: Node<K, V>): void {

@@ -3,11 +3,10 @@
 // terms, so the list stays one string: no parse and no Set per text read from
 // disk. Words are cut from ideograph runs, Latin words and numbers, so they
 // hold no quote or backslash and each is written between two quotes: a term
-// in quotes occurs in the text exactly when it is one of the words. A list
-// written with escapes (which the word rules never make) is parsed instead.
+// without quote, backslash or comma occurs in quotes in the text exactly when
+// it is one of the words. A list written with escapes (which the word rules
+// never make), or a term with those characters, is parsed instead.
 import { utf16Length } from '../kernel/text-units.js';
-
-const QUOTE = 0x22;
 
 export class WordList implements Iterable<string> {
   private parsed: ReadonlySet<string> | null = null;
@@ -40,19 +39,21 @@ export class WordList implements Iterable<string> {
       }
       return Array.isArray(words) && words.every((word) => typeof word === 'string') ? WordList.of(words) : null;
     }
-    // Without escapes a list of texts is "[]" or quoted words between commas.
+    // Without escapes, the JSON text of a list of texts is "[]" or quoted
+    // words between commas; the row's checksum has already told that it is
+    // one this file wrote, so counting the quotes gives the words.
     if (json === '[]') return new WordList(json, 0, true);
     if (!json.startsWith('["') || !json.endsWith('"]')) return null;
     let quotes = 0;
-    for (let i = 0; i < json.length; i++) if (json.charCodeAt(i) === QUOTE) quotes++;
-    const count = quotes / 2;
-    // Anything but '","' between the words would be another JSON value or none.
-    if (!Number.isInteger(count) || json.split('","').length !== count) return null;
-    return new WordList(json, json.length - 1 - 3 * count, true);
+    for (let at = json.indexOf('"'); at >= 0; at = json.indexOf('"', at + 1)) quotes++;
+    if (quotes % 2 !== 0) return null;
+    return new WordList(json, json.length - 1 - 3 * (quotes / 2), true);
   }
 
   has(term: string): boolean {
-    if (this.plain && !term.includes('"')) return this.json.includes(`"${term}"`);
+    // A quote, backslash or comma in the term could meet the list's own
+    // punctuation ('","' between two words); such terms, never a word, ask the parsed list.
+    if (this.plain && !/["\\,]/.test(term)) return this.json.includes(`"${term}"`);
     this.parsed ??= new Set(JSON.parse(this.json) as string[]);
     return this.parsed.has(term);
   }

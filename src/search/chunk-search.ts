@@ -242,7 +242,8 @@ export interface ChunkQueryEngine {
   sql(text: string): Database.Statement;
   matchExpression(plan: QueryPlan): string | null;
   inSnapshot<T>(step: () => T): T;
-  _words(text: string, log?: CacheLog, chunk?: string): WordLookup;
+  _words(text: string, log?: CacheLog, chunk?: string, stored?: ReadonlyMap<string, WordLookup>): WordLookup;
+  storedWordsOf(texts: readonly string[]): ReadonlyMap<string, WordLookup>;
   _normalized(text: string, log?: CacheLog, chunk?: string): string;
   replay(log: CacheLog, chunkTexts: (ids: string[]) => ReadonlyMap<string, string>): void;
   dataVersionNow(): number;
@@ -390,8 +391,10 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
       }
       const batch = ids.slice(at, at + CHUNK_BATCH);
       // Rows as arrays, made into objects here: a plain literal of one shape costs less than the driver's own.
-      for (const values of engine.sql(batchSql(batch.length)).raw(true).all(...batch) as unknown[][]) {
-        const row = chunkRow(values);
+      const rows = (engine.sql(batchSql(batch.length)).raw(true).all(...batch) as unknown[][]).map(chunkRow);
+      // The words of chunk texts the cache does not hold, from the record searches' word sets on disk.
+      const stored = engine.storedWordsOf(rows.map((row) => row.chunk_text));
+      for (const row of rows) {
         const current = currentSource(row);
         if (!current) continue;
         if (row.current_versions !== 1) continue;
@@ -399,7 +402,7 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
         if (!(row.start >= 0 && row.start < row.end && row.end <= source.source_length)) continue;
         if (!sameText(current, row.start, row.end, row.chunk_text)) continue;
 
-        const bodyMatches = matchesIn(engine._words(row.chunk_text, log, row.chunk_id));
+        const bodyMatches = matchesIn(engine._words(row.chunk_text, log, row.chunk_id, stored));
         const metadataMatches = matchesIn(engine._words(current.metadata, log));
         if (bodyMatches === 0 && metadataMatches === 0) continue;
         // A full list whose last chunk ranks before this one even with a

@@ -389,16 +389,18 @@ export class KeywordQueryEngine {
           if (textKeys.length === 1) {
             // The union of one set is that set: shared, as neither cache changes a set it holds.
             union = this.wordsOf(textKeys[0], textOf(textKeys[0]), stored, cut);
+            sizes.set(textKeys[0], union.size);
           } else {
             const all = new Set<string>();
             for (const textKey of textKeys) {
-              for (const word of this.wordsOf(textKey, textOf(textKey), stored, cut)) all.add(word);
+              const part = this.wordsOf(textKey, textOf(textKey), stored, cut);
+              sizes.set(textKey, part.size);
+              for (const word of part) all.add(word);
             }
             union = WordList.of([...all]);
           }
           for (const [textKey, list] of cut) made.push({ capture_id: candidate.capture_id, digest: textKey, words: list });
           cut.length = 0;
-          for (const textKey of textKeys) sizes.set(textKey, (this.wordCache.peek(textKey) ?? stored.get(textKey) ?? union).size);
           words = union;
           this._remember(key, union);
         }
@@ -630,11 +632,22 @@ export class KeywordQueryEngine {
   }
 
   /** The word set of a text, through the text-keyed cache; the use goes to `log` when given. */
-  _words(text: string, log?: CacheLog, chunk?: string): WordList {
+  _words(text: string, log?: CacheLog, chunk?: string, stored?: ReadonlyMap<string, WordList>): WordList {
     const key = digest(text);
-    const words = this.wordsOf(key, () => text);
+    const words = this.wordsOf(key, () => text, stored);
     log?.add('words', key, words.size, chunk === undefined ? { text } : { chunk });
     return words;
+  }
+
+  /** The word sets on disk of those texts the text-keyed cache does not hold, by digest (the cache is not touched). */
+  storedWordsOf(texts: readonly string[]): ReadonlyMap<string, WordList> {
+    if (this.wordSets === null || !this.wordSets.open) return new Map();
+    const wanted = new Set<string>();
+    for (const text of texts) {
+      const key = digest(text);
+      if (!this.wordCache.has(key)) wanted.add(key);
+    }
+    return this.storedWords([...wanted]);
   }
 
   /**

@@ -264,7 +264,8 @@ export interface HeldChunkSearch {
   readonly log: CacheLog;
 }
 
-// Uses held at most with an answer (a few MB of digests); a larger search is run again.
+// Uses held at most with an answer (a digest, size and chunk id each: about
+// 0.18 KB, 45 MB at the bound); a larger search is run again.
 const HELD_USES = 1 << 18;
 
 const CHUNK_TEXT_SQL = (count: number) =>

@@ -30,7 +30,7 @@ export const MAX_RECORDS = 20;
 export const READ_BATCH = 400;
 const CACHE_CHARACTERS = 1_000_000;
 // The candidates of the last search are held for a repeat only up to this many
-// (ids, record keys, digests and sizes: about 10 MB at the bound).
+// (ids, record keys, digests, sizes and matches: about 0.6 KB each, 40 MB at the bound).
 const HELD_CANDIDATES = 65_536;
 const FULL_TITLE_EDITED = '已修改的记录';
 const TITLE_PHOTO = '照片记录';

@@ -525,7 +525,7 @@ export class KeywordQueryEngine {
       byKey.set(held.keys[i], candidate);
       for (const textKey of held.digests.get(candidate.capture_id) ?? []) if (!owner.has(textKey)) owner.set(textKey, candidate);
     });
-    const wordsOf = (textKeys: readonly string[]) => {
+    const wordSetsOf = (textKeys: readonly string[]) => {
       const found = new Map<string, WordList>(this.storedWords(textKeys));
       const missing = textKeys.filter((key) => !found.has(key));
       if (missing.length > 0) {
@@ -541,7 +541,7 @@ export class KeywordQueryEngine {
       }
       return found;
     };
-    this.wordCache.settle(wordsOf);
+    this.wordCache.settle(wordSetsOf);
     this.recordWordCache.settle((recordKeys) => {
       const parts = new Map<string, WordList>();
       const wanted: string[] = [];
@@ -552,7 +552,7 @@ export class KeywordQueryEngine {
           else wanted.push(textKey);
         }
       }
-      for (const [textKey, words] of wordsOf([...new Set(wanted)])) parts.set(textKey, words);
+      for (const [textKey, words] of wordSetsOf([...new Set(wanted)])) parts.set(textKey, words);
       const unions = new Map<string, WordList>();
       for (const key of recordKeys) {
         const textKeys = held.digests.get((byKey.get(key) as Candidate).capture_id) ?? [];

@@ -144,7 +144,7 @@ export class WordSetFile {
     return this.db !== null;
   }
 
-  /** The stored word sets of these digests as lists (absent ones are left out). */
+  /** The stored word sets of these digests as lists (absent ones are left out; tests). */
   read(digests: readonly string[]): Map<string, string[]> {
     return new Map(Array.from(this.lookup(digests), ([digest, words]) => [digest, [...words]]));
   }

@@ -14,6 +14,7 @@ import type { SearchIndex } from '../store/index/search-index.js';
 import type { QueryPlan, QueryPlanJson, QueryProcessor } from './query-processor.js';
 import { CacheLog } from './cache-log.js';
 import { exactContains } from './query-terms.js';
+import { marks } from './sql-marks.js';
 
 export const INDEX_NOT_READY = '索引尚未就绪，请重建后再查找';
 export const CHUNK_PROTOCOL = 'chunk-keyword-v1';
@@ -132,7 +133,7 @@ function chunkRow(values: unknown[]): ChunkRow {
 // case of a short record; the byte lengths are compared first, as they are
 // known without reading a long text.
 function batchSql(count: number): string {
-  const ids = Array.from({ length: count }, () => '?').join(', ');
+  const ids = marks(count);
   return `SELECT rs.source_key AS source_key, rs.capture_id AS capture_id, rs.source_kind AS source_kind,
   rs.source_id AS source_id,
   rs.chunker_version = '${CHUNKER_VERSION}' AND rs.index_version = '${INDEX_VERSION}' AS current_versions,
@@ -269,7 +270,7 @@ export interface HeldChunkSearch {
 const HELD_USES = 1 << 18;
 
 const CHUNK_TEXT_SQL = (count: number) =>
-  `SELECT chunk_id, text FROM retrieval_chunk WHERE chunk_id IN (${Array.from({ length: count }, () => '?').join(', ')})`;
+  `SELECT chunk_id, text FROM retrieval_chunk WHERE chunk_id IN (${marks(count)})`;
 
 export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSearchResult {
   const started = engine.now();

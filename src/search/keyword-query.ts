@@ -25,6 +25,7 @@ import type { CacheLog } from './cache-log.js';
 import { SizedCache } from './sized-cache.js';
 import { WordList } from './word-list.js';
 import type { MadeWords, WordSetFile } from './word-set-file.js';
+import { marks } from './sql-marks.js';
 
 export const MAX_RECORDS = 20;
 export const READ_BATCH = 400;
@@ -173,7 +174,7 @@ ORDER BY f.capture_id, e.sequence_no, e.id`;
 }
 
 function textRowsSql(count: number, withTopics: boolean): string {
-  const ids = Array.from({ length: count }, () => '?').join(', ');
+  const ids = marks(count);
   const topics = withTopics ? ', e.topic AS topic, e.summary AS summary' : '';
   return `SELECT c.id AS capture_id, c.created_at AS created_at, c.active_version_id AS version_id,
   o.relative_path AS relative_path, r.id AS revision_id, CASE WHEN r.action = 'EDIT' THEN r.text END AS manual_text,
@@ -194,7 +195,7 @@ ORDER BY c.id, e.sequence_no, e.id`;
 // (one null text for a record without evidence, nothing for one without its
 // original): the candidate query already told the latest revision apart.
 function recognizedTextsSql(count: number): string {
-  const ids = Array.from({ length: count }, () => '?').join(', ');
+  const ids = marks(count);
   return `SELECT c.id AS capture_id, e.text AS text
 FROM capture c
 JOIN original_image o ON o.capture_id = c.id
@@ -204,7 +205,7 @@ ORDER BY c.id, e.sequence_no, e.id`;
 }
 
 function editedTextsSql(count: number): string {
-  const ids = Array.from({ length: count }, () => '?').join(', ');
+  const ids = marks(count);
   return `SELECT c.id AS capture_id, r.text AS text
 FROM text_revision r
 JOIN capture c ON c.id = r.capture_id
@@ -215,7 +216,7 @@ WHERE c.deleted_at IS NULL AND r.id IN (${ids})`;
 // The texts of live records as they are now: the edited text when the
 // latest revision is an edit, else the active version's evidence.
 function currentTextsSql(count: number): string {
-  const ids = Array.from({ length: count }, () => '?').join(', ');
+  const ids = marks(count);
   return `SELECT c.id AS capture_id, CASE WHEN r.action = 'EDIT' THEN r.text ELSE e.text END AS text
 FROM capture c
 JOIN original_image o ON o.capture_id = c.id

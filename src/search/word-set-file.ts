@@ -34,6 +34,7 @@ import {
 } from '../store/index/word-set-owners.js';
 import { safePathIn } from '../store/storage.js';
 import { WordList } from './word-list.js';
+import { marks } from './sql-marks.js';
 
 export { isWordSetFailure, WORD_SET_FILE };
 export const MAX_ROWS = 200_000;
@@ -225,8 +226,7 @@ export class WordSetFile {
   private readStatement(db: Database.Database, count: number): Database.Statement {
     let statement = this.reads.get(count);
     if (!statement) {
-      const marks = Array.from({ length: count }, () => '?').join(', ');
-      statement = db.prepare(`SELECT digest, words, checksum FROM word_set WHERE digest IN (${marks})`).raw();
+      statement = db.prepare(`SELECT digest, words, checksum FROM word_set WHERE digest IN (${marks(count)})`).raw();
       this.reads.set(count, statement);
     }
     return statement;

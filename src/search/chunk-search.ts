@@ -243,8 +243,8 @@ export interface ChunkQueryEngine {
   sql(text: string): Database.Statement;
   matchExpression(plan: QueryPlan): string | null;
   inSnapshot<T>(step: () => T): T;
-  _words(text: string, log?: CacheLog, chunk?: string, stored?: ReadonlyMap<string, WordLookup>): WordLookup;
-  storedWordsOf(texts: readonly string[]): ReadonlyMap<string, WordLookup>;
+  _words(text: string, log?: CacheLog, chunk?: string, stored?: ReadonlyMap<string, WordLookup>, key?: string): WordLookup;
+  storedWordsOf(keys: readonly string[]): ReadonlyMap<string, WordLookup>;
   _normalized(text: string, log?: CacheLog, chunk?: string): string;
   replay(log: CacheLog, chunkTexts: (ids: string[]) => ReadonlyMap<string, string>): void;
   dataVersionNow(): number;
@@ -395,8 +395,9 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
       // Rows as arrays, made into objects here: a plain literal of one shape costs less than the driver's own.
       const rows = (engine.sql(batchSql(batch.length)).raw(true).all(...batch) as unknown[][]).map(chunkRow);
       // The words of chunk texts the cache does not hold, from the record searches' word sets on disk.
-      const stored = engine.storedWordsOf(rows.map((row) => row.chunk_text));
-      for (const row of rows) {
+      const textKeys = rows.map((row) => digest(row.chunk_text));
+      const stored = engine.storedWordsOf(textKeys);
+      for (const [n, row] of rows.entries()) {
         const current = currentSource(row);
         if (!current) continue;
         if (row.current_versions !== 1) continue;
@@ -404,7 +405,7 @@ export function searchChunks(engine: ChunkQueryEngine, query: string): ChunkSear
         if (!(row.start >= 0 && row.start < row.end && row.end <= source.source_length)) continue;
         if (!sameText(current, row.start, row.end, row.chunk_text)) continue;
 
-        const bodyMatches = matchesIn(engine._words(row.chunk_text, log, row.chunk_id, stored));
+        const bodyMatches = matchesIn(engine._words(row.chunk_text, log, row.chunk_id, stored, textKeys[n]));
         const metadataMatches = matchesIn(engine._words(current.metadata, log));
         if (bodyMatches === 0 && metadataMatches === 0) continue;
         // A full list whose last chunk ranks before this one even with a

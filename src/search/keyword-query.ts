@@ -458,16 +458,13 @@ export class KeywordQueryEngine {
       if (textKeys.length === 1 && whole !== undefined) held.sizes.set(textKeys[0], whole);
       for (const key of textKeys) if (!held.sizes.has(key)) unknown.push(key);
     }
-    const stored = this.storedWords(unknown);
+    const uncached: string[] = [];
     for (const key of unknown) {
-      let words = this.wordCache.peek(key) ?? stored.get(key);
-      if (words === undefined) {
-        const text = texts.get(key);
-        if (text === undefined) throw new Error('a record text changed within one snapshot');
-        words = WordList.of(this.processor.words(text));
-      }
-      held.sizes.set(key, words.size);
+      const cached = this.wordCache.peek(key);
+      if (cached) held.sizes.set(key, cached.size);
+      else uncached.push(key);
     }
+    for (const [key, words] of this.uncachedWords(uncached, () => texts)) held.sizes.set(key, words.size);
   }
 
   /** Whether the held candidates tell every cache use a search of them makes: all digests and sizes known. */
@@ -526,22 +523,14 @@ export class KeywordQueryEngine {
       byKey.set(held.keys[i], candidate);
       for (const textKey of held.digests.get(candidate.capture_id) ?? []) if (!owner.has(textKey)) owner.set(textKey, candidate);
     });
-    const wordSetsOf = (textKeys: readonly string[]) => {
-      const found = new Map<string, WordList>(this.storedWords(textKeys));
-      const missing = textKeys.filter((key) => !found.has(key));
-      if (missing.length > 0) {
+    const wordSetsOf = (textKeys: readonly string[]) =>
+      this.uncachedWords(textKeys, (missing) => {
         const texts = new Map<string, string>();
         for (const [, rows] of this.recordTexts([...new Set(missing.map((key) => owner.get(key) as Candidate))])) {
           this.textKeys(rows, texts);
         }
-        for (const key of missing) {
-          const text = texts.get(key);
-          if (text === undefined) throw new Error('a record text changed within one snapshot');
-          found.set(key, WordList.of(this.processor.words(text)));
-        }
-      }
-      return found;
-    };
+        return texts;
+      });
     this.wordCache.settle(wordSetsOf);
     this.recordWordCache.settle((recordKeys) => {
       const parts = new Map<string, WordList>();
@@ -632,23 +621,23 @@ export class KeywordQueryEngine {
     }
   }
 
-  /** The word set of a text, through the text-keyed cache; the use goes to `log` when given. */
-  _words(text: string, log?: CacheLog, chunk?: string, stored?: ReadonlyMap<string, WordList>): WordList {
-    const key = digest(text);
+  /** The word set of a text (`key`: its digest, when known), through the text-keyed cache; the use goes to `log` when given. */
+  _words(
+    text: string,
+    log?: CacheLog,
+    chunk?: string,
+    stored?: ReadonlyMap<string, WordList>,
+    key: string = digest(text),
+  ): WordList {
     const words = this.wordsOf(key, () => text, stored);
     log?.add('words', key, words.size, chunk === undefined ? { text } : { chunk });
     return words;
   }
 
-  /** The word sets on disk of those texts the text-keyed cache does not hold, by digest (the cache is not touched). */
-  storedWordsOf(texts: readonly string[]): ReadonlyMap<string, WordList> {
+  /** The word sets on disk of those text digests the text-keyed cache does not hold (the cache is not touched). */
+  storedWordsOf(keys: readonly string[]): ReadonlyMap<string, WordList> {
     if (this.wordSets === null || !this.wordSets.open) return new Map();
-    const wanted = new Set<string>();
-    for (const text of texts) {
-      const key = digest(text);
-      if (!this.wordCache.has(key)) wanted.add(key);
-    }
-    return this.storedWords([...wanted]);
+    return this.storedWords([...new Set(keys.filter((key) => !this.wordCache.has(key)))]);
   }
 
   /**
@@ -695,6 +684,26 @@ export class KeywordQueryEngine {
       }
     }
     return current;
+  }
+
+  /**
+   * The word sets of these digests without the caches: from the file, else
+   * cut from their texts, which `textsOf` reads for the digests the file lacks.
+   */
+  private uncachedWords(
+    keys: readonly string[],
+    textsOf: (missing: string[]) => ReadonlyMap<string, string>,
+  ): Map<string, WordList> {
+    const found = new Map<string, WordList>(this.storedWords(keys));
+    const missing = keys.filter((key) => !found.has(key));
+    if (missing.length === 0) return found;
+    const texts = textsOf(missing);
+    for (const key of missing) {
+      const text = texts.get(key);
+      if (text === undefined) throw new Error('a record text changed within one snapshot');
+      found.set(key, WordList.of(this.processor.words(text)));
+    }
+    return found;
   }
 
   /** The word sets on disk of these text digests. */
@@ -792,12 +801,7 @@ export class KeywordQueryEngine {
         });
         return texts;
       };
-      this.wordCache.settle((keys) => {
-        const found = new Map<string, WordList>(this.storedWords(keys));
-        const missing = keys.filter((key) => !found.has(key));
-        for (const [key, text] of textsOf(missing)) found.set(key, WordList.of(this.processor.words(text)));
-        return found;
-      });
+      this.wordCache.settle((keys) => this.uncachedWords(keys, textsOf));
       this.normalizedCache.settle((keys) => {
         const found = new Map<string, string>();
         for (const [key, text] of textsOf(keys)) found.set(key, this.session.searchIndex.normalize(text));

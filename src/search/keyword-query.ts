@@ -343,7 +343,7 @@ export class KeywordQueryEngine {
       const termsKey = plan.terms.join('\n');
       if (found.matches?.terms === termsKey) {
         // Records whose cached sets answered were never read: their digests are read now, once.
-        if (!this.replayable(found)) this.completeHeld(found);
+        this.completeHeld(found);
         if (this.replayable(found)) return this.repeat(answer, plan, found, found.matches.masks, started);
       }
       const masks = new Uint32Array(candidates.length);

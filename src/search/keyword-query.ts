@@ -357,12 +357,12 @@ export class KeywordQueryEngine {
         for (const candidate of list) if (!digests.has(candidate.capture_id)) digests.set(candidate.capture_id, []);
       };
       readTexts(candidates.filter((c, i) => !held[i] && !digests.has(c.capture_id)));
+      // A set cached now that this search evicts before its turn is taken from here, not cut again.
       const wanted: string[] = [];
       candidates.forEach((candidate, i) => {
-        if (held[i]) return;
-        for (const key of digests.get(candidate.capture_id) ?? []) if (!this.wordCache.has(key)) wanted.push(key);
+        if (!held[i]) wanted.push(...(digests.get(candidate.capture_id) ?? []));
       });
-      const stored = this.storedWords(wanted);
+      const stored = this.storedWordsOf(wanted);
       const cut: [string, string[]][] = [];
       const records: RecordMap[] = [];
       const terms = plan.terms;
@@ -634,10 +634,21 @@ export class KeywordQueryEngine {
     return words;
   }
 
-  /** The word sets on disk of those text digests the text-keyed cache does not hold (the cache is not touched). */
+  /**
+   * The word sets of these text digests known without cutting: those the
+   * text-keyed cache holds now (in case the caller's own uses evict them
+   * before their turn), and the rest from the file on disk. The cache is not touched.
+   */
   storedWordsOf(keys: readonly string[]): ReadonlyMap<string, WordList> {
-    if (this.wordSets === null || !this.wordSets.open) return new Map();
-    return this.storedWords([...new Set(keys.filter((key) => !this.wordCache.has(key)))]);
+    const known = new Map<string, WordList>();
+    const wanted = new Set<string>();
+    for (const key of keys) {
+      const cached = this.wordCache.peek(key);
+      if (cached) known.set(key, cached);
+      else wanted.add(key);
+    }
+    for (const [key, words] of this.storedWords([...wanted])) known.set(key, words);
+    return known;
   }
 
   /**

@@ -122,6 +122,34 @@ describe('word sets on disk', () => {
     expect(cut.mock.calls.filter(([text]) => texts.includes(text))).toEqual([]);
   });
 
+  it('a search whose own sets push out the cached ones before their turn cuts none of them again', () => {
+    // Sixty texts of 20,000 characters, each word set about as large: more than the text-keyed cache holds.
+    const writer = freshEngine();
+    for (let n = 0; n < 60; n++) {
+      const words = Array.from({ length: 4_000 }, (_, i) => `k${n}x${i}`);
+      addRecord(writer, { createdAt: n, evidence: [`会议 ${words.join(' ')}`] });
+    }
+    // Answers as digests: the texts are long.
+    const twice = (engine: KeywordQueryEngine, between: () => void) => {
+      const first = digest(JSON.stringify(engine.search('会议')));
+      between();
+      return [first, digest(JSON.stringify(engine.search('会议')))];
+    };
+    // A commit in between: record word sets go, the text-keyed ones stay (most of them).
+    const commit = () => addRecord(writer, { createdAt: 100, evidence: ['预算'] });
+    const reference = engineOn(writer, null);
+    const expected = twice(reference, commit);
+    const engine = engineOn(writer, fileOf(writer) as WordSetFile);
+    const cut = vi.spyOn(engine.processor, 'words');
+    expect(
+      twice(engine, () => {
+        commit();
+        cut.mockClear();
+      }),
+    ).toEqual(expected);
+    expect(cut.mock.calls.filter(([text]) => text !== '会议')).toEqual([]);
+  });
+
   it.each([
     ['a file that is no database', (root: string) => writeFileSync(path.join(root, WORD_SET_FILE), 'x'.repeat(5000)), true],
     ['a directory in its place', (root: string) => mkdirSync(path.join(root, WORD_SET_FILE)), false],

@@ -13,7 +13,9 @@
 //   same match expression on the same database, and the ratio of the warm
 //   search to the raw query;
 // - below the table, the first run of a worker that has no word-set file
-//   (every text cut into words), and the rows of the file;
+//   (every text cut into words), and the rows of the file; then the one
+//   statement a first query cannot do without (its candidates with their
+//   texts), alone on a fresh connection, against the raw query;
 // - then the warm searches when another query ran just before them, so that
 //   the engine runs them in full instead of giving the answer it holds for
 //   a repeat on an unchanged database (the table's warm figures are repeats);
@@ -30,12 +32,13 @@ import { fileURLToPath } from 'node:url';
 import { Jieba } from '@node-rs/jieba';
 import { gunzipSync } from 'node:zlib';
 import { segmenterFromDictionary } from '../src/search/dictionary.js';
-import { KeywordQueryEngine } from '../src/search/keyword-query.js';
+import { candidatesWithTextsSql, KeywordQueryEngine } from '../src/search/keyword-query.js';
 import { ReadOnlySession } from '../src/search/keyword-session.js';
 import { QueryProcessor } from '../src/search/query-processor.js';
 import { WordSetFile, wordSetVersion } from '../src/search/word-set-file.js';
 import { loadStoreAssets } from '../src/operations/local-store.js';
 import { SearchIndex } from '../src/store/index/search-index.js';
+import { keptFullTextRule } from '../src/store/index/full-text-rule.js';
 import { rebuildTextIndex } from '../src/store/index/text-index.js';
 import { StorageEngine } from '../src/store/storage.js';
 import { fillRecords } from './record-fill.js';
@@ -160,6 +163,7 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
     const chunkRatios: [string, number][] = [];
     const without: string[] = [];
     const reread: string[] = [];
+    const floor: string[] = [];
     const firstRun = (sets: WordSetFile | null): number => {
       const fresh = new ReadOnlySession(root, assets.caseFolding);
       try {
@@ -179,6 +183,16 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
       without.push(`${label(query)}${firstRun(null).toFixed(2)} ms`);
       firstRun(wordSets);
       const first = firstRun(wordSets);
+      const floorRun = () => {
+        const fresh = new ReadOnlySession(root, assets.caseFolding);
+        try {
+          const statement = fresh.db.prepare(candidatesWithTextsSql(keptFullTextRule(fresh.db)));
+          return ms(() => statement.all(match, match));
+        } finally {
+          fresh.close();
+        }
+      };
+      const reads = match ? Math.min(floorRun(), floorRun()) : 0;
       engine.search(query);
       const answer = engine.search(query);
       const warm = average(() => engine.search(query));
@@ -204,6 +218,7 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
         firstRatios.push([query, first / raw]);
       }
       if (rawChunk > 0) chunkRatios.push([query, chunks / rawChunk]);
+      if (raw > 0) floor.push(`${label(query)}${reads.toFixed(2)} ms  (${(reads / raw).toFixed(1)}x the fts5 query)`);
       reread.push(
         `${label(query)}${again.toFixed(2)} ms${raw > 0 ? `  (${(again / raw).toFixed(1)}x the fts5 query)` : ''}` +
           `;  chunks ${chunksAgain.toFixed(2)} ms${rawChunk > 0 ? `  (${(chunksAgain / rawChunk).toFixed(1)}x the chunk fts5 query)` : ''}`,
@@ -217,6 +232,9 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
     console.log('  first query of a worker without its word-set file:');
     for (const line of without) console.log(`    ${line}`);
     console.log(`  word-set file: ${wordSets.rows()} rows`);
+    // What any first query reads, whatever it then does: each candidate's record row and texts.
+    console.log('  its candidates with their texts alone, one statement on a fresh connection:');
+    for (const line of floor) console.log(`    ${line}`);
     console.log('  warm search right after another query (its candidates read again):');
     for (const line of reread) console.log(`    ${line}`);
     goal('record search warm / fts5', WARM_GOAL, warmRatios);

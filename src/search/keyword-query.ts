@@ -160,7 +160,7 @@ function candidatesSql(byRowid: boolean): string {
 // `recordTexts` reads them: a row per text in the order of `textRowsSql`
 // (one null text for a record without evidence), and a record without its
 // original on one row with has_original 0 and no text.
-function candidatesWithTextsSql(byRowid: boolean): string {
+export function candidatesWithTextsSql(byRowid: boolean): string {
   return `WITH found AS (${candidatesSql(byRowid)})
 SELECT f.capture_id, f.created_at, f.version_id, f.revision_id, f.revision_action,
   o.capture_id IS NOT NULL AS has_original,

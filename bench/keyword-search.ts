@@ -13,9 +13,10 @@
 //   same match expression on the same database, and the ratio of the warm
 //   search to the raw query;
 // - below the table, the first run of a worker that has no word-set file
-//   (every text cut into words), and the rows of the file; then the one
-//   statement a first query cannot do without (its candidates with their
-//   texts), alone on a fresh connection, against the raw query;
+//   (every text cut into words), and the rows of the file; then, alone on
+//   a fresh connection, the raw query and the one statement a first query
+//   cannot do without (its candidates with their texts), against the raw
+//   query on the warm connection;
 // - then the warm searches when another query ran just before them, so that
 //   the engine runs them in full instead of giving the answer it holds for
 //   a repeat on an unchanged database (the table's warm figures are repeats);
@@ -30,6 +31,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Jieba } from '@node-rs/jieba';
+import type Database from 'better-sqlite3';
 import { gunzipSync } from 'node:zlib';
 import { segmenterFromDictionary } from '../src/search/dictionary.js';
 import { candidatesWithTextsSql, KeywordQueryEngine } from '../src/search/keyword-query.js';
@@ -183,16 +185,19 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
       without.push(`${label(query)}${firstRun(null).toFixed(2)} ms`);
       firstRun(wordSets);
       const first = firstRun(wordSets);
-      const floorRun = () => {
+      // One statement alone on a fresh connection, as a new worker runs it.
+      const freshRun = (sql: (db: Database.Database) => string) => {
         const fresh = new ReadOnlySession(root, assets.caseFolding);
         try {
-          const statement = fresh.db.prepare(candidatesWithTextsSql(keptFullTextRule(fresh.db)));
+          const statement = fresh.db.prepare(sql(fresh.db));
           return ms(() => statement.all(match, match));
         } finally {
           fresh.close();
         }
       };
-      const reads = match ? Math.min(floorRun(), floorRun()) : 0;
+      const twice = (sql: (db: Database.Database) => string) => (match ? Math.min(freshRun(sql), freshRun(sql)) : 0);
+      const coldRaw = twice(() => rawRecords.source);
+      const reads = twice((fresh) => candidatesWithTextsSql(keptFullTextRule(fresh)));
       engine.search(query);
       const answer = engine.search(query);
       const warm = average(() => engine.search(query));
@@ -218,7 +223,12 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
         firstRatios.push([query, first / raw]);
       }
       if (rawChunk > 0) chunkRatios.push([query, chunks / rawChunk]);
-      if (raw > 0) floor.push(`${label(query)}${reads.toFixed(2)} ms  (${(reads / raw).toFixed(1)}x the fts5 query)`);
+      if (raw > 0) {
+        floor.push(
+          `${label(query)}${coldRaw.toFixed(2)} ms  (${(coldRaw / raw).toFixed(1)}x the fts5 query);` +
+            `  with texts ${reads.toFixed(2)} ms  (${(reads / raw).toFixed(1)}x)`,
+        );
+      }
       reread.push(
         `${label(query)}${again.toFixed(2)} ms${raw > 0 ? `  (${(again / raw).toFixed(1)}x the fts5 query)` : ''}` +
           `;  chunks ${chunksAgain.toFixed(2)} ms${rawChunk > 0 ? `  (${(chunksAgain / rawChunk).toFixed(1)}x the chunk fts5 query)` : ''}`,
@@ -232,8 +242,8 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
     console.log('  first query of a worker without its word-set file:');
     for (const line of without) console.log(`    ${line}`);
     console.log(`  word-set file: ${wordSets.rows()} rows`);
-    // What any first query reads, whatever it then does: each candidate's record row and texts.
-    console.log('  its candidates with their texts alone, one statement on a fresh connection:');
+    // What any first query reads, whatever it then does: the index, then each candidate's record row and texts.
+    console.log('  on a fresh connection, one statement alone: the fts5 query; its candidates with their texts:');
     for (const line of floor) console.log(`    ${line}`);
     console.log('  warm search right after another query (its candidates read again):');
     for (const line of reread) console.log(`    ${line}`);

@@ -6,17 +6,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost, useNavigator } from '../../src/ui/navigator.js';
+import { Closer } from './page-closer.js';
 
 let release: () => void = () => undefined;
-
-function Closer() {
-  const navigator = useNavigator();
-  return (
-    <button type="button" onClick={() => navigator.pop()}>
-      关闭
-    </button>
-  );
-}
 
 /** Disabled from opening the page until the test releases it. */
 function Opener() {

@@ -10,6 +10,7 @@ import { useSnackbarAbove } from '../../src/ui/messenger.js';
 import { useNavigator } from '../../src/ui/navigator.js';
 import { renderScreen } from '../helpers/screens.js';
 import { engineWith } from '../screens/screen-fixtures.js';
+import { Closer } from './page-closer.js';
 
 const FRAME_BOTTOM = 844;
 
@@ -30,15 +31,6 @@ function BarScreen({ top, testId, children }: { top: number; testId: string; chi
       {children}
       <div ref={bar} data-top={top} data-testid={testId} />
     </div>
-  );
-}
-
-function Closer() {
-  const navigator = useNavigator();
-  return (
-    <button type="button" onClick={() => navigator.pop()}>
-      关闭
-    </button>
   );
 }
 

@@ -16,7 +16,8 @@
 //   (every text cut into words), and the rows of the file; then, alone on
 //   a fresh connection, the raw query and the one statement a first query
 //   cannot do without (its candidates with their texts), against the raw
-//   query on the warm connection;
+//   query on the warm connection, and the least a first query does: that
+//   statement prepared and run, its texts' digests, their word sets from the file;
 // - then the warm searches when another query ran just before them, so that
 //   the engine runs them in full instead of giving the answer it holds for
 //   a repeat on an unchanged database (the table's warm figures are repeats);
@@ -34,6 +35,7 @@ import { Jieba } from '@node-rs/jieba';
 import type Database from 'better-sqlite3';
 import { gunzipSync } from 'node:zlib';
 import { segmenterFromDictionary } from '../src/search/dictionary.js';
+import { digest } from '../src/kernel/ids.js';
 import { candidatesWithTextsSql, KeywordQueryEngine } from '../src/search/keyword-query.js';
 import { ReadOnlySession } from '../src/search/keyword-session.js';
 import { QueryProcessor } from '../src/search/query-processor.js';
@@ -162,6 +164,7 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
     const queries = [pool[3], `${pool[40]}${pool[400]}`, 'API配置', rare, '没有这样的词汇'];
     const warmRatios: [string, number][] = [];
     const firstRatios: [string, number][] = [];
+    const floorRatios: [string, number][] = [];
     const chunkRatios: [string, number][] = [];
     const without: string[] = [];
     const reread: string[] = [];
@@ -198,6 +201,27 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
       const twice = (sql: (db: Database.Database) => string) => (match ? Math.min(freshRun(sql), freshRun(sql)) : 0);
       const coldRaw = twice(() => rawRecords.source);
       const reads = twice((fresh) => candidatesWithTextsSql(keptFullTextRule(fresh)));
+      // The least a first query does on its fresh connection: ask the index's
+      // rule, prepare and run that statement, take the digest of every text
+      // (the text-keyed cache's keys), then read their word sets from the file
+      // (on the bench's connection to it, already warm).
+      const floorRun = (): number => {
+        const fresh = new ReadOnlySession(root, assets.caseFolding);
+        try {
+          let rows: unknown[][] = [];
+          const read = ms(() => {
+            rows = fresh.db.prepare(candidatesWithTextsSql(keptFullTextRule(fresh.db))).raw(true).all(match, match) as unknown[][];
+          });
+          let keys: string[] = [];
+          const keyed = ms(() => {
+            keys = [...new Set(rows.filter((row) => row[5] === 1).map((row) => digest((row[6] as string | null) ?? '')))];
+          });
+          return read + keyed + ms(() => (wordSets as WordSetFile).lookup(keys));
+        } finally {
+          fresh.close();
+        }
+      };
+      const least = match ? Math.min(floorRun(), floorRun()) : 0;
       engine.search(query);
       const answer = engine.search(query);
       const warm = average(() => engine.search(query));
@@ -226,8 +250,10 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
       if (raw > 0) {
         floor.push(
           `${label(query)}${coldRaw.toFixed(2)} ms  (${(coldRaw / raw).toFixed(1)}x the fts5 query);` +
-            `  with texts ${reads.toFixed(2)} ms  (${(reads / raw).toFixed(1)}x)`,
+            `  with texts ${reads.toFixed(2)} ms  (${(reads / raw).toFixed(1)}x);` +
+            `  prepared, with digests and word sets ${least.toFixed(2)} ms  (${(least / raw).toFixed(1)}x)`,
         );
+        floorRatios.push([query, least / raw]);
       }
       reread.push(
         `${label(query)}${again.toFixed(2)} ms${raw > 0 ? `  (${(again / raw).toFixed(1)}x the fts5 query)` : ''}` +
@@ -243,8 +269,13 @@ function benchSearch(size: number, pool: string[], gzipped: Buffer): string[] {
     for (const line of without) console.log(`    ${line}`);
     console.log(`  word-set file: ${wordSets.rows()} rows`);
     // What any first query reads, whatever it then does: the index, then each candidate's record row and texts.
-    console.log('  on a fresh connection, one statement alone: the fts5 query; its candidates with their texts:');
+    console.log(
+      '  on a fresh connection, one statement alone: the fts5 query; its candidates with their texts;' +
+        ' the least a first query does (that statement prepared, its texts\' digests, their word sets from the file):',
+    );
     for (const line of floor) console.log(`    ${line}`);
+    const over = floorRatios.filter(([, ratio]) => ratio > FIRST_GOAL).map(([query]) => query);
+    console.log(`  queries whose least first-query work is over ${FIRST_GOAL}x the fts5 query: ${over.length > 0 ? over.join(', ') : 'none'}`);
     console.log('  warm search right after another query (its candidates read again):');
     for (const line of reread) console.log(`    ${line}`);
     goal('record search warm / fts5', WARM_GOAL, warmRatios);

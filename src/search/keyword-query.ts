@@ -243,8 +243,55 @@ function recordOf(candidate: Candidate, terms: readonly string[], mask: number):
   };
 }
 
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** The number of terms a mask holds. */
+function termCount(mask: number): number {
+  let count = 0;
+  for (let rest = mask >>> 0; rest !== 0; rest &= rest - 1) count++;
+  return count;
+}
+
+interface Ranked {
+  candidate: Candidate;
+  mask: number;
+  matched: number;
+}
+
+/** Whether `a` ranks before `b`: more terms matched (the higher score), then newer, then the smaller record id. */
+function ranksBefore(a: Ranked, b: Ranked): boolean {
+  if (a.matched !== b.matched) return a.matched > b.matched;
+  if (a.candidate.created_at !== b.candidate.created_at) return a.candidate.created_at > b.candidate.created_at;
+  return a.candidate.capture_id < b.candidate.capture_id;
+}
+
+/**
+ * The best `MAX_RECORDS` of the candidates offered, in rank order: only
+ * those kept become record maps, so a search over thousands of matching
+ * candidates neither builds nor sorts a map for each.
+ */
+class BestRecords {
+  private readonly kept: Ranked[] = [];
+
+  constructor(private readonly terms: readonly string[]) {}
+
+  offer(candidate: Candidate, mask: number): void {
+    if (mask === 0) return;
+    const entry: Ranked = { candidate, mask, matched: termCount(mask) };
+    const kept = this.kept;
+    if (kept.length === MAX_RECORDS && !ranksBefore(entry, kept[kept.length - 1])) return;
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (ranksBefore(entry, kept[middle])) high = middle;
+      else low = middle + 1;
+    }
+    kept.splice(low, 0, entry);
+    if (kept.length > MAX_RECORDS) kept.pop();
+  }
+
+  records(): RecordMap[] {
+    return this.kept.map(({ candidate, mask }) => recordOf(candidate, this.terms, mask) as RecordMap);
+  }
 }
 
 export class KeywordQueryEngine {
@@ -364,9 +411,20 @@ export class KeywordQueryEngine {
       });
       const stored = this.storedWordsOf(wanted);
       const cut: [string, string[]][] = [];
-      const records: RecordMap[] = [];
+      const best = new BestRecords(plan.terms);
       const terms = plan.terms;
-      candidates.forEach((candidate, i) => {
+      // The text is needed only when its words are neither cached nor stored:
+      // then it is read with the rest of its record's, the one at hand.
+      let current = candidates[0];
+      const textOf = (textKey: string) => {
+        if (!texts.has(textKey)) readTexts([current]);
+        const text = texts.get(textKey);
+        if (text === undefined) throw new Error('a record text changed within one snapshot');
+        return text;
+      };
+      for (let i = 0; i < candidates.length; i++) {
+        const candidate = candidates[i];
+        current = candidate;
         const key = keys[i];
         let words = this.recordWordCache.get(key);
         const heldSet = held[i];
@@ -378,23 +436,16 @@ export class KeywordQueryEngine {
           this._remember(key, words);
         }
         if (!words) {
-          // The text is needed only when its words are neither cached nor stored.
-          const textOf = (textKey: string) => () => {
-            if (!texts.has(textKey)) readTexts([candidate]);
-            const text = texts.get(textKey);
-            if (text === undefined) throw new Error('a record text changed within one snapshot');
-            return text;
-          };
           const textKeys = digests.get(candidate.capture_id) ?? [];
           let union: WordList;
           if (textKeys.length === 1) {
             // The union of one set is that set: shared, as neither cache changes a set it holds.
-            union = this.wordsOf(textKeys[0], textOf(textKeys[0]), stored, cut);
+            union = this.wordsOf(textKeys[0], textOf, stored, cut);
             sizes.set(textKeys[0], union.size);
           } else {
             const all = new Set<string>();
             for (const textKey of textKeys) {
-              const part = this.wordsOf(textKey, textOf(textKey), stored, cut);
+              const part = this.wordsOf(textKey, textOf, stored, cut);
               sizes.set(textKey, part.size);
               for (const word of part) all.add(word);
             }
@@ -409,21 +460,18 @@ export class KeywordQueryEngine {
         let mask = 0;
         for (let t = 0; t < terms.length; t++) if (words.has(terms[t])) mask |= 1 << t;
         masks[i] = mask >>> 0;
-        const record = recordOf(candidate, terms, mask);
-        if (record !== null) records.push(record);
-      });
+        best.offer(candidate, mask);
+      }
       found.matches = { terms: termsKey, masks };
-      return this.answered(answer, records, candidates.length, started);
+      return this.answered(answer, best.records(), candidates.length, started);
     });
     // After the snapshot: the file is told the records' texts as they are now.
     this.storeWords(made);
     return result;
   }
 
-  /** Ranks the matching records, keeps the best 20 with their fragments, and answers. */
-  private answered(answer: RecordSearchResult, records: RecordMap[], count: number, started: number): RecordSearchResult {
-    records.sort((a, b) => b.score - a.score || b.created_at - a.created_at || compareText(a.capture_id, b.capture_id));
-    const kept = records.slice(0, MAX_RECORDS);
+  /** Answers with the best records (at most 20, in rank order) and their fragments. */
+  private answered(answer: RecordSearchResult, kept: RecordMap[], count: number, started: number): RecordSearchResult {
     const keptRows = this.keptRows(kept.map((record) => record.capture_id));
     const exact = new ExactTermIndex(this.session.searchIndex.caseFolding);
     for (const record of kept) this.addFragments(record, keptRows.get(record.capture_id) ?? [], exact);
@@ -492,7 +540,7 @@ export class KeywordQueryEngine {
   ): RecordSearchResult {
     const { candidates, keys, digests, sizes } = held;
     const atStart = keys.map((key) => this.recordWordCache.has(key));
-    const records: RecordMap[] = [];
+    const best = new BestRecords(plan.terms);
     try {
       for (let i = 0; i < candidates.length; i++) {
         const key = keys[i];
@@ -503,8 +551,7 @@ export class KeywordQueryEngine {
           }
         }
         this.recordWordCache.replay(key, sizes.get(key) as number);
-        const record = recordOf(candidates[i], plan.terms, masks[i]);
-        if (record !== null) records.push(record);
+        best.offer(candidates[i], masks[i]);
       }
       this.settleReplay(held);
     } catch (error) {
@@ -512,7 +559,7 @@ export class KeywordQueryEngine {
       this.recordWordCache.abandon();
       throw error;
     }
-    return this.answered(answer, records, candidates.length, started);
+    return this.answered(answer, best.records(), candidates.length, started);
   }
 
   /** Gives the entries a repeat added their values: stored or cut words, and the records' unions of them. */
@@ -659,7 +706,7 @@ export class KeywordQueryEngine {
    */
   private wordsOf(
     key: string,
-    text: () => string,
+    text: (key: string) => string,
     stored?: ReadonlyMap<string, WordList>,
     made?: [string, string[]][],
   ): WordList {
@@ -667,7 +714,7 @@ export class KeywordQueryEngine {
     if (cached) return cached;
     let words = stored?.get(key);
     if (words === undefined) {
-      const list = this.processor.words(text());
+      const list = this.processor.words(text(key));
       made?.push([key, list]);
       words = WordList.of(list);
     }
@@ -846,7 +893,7 @@ export class KeywordQueryEngine {
 
   /** Record id, active version, latest revision and its action: one text version of a record. */
   _photoKey(row: Pick<Candidate, 'capture_id' | 'version_id' | 'revision_id' | 'revision_action'>): string {
-    return [row.capture_id, row.version_id, row.revision_id, row.revision_action].map((v) => v ?? 'null').join(':');
+    return `${row.capture_id}:${row.version_id ?? 'null'}:${row.revision_id ?? 'null'}:${row.revision_action ?? 'null'}`;
   }
 
   /**

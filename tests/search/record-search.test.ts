@@ -176,6 +176,24 @@ describe('record search', () => {
     expect(answer.results.map((r) => r.capture_id)).toEqual(ids.slice(1).reverse());
   });
 
+  it('keeps the best 20 of many matches by score, then newer, then smaller id, whatever order they are found in', () => {
+    const s = keywordScene();
+    // Few distinct times, so many records tie on score and time and only their ids tell them apart.
+    const records = Array.from({ length: 60 }, (_, i) => {
+      const both = i % 3 === 0;
+      const createdAt = 100 + ((i * 7) % 5);
+      const { id } = addRecord(s.writer, { createdAt, evidence: [both ? `报销 预算 ${i}` : `报销 ${i}`] });
+      return { id, matched: both ? 2 : 1, createdAt };
+    });
+    const expected = [...records]
+      .sort((a, b) => b.matched - a.matched || b.createdAt - a.createdAt || (a.id < b.id ? -1 : 1))
+      .slice(0, MAX_RECORDS);
+    for (const answer of [s.engine.search('报销 预算'), s.engine.search('报销 预算')]) {
+      expect(answer.candidate_count).toBe(60);
+      expect(answer.results.map((r) => [r.capture_id, r.score])).toEqual(expected.map((r) => [r.id, r.matched / 2]));
+    }
+  });
+
   it('cuts edited texts into overlapping fragments per line and reports those with a term', () => {
     const s = keywordScene();
     const record = addRecord(s.writer, { createdAt: 1, evidence: ['原文'] });

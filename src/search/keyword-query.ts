@@ -792,7 +792,7 @@ export class KeywordQueryEngine {
         if (last !== null) found.digests.set(last.capture_id, this.textKeys(rows, texts));
       };
       const statement = this.sql(candidatesWithTextsSql(this.byRowid)).raw(true);
-      for (const values of statement.iterate(match, match) as Iterable<CandidateTextRow>) {
+      for (const values of statement.all(match, match) as CandidateTextRow[]) {
         const [capture_id, created_at, version_id, revision_id, revision_action, hasOriginal, text] = values;
         if (last === null || last.capture_id !== capture_id) {
           close();

@@ -8,6 +8,8 @@
 // never make), or a term with those characters, is parsed instead.
 import { utf16Length } from '../kernel/text-units.js';
 
+const QUOTE = 0x22;
+
 export class WordList implements Iterable<string> {
   private parsed: ReadonlySet<string> | null = null;
 
@@ -45,7 +47,8 @@ export class WordList implements Iterable<string> {
     if (json === '[]') return new WordList(json, 0, true);
     if (!json.startsWith('["') || !json.endsWith('"]')) return null;
     let quotes = 0;
-    for (let at = json.indexOf('"'); at >= 0; at = json.indexOf('"', at + 1)) quotes++;
+    // One pass over the characters: faster than a search per quote on lists of short words.
+    for (let at = 0; at < json.length; at++) if (json.charCodeAt(at) === QUOTE) quotes++;
     if (quotes % 2 !== 0) return null;
     return new WordList(json, json.length - 1 - 3 * (quotes / 2), true);
   }

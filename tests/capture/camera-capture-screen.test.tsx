@@ -32,8 +32,14 @@ async function openCamera(options: { temporary?: string } = {}) {
 
 const shutter = () => screen.getByTestId('capture-camera');
 const hint = () => screen.getByTestId('camera-hint').textContent;
-const records = async (engine: Awaited<ReturnType<typeof engineWith>>) =>
-  ((await engine.store.call('capture_page', { limit: 5 }, 'map')) as { items: { id: string }[] }).items;
+// Asked inside act: the pages on screen keep loading while the store answers.
+const records = async (engine: Awaited<ReturnType<typeof engineWith>>) => {
+  let items: { id: string }[] = [];
+  await act(async () => {
+    items = ((await engine.store.call('capture_page', { limit: 5 }, 'map')) as { items: { id: string }[] }).items;
+  });
+  return items;
+};
 
 describe('taking a photo', () => {
   it('a photo judged fine is saved at once: the record page opens and no temporary copy is left', async () => {

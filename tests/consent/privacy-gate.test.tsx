@@ -78,7 +78,7 @@ describe('answering the welcome', () => {
     expect(existsSync(marker(root))).toBe(false);
     expect(record(root)?.mode).toBe('accepted');
     expect(engine.consent.allows('recognition')).toBe(true);
-    expect(await engine.store.call('settings', {}, 'map')).toMatchObject({ enabled: true });
+    expect(await act(() => engine.store.call('settings', {}, 'map'))).toMatchObject({ enabled: true });
   });
 
   it('no purpose has a token while the initializer runs', async () => {

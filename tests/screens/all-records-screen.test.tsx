@@ -265,7 +265,7 @@ describe('keyword search', () => {
     fireEvent.click(screen.getByTestId(`all-result-${engine.ids[0]}`));
     const text = await screen.findByTestId('effective-text');
     expect([...text.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['盘点']);
-    await engine.store.call('delete', { id: engine.ids[1] }, 'any');
+    await act(() => engine.store.call('delete', { id: engine.ids[1] }, 'any'));
     fireEvent.click(within(screen.getByTestId('record-page')).getByRole('button', { name: '返回' }));
     await waitFor(() => expect(resultCards()).toHaveLength(1));
     expect(queries).toEqual(['盘点', '盘点']);

@@ -99,14 +99,14 @@ describe('the update prompt', () => {
     fireEvent.click(await screen.findByTestId('home-settings'));
     await screen.findByTestId('settings-page');
     manifest.open();
-    await view.timers.whenRunning(5000);
+    await act(() => view.timers.whenRunning(5000));
     fireEvent.click(within(screen.getByTestId('settings-page')).getByRole('button', { name: '返回' }));
     setVisibility('hidden');
     setVisibility('visible');
     await screen.findByTestId('update-dialog');
     act(() => void view.timers.expire(5000));
     // The first automatic check and the resume check.
-    await checksSettled(checks, 2);
+    await act(() => checksSettled(checks, 2));
     expect(screen.getAllByTestId('update-dialog')).toHaveLength(1);
     expect(engine.f.manifestRequests()).toBe(1);
   });
@@ -172,10 +172,10 @@ describe('the update page and row', () => {
     const checking = engine.updater.check();
     await waitFor(() => expect(subtitle()).toBe('正在检查更新…'));
     manifest.open();
-    await checking;
+    await act(() => checking);
     await waitFor(() => expect(subtitle()).toBe('有新版本'));
     host.script(PACKAGE_PATH, { status: 404, body: 'x' });
-    await engine.updater.download();
+    await act(() => engine.updater.download());
     expect(engine.updater.phase).toBe('error');
     await waitFor(() => expect(subtitle()).toBe('有新版本'));
   });

@@ -145,15 +145,17 @@ describe('adding a photo', () => {
         return name === 'capture' ? new Promise((resolve) => (release = () => resolve(run()))) : run();
       }) as never,
     }));
+    // Both photos are made first: while the first is judged, the test waits only inside act.
+    const [first, second] = [await photoFile(), await photoFile('second.png')];
     renderScreen(held, <RecentScreen initResult={engine.initResult} />);
     await screen.findByTestId('recent-empty');
-    await throughAlbum(await photoFile());
+    await throughAlbum(first);
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
     fireEvent.click(screen.getByTestId('capture'));
     expect(click).not.toHaveBeenCalled();
     expect(screen.getByTestId('capture').getAttribute('aria-disabled')).toBe('true');
     click.mockRestore();
-    await choose(screen.getByTestId('capture-file'), await photoFile('second.png'));
+    await choose(screen.getByTestId('capture-file'), second);
     // The camera page copies and judges the photo before its save reaches "capture".
     await waitFor(() => expect(release).not.toBe(unset));
     release();
